@@ -1,0 +1,84 @@
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import * as nodePath from "node:path";
+import { Hono } from "hono";
+
+// The stand-in for the maker's server. API paths live under /api/ (the app's
+// server base address in development); everything else is the built app.
+
+export interface ServerOptions {
+  /** Folder of the built app; omitted in API-only tests. */
+  staticRoot?: string;
+}
+
+export interface Envelope<T = unknown> {
+  code: number;
+  message: string;
+  data: T | null;
+  extra?: unknown;
+}
+
+export function envelope<T>(code: number, message: string, data: T | null): Envelope<T> {
+  return { code, message, data };
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".wasm": "application/wasm",
+  ".ttf": "font/ttf",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function createApp(options: ServerOptions = {}): Hono {
+  const app = new Hono();
+
+  // Cross-origin isolation lets the browser use SharedArrayBuffer (FFmpeg, SQLite).
+  app.use("*", async (c, next) => {
+    await next();
+    c.header("Cross-Origin-Opener-Policy", "same-origin");
+    c.header("Cross-Origin-Embedder-Policy", "require-corp");
+    c.header("Cross-Origin-Resource-Policy", "same-origin");
+  });
+
+  const api = new Hono();
+  app.route("/api", api);
+  api.all("*", (c) => c.json(envelope(-1, "未实现", null)));
+
+  if (options.staticRoot) {
+    const root = nodePath.resolve(options.staticRoot);
+    app.get("*", async (c) => {
+      const url = new URL(c.req.url);
+      let rel: string;
+      try {
+        rel = decodeURIComponent(url.pathname);
+      } catch {
+        return c.text("bad path", 400);
+      }
+      const target = nodePath.resolve(root, `.${rel}`);
+      if (!target.startsWith(root + nodePath.sep) && target !== root) return c.text("not found", 404);
+      let file = target;
+      if (!existsSync(file) || rel.endsWith("/")) file = nodePath.join(root, "index.html");
+      try {
+        const body = await readFile(file);
+        const ext = nodePath.extname(file);
+        const headers: Record<string, string> = { "Content-Type": MIME[ext] ?? "application/octet-stream" };
+        // The shell must always be revalidated so a new build is picked up.
+        headers["Cache-Control"] =
+          ext === ".html" || file.endsWith("sw.js") ? "no-cache" : "public, max-age=31536000, immutable";
+        return new Response(body, { status: 200, headers });
+      } catch {
+        return c.text("not found", 404);
+      }
+    });
+  }
+  return app;
+}

@@ -1,0 +1,79 @@
+// The app's two folders (documents and cache) behind one small interface:
+// OPFS in the browser, a temp folder in Node.
+
+export interface FileSystem {
+  readonly documentsDirectory: string;
+  readonly cacheDirectory: string;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes the whole file; parents are created. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Names directly inside a folder; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  /** Removes a file or a folder with its content; absent paths are fine. */
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; throws when the file does not exist. */
+  size(path: string): Promise<number>;
+}
+
+export class UnsafePathError extends Error {
+  override name = "UnsafePathError";
+}
+
+/**
+ * Joins a base folder with relative segments. Outside input ends up in these
+ * segments, so absolute segments and ".." are refused rather than normalised.
+ */
+export function joinPath(base: string, ...segments: string[]): string {
+  const parts: string[] = [];
+  for (const seg of segments) {
+    if (seg.startsWith("/") || seg.startsWith("\\") || /^[a-zA-Z]:/.test(seg)) {
+      throw new UnsafePathError(`absolute segment refused: ${seg}`);
+    }
+    for (const piece of seg.split(/[\\/]/)) {
+      if (piece === "" || piece === ".") continue;
+      if (piece === "..") throw new UnsafePathError(`'..' refused: ${seg}`);
+      if (piece.includes("\0")) throw new UnsafePathError("NUL refused");
+      parts.push(piece);
+    }
+  }
+  const trimmed = base.endsWith("/") && base.length > 1 ? base.slice(0, -1) : base;
+  if (parts.length === 0) return trimmed;
+  return trimmed === "/" ? `/${parts.join("/")}` : `${trimmed}/${parts.join("/")}`;
+}
+
+/** Splits an absolute path into its segments, refusing "..". */
+export function splitPath(path: string): string[] {
+  const out: string[] = [];
+  for (const piece of path.split("/")) {
+    if (piece === "" || piece === ".") continue;
+    if (piece === "..") throw new UnsafePathError(`'..' refused: ${path}`);
+    out.push(piece);
+  }
+  return out;
+}
+
+export function baseName(path: string): string {
+  const i = path.lastIndexOf("/");
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+export function extensionOf(path: string): string {
+  const name = baseName(path);
+  const i = name.lastIndexOf(".");
+  return i <= 0 ? "" : name.slice(i);
+}
+
+let current: FileSystem | null = null;
+
+export function setFileSystem(fs: FileSystem): void {
+  current = fs;
+}
+
+export function fileSystem(): FileSystem {
+  if (current === null) throw new Error("file system not set up");
+  return current;
+}

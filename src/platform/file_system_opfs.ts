@@ -1,0 +1,119 @@
+import { type FileSystem, splitPath } from "./file_system";
+
+// Browser file system in the Origin Private File System. Paths are absolute
+// inside the origin's root: "/documents/..." and "/cache/...".
+
+export class OpfsFileSystem implements FileSystem {
+  readonly documentsDirectory = "/documents";
+  readonly cacheDirectory = "/cache";
+
+  private async root(): Promise<FileSystemDirectoryHandle> {
+    return navigator.storage.getDirectory();
+  }
+
+  private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let handle = await this.root();
+    for (const seg of segments) {
+      try {
+        handle = await handle.getDirectoryHandle(seg, { create });
+      } catch (e) {
+        if (!create && isNotFound(e)) return null;
+        throw e;
+      }
+    }
+    return handle;
+  }
+
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
+    const segs = splitPath(path);
+    const name = segs.pop();
+    if (!name) throw new Error(`not a file path: ${path}`);
+    const parent = await this.dir(segs, create);
+    if (!parent) return null;
+    try {
+      return await parent.getFileHandle(name, { create });
+    } catch (e) {
+      if (!create && (isNotFound(e) || isTypeMismatch(e))) return null;
+      throw e;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const h = await this.file(path, false);
+    if (!h) throw new Error(`file not found: ${path}`);
+    const f = await h.getFile();
+    return new Uint8Array(await f.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const h = await this.file(path, true);
+    if (!h) throw new Error(`cannot create: ${path}`);
+    const w = await h.createWritable();
+    try {
+      await w.write(data as unknown as ArrayBuffer);
+      await w.close();
+    } catch (e) {
+      await w.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this.writeBytes(to, await this.readBytes(from));
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const h = await this.dir(splitPath(dir), false);
+    if (!h) return [];
+    const names: string[] = [];
+    for await (const key of (h as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    return names.sort();
+  }
+
+  async delete(path: string): Promise<void> {
+    const segs = splitPath(path);
+    const name = segs.pop();
+    if (!name) return;
+    const parent = await this.dir(segs, false);
+    if (!parent) return;
+    try {
+      await parent.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segs = splitPath(path);
+    const name = segs.pop();
+    if (!name) return true;
+    const parent = await this.dir(segs, false);
+    if (!parent) return false;
+    for await (const key of (parent as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (key === name) return true;
+    }
+    return false;
+  }
+
+  async size(path: string): Promise<number> {
+    const h = await this.file(path, false);
+    if (!h) throw new Error(`file not found: ${path}`);
+    return (await h.getFile()).size;
+  }
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && e.name === "NotFoundError";
+}
+
+function isTypeMismatch(e: unknown): boolean {
+  return e instanceof DOMException && e.name === "TypeMismatchError";
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify("1.0.0"),
+    __APP_BUILD_NUMBER__: JSON.stringify("100"),
+  },
+  test: {
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
+    environment: "node",
+    pool: "forks",
+    testTimeout: 20000,
+  },
+});

@@ -23,7 +23,7 @@ describe("json codec", () => {
     ["-9223372036854775809", "below int64"],
     [null, "null"],
     [true, "boolean"],
-  ])("refuses %s (%s)", (value) => {
+  ] as [unknown, string][])("refuses %s (%s)", (value, _why) => {
     expect(() => readInt64(value)).toThrow();
   });
 

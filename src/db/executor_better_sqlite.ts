@@ -27,7 +27,10 @@ export class BetterSqliteExecutor implements SqlExecutor {
     return { changes: Number(r.changes) };
   }
 
-  async batch(statements: readonly SqlStatement[], options: { transaction?: boolean } = {}): Promise<RunResult[]> {
+  async batch(
+    statements: readonly SqlStatement[],
+    options: { transaction?: boolean } = {},
+  ): Promise<RunResult[]> {
     const exec = () =>
       statements.map((s) => {
         const r = this.db.prepare(s.sql).run(...bind(s.params ?? []));

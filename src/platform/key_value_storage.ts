@@ -2,10 +2,7 @@
 // kind tag so booleans, integers, doubles and texts survive a reload as such.
 
 export type StoredValue =
-  | { t: "b"; v: boolean }
-  | { t: "i"; v: number }
-  | { t: "d"; v: number }
-  | { t: "s"; v: string };
+  { t: "b"; v: boolean } | { t: "i"; v: number } | { t: "d"; v: number } | { t: "s"; v: string };
 
 export interface KeyValueStorage {
   /** Every stored entry, read once at start-up. */

@@ -1,4 +1,8 @@
-import { type KeyValueStorage, LocalStorageKeyValueStorage, type StoredValue } from "../platform/key_value_storage";
+import {
+  type KeyValueStorage,
+  LocalStorageKeyValueStorage,
+  type StoredValue,
+} from "../platform/key_value_storage";
 import { logE } from "./log";
 
 /**

@@ -14,7 +14,7 @@ describe("json codec", () => {
   });
 
   it.each([
-    [176543210987654321, "a JSON number"],
+    [1765432109876, "a JSON number"],
     ["12abc", "trailing text"],
     ["", "empty"],
     [" 12", "leading space"],

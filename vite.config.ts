@@ -49,7 +49,8 @@ export default defineConfig({
             options: { cacheName: "large-pieces", expiration: { maxEntries: 20 } },
           },
           {
-            urlPattern: ({ url }) => url.pathname.includes("/fonts/") || url.pathname.includes("/assets/images/"),
+            urlPattern: ({ url }) =>
+              url.pathname.includes("/fonts/") || url.pathname.includes("/assets/images/"),
             handler: "CacheFirst",
             options: { cacheName: "fonts-and-pictures", expiration: { maxEntries: 200 } },
           },

@@ -1,0 +1,73 @@
+import { AppGlobal } from "../app_global";
+import { DeployConfig } from "../constant/deploy_config";
+import { joinPath } from "../platform/file_system";
+
+// Where a media record's picture or a label's cover is shown from: the local
+// file under the media root, else the media host, else an app asset.
+
+export const LOGO_ASSET = "assets/images/ic_logo.png";
+export const LABEL_DEFAULT_COVER = "assets/images/i_label_default_cover.png";
+
+export interface MediaAddressFields {
+  path?: string | null;
+  url?: string | null;
+  attachmentPath?: string | null;
+  attachmentUrl?: string | null;
+  type?: number | null;
+}
+
+export interface LabelCoverFields {
+  coverPath?: string | null;
+  coverUrl?: string | null;
+}
+
+const nonEmpty = (s: string | null | undefined): s is string => typeof s === "string" && s !== "";
+
+/**
+ * Joins the media root with a stored path. A stored path that begins with "/"
+ * (a staged file) is already absolute and is returned unchanged.
+ */
+export function mediaRootJoin(path: string): string {
+  if (path.startsWith("/")) return path;
+  return joinPath(AppGlobal.instance.mediaRootDirectoryPath, path);
+}
+
+function hostUrl(key: string): string {
+  return DeployConfig.mediaBaseUrl + key;
+}
+
+export const MediaTableDataExtension = {
+  getFullPath(m: MediaAddressFields): string | null {
+    return m.path == null ? null : mediaRootJoin(m.path);
+  },
+  getPathUrl(m: MediaAddressFields): string | null {
+    if (nonEmpty(m.path)) return mediaRootJoin(m.path);
+    if (nonEmpty(m.url)) return hostUrl(m.url);
+    return null;
+  },
+  getAttachmentPathUrl(m: MediaAddressFields): string | null {
+    if (nonEmpty(m.attachmentPath)) return mediaRootJoin(m.attachmentPath);
+    if (nonEmpty(m.attachmentUrl)) return hostUrl(m.attachmentUrl);
+    return null;
+  },
+  getImagePathUrl(m: MediaAddressFields): string {
+    if (typeof m.path === "string" && m.path.startsWith("assets")) return m.path;
+    const picked =
+      m.type === 1
+        ? MediaTableDataExtension.getPathUrl(m)
+        : MediaTableDataExtension.getAttachmentPathUrl(m);
+    return picked ?? LOGO_ASSET;
+  },
+};
+
+export const LabelTableDataExtension = {
+  getFullPath(l: LabelCoverFields): string | null {
+    return nonEmpty(l.coverPath) ? mediaRootJoin(l.coverPath) : null;
+  },
+  getPathUrl(l: LabelCoverFields): string {
+    const full = LabelTableDataExtension.getFullPath(l);
+    if (full !== null) return full;
+    if (nonEmpty(l.coverUrl)) return hostUrl(l.coverUrl);
+    return LABEL_DEFAULT_COVER;
+  },
+};

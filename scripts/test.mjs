@@ -1,0 +1,31 @@
+// `npm test`: install what is missing (Chromium included), then type-check,
+// lint, run the unit suites and the browser suite.
+import { ensureDependencies, run, which } from "./setup_lib.mjs";
+
+ensureDependencies();
+
+const debianPackages = ["chromium", "fonts-noto-cjk", "ffmpeg"];
+const missing = [];
+if (!process.env.CHROMIUM_PATH && !which("chromium")) missing.push("chromium", "fonts-noto-cjk");
+if (!which("ffmpeg")) missing.push("ffmpeg");
+if (missing.length > 0) {
+  if (process.getuid?.() === 0 && which("apt-get")) {
+    run("apt-get update -qq");
+    run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${[...new Set(missing)].join(" ")}`);
+  } else {
+    console.error(
+      `缺少系统软件包：${missing.join(", ")}。请以 root 运行 npm test，或手动安装：sudo apt-get install -y ${debianPackages.join(" ")}` +
+        "（也可用 CHROMIUM_PATH 指定 Chromium 的位置）",
+    );
+    process.exit(1);
+  }
+}
+
+const zh = { TZ: "Asia/Shanghai", LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8" };
+run("npx tsc -p tsconfig.json --noEmit");
+run("npx biome check .");
+run("npx vitest run", zh);
+run("npx vitest run src/utils", { TZ: "Europe/Berlin" });
+run("npx vite build --logLevel warn --outDir dist-e2e", { VITE_TEST_HOOKS: "1" });
+run("npx playwright test", zh);
+console.log("all test suites passed");

@@ -1,0 +1,46 @@
+import { unstableSetRender } from "antd-mobile";
+import { createRoot, type Root } from "react-dom/client";
+import "./main.css";
+import { BrowserConnectivity } from "./platform/connectivity";
+import { OpfsFileSystem } from "./platform/file_system_opfs";
+import { LocalStorageKeyValueStorage } from "./platform/key_value_storage";
+import { BrowserSystemServices } from "./platform/system";
+import "./pages/route/pages";
+import { StartupErrorPage } from "./pages/common/startup_error_page";
+import { registerServiceWorker } from "./service_worker";
+import { startUp } from "./startup";
+import { setupTestHooks } from "./test_hooks_setup";
+import { logE } from "./utils/log";
+import { VantrelApp } from "./vantrel_app";
+
+// Bind antd-mobile's imperative pieces (Toast, Dialog) to React 19's root API.
+unstableSetRender((node, container) => {
+  const el = container as Element & { _vtlRoot?: Root };
+  el._vtlRoot ??= createRoot(container);
+  el._vtlRoot.render(node);
+  return async () => {
+    await Promise.resolve();
+    el._vtlRoot?.unmount();
+    delete el._vtlRoot;
+  };
+});
+
+const root = createRoot(document.getElementById("root")!);
+
+startUp({
+  fileSystem: new OpfsFileSystem(),
+  storage: new LocalStorageKeyValueStorage(),
+  connectivity: new BrowserConnectivity(),
+  system: new BrowserSystemServices(),
+}).then(
+  () => {
+    setupTestHooks();
+    root.render(<VantrelApp />);
+  },
+  (e: unknown) => {
+    logE("start-up failed", e);
+    root.render(<StartupErrorPage error={e} />);
+  },
+);
+
+registerServiceWorker();

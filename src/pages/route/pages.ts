@@ -1,0 +1,2 @@
+// Imports the modules that register real pages over the placeholders.
+export {};

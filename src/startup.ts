@@ -1,0 +1,89 @@
+import { AppGlobal, NetworkManager } from "./app_global";
+import { DeployConfig } from "./constant/deploy_config";
+import { PrefKeys } from "./constant/pref_keys";
+import type { Connectivity } from "./platform/connectivity";
+import { type FileSystem, setFileSystem } from "./platform/file_system";
+import type { KeyValueStorage } from "./platform/key_value_storage";
+import { type SystemServices, setSystemServices } from "./platform/system";
+import { registerWxApi } from "./platform/wechat";
+import { logE } from "./utils/log";
+import { SharedPreferencesUtil } from "./utils/shared_preferences_util";
+
+// The start-up spine, in its fixed order. Services that come with later work
+// plug in through `StartupServices`; the platform comes by injection so the
+// order can be proven in Node.
+
+export interface StartupServices {
+  /** Restores the cached remote configuration (run at step 5 and, with consent, again). */
+  initConfig(): Promise<void>;
+  /** First-start seed data; skips itself once written. */
+  initData(): Promise<void>;
+  /** Object-storage uploader set-up. */
+  initCos(): Promise<void>;
+  registerWeChat(): Promise<void>;
+}
+
+export interface StartupPlatform {
+  fileSystem: FileSystem;
+  storage: KeyValueStorage;
+  connectivity: Connectivity;
+  system: SystemServices;
+}
+
+export const startupServices: StartupServices = {
+  initConfig: async () => undefined,
+  initData: async () => undefined,
+  initCos: async () => undefined,
+  registerWeChat: async () => {
+    await registerWxApi(DeployConfig.wechatAppId, DeployConfig.wechatUniversalLink);
+  },
+};
+
+/** Later work wires its services in here before start-up runs. */
+export function provideStartupServices(services: Partial<StartupServices>): void {
+  Object.assign(startupServices, services);
+}
+
+/**
+ * The consent-gated work (WeChat registration, seed data, object storage), in
+ * this order. A failure is logged and the rest still runs on the next start.
+ */
+export async function runConsentGatedWork(services: StartupServices = startupServices): Promise<boolean> {
+  try {
+    await services.registerWeChat();
+    await services.initData();
+    await services.initCos();
+    return true;
+  } catch (e) {
+    logE("consent-gated start-up work failed", e);
+    return false;
+  }
+}
+
+export async function startUp(
+  platform: StartupPlatform,
+  services: StartupServices = startupServices,
+): Promise<void> {
+  setSystemServices(platform.system);
+  setFileSystem(platform.fileSystem);
+  // Orientation and persistent storage are asked for, never waited on.
+  void platform.system.setPreferredOrientations();
+  void platform.system.requestPersistentStorage();
+
+  AppGlobal.instance.mediaRootDirectoryPath = platform.fileSystem.documentsDirectory;
+  await SharedPreferencesUtil.init(platform.storage);
+  await services.initConfig();
+
+  if (SharedPreferencesUtil.getBool(PrefKeys.userAgreementAndPrivacyPolicy, false)) {
+    const ok = await runConsentGatedWork(services);
+    if (ok) {
+      try {
+        await services.initConfig();
+      } catch (e) {
+        logE("second configuration load failed", e);
+      }
+    }
+  }
+
+  NetworkManager.instance.initialize(platform.connectivity);
+}

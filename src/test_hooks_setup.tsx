@@ -1,0 +1,19 @@
+import { eventBus } from "./common/event_bus";
+import { registerTestHook, testHooksEnabled } from "./common/test_hooks";
+import { appRouter, goRoutes, knownRoutePaths, pageBuilders } from "./pages/route/app_route";
+import { ProbePage } from "./pages/route/probe_page";
+import { SharedPreferencesUtil } from "./utils/shared_preferences_util";
+
+// Test build only: the probe page and the handles browser tests use.
+export function setupTestHooks(): void {
+  if (!testHooksEnabled) return;
+  pageBuilders["/__probe"] = () => <ProbePage />;
+  (goRoutes as { path: string; build: () => unknown }[]).push({
+    path: "/__probe",
+    build: () => <ProbePage />,
+  });
+  (knownRoutePaths as Set<string>).add("/__probe");
+  registerTestHook("router", appRouter());
+  registerTestHook("prefs", SharedPreferencesUtil);
+  registerTestHook("eventBus", eventBus);
+}

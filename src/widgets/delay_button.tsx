@@ -18,15 +18,11 @@ export interface DelayButtonProps {
 }
 
 export function DelayButton(props: DelayButtonProps) {
-  const locked = useRef(false);
-  const onClick = () => {
-    if (locked.current) return;
-    locked.current = true;
-    props.onTap();
-    setTimeout(() => {
-      locked.current = false;
-    }, DELAY_BUTTON_LOCK_MS);
-  };
+  const latest = useRef(props.onTap);
+  latest.current = props.onTap;
+  const guard = useRef<(() => void) | null>(null);
+  guard.current ??= createTapGuard(() => latest.current());
+  const onClick = guard.current;
   return (
     <button
       type="button"

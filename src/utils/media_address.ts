@@ -53,9 +53,7 @@ export const MediaTableDataExtension = {
   getImagePathUrl(m: MediaAddressFields): string {
     if (typeof m.path === "string" && m.path.startsWith("assets")) return m.path;
     const picked =
-      m.type === 1
-        ? MediaTableDataExtension.getPathUrl(m)
-        : MediaTableDataExtension.getAttachmentPathUrl(m);
+      m.type === 1 ? MediaTableDataExtension.getPathUrl(m) : MediaTableDataExtension.getAttachmentPathUrl(m);
     return picked ?? LOGO_ASSET;
   },
 };

@@ -4,7 +4,9 @@ const WEEK = ["周一", "周二", "周三", "周四", "周五", "周六", "周�
 
 export class TimeUtil {
   static sameDay(a: Date, b: Date): boolean {
-    return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+    return (
+      a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+    );
   }
 
   static sameMonth(a: Date, b: Date): boolean {

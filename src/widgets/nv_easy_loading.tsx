@@ -14,7 +14,13 @@ export interface OverlayState {
   toastBottom: boolean;
 }
 
-const hidden: OverlayState = { showing: false, status: null, progress: null, toast: null, toastBottom: false };
+const hidden: OverlayState = {
+  showing: false,
+  status: null,
+  progress: null,
+  toast: null,
+  toastBottom: false,
+};
 
 let state: OverlayState = hidden;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;

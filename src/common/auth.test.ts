@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { NetworkManager } from "../app_global";
-import { ManualConnectivity } from "../platform/connectivity";
 import { MemoryKeyValueStorage } from "../platform/key_value_storage";
 import { SharedPreferencesUtil } from "../utils/shared_preferences_util";
 import {

@@ -1,0 +1,313 @@
+import type { Data } from "../entity/data";
+import { DiaryWithMediaAndLabel } from "../entity/diary_with_media_and_label";
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../executor";
+import { VISIBLE_TEXT_FUNCTION } from "../sql_functions";
+import { readId, readText, toSeconds } from "../sql_values";
+import { diaryLabelTable } from "../table/diary_label_table";
+import { DiaryTableCompanion, DiaryTableData, diaryTable } from "../table/diary_table";
+import { diaryTemplateTable } from "../table/diary_template_table";
+import { LabelTableData, labelTable } from "../table/label_table";
+import { MediaTableData, mediaTable } from "../table/media_table";
+import { q } from "../table/table_descriptor";
+import { containsPattern, countOf, pageOffset, queryIn, runBatch, statementsIn } from "./dao_support";
+
+export interface DiaryListOptions {
+  /** Only favourites; every caller passes true. */
+  collect?: boolean;
+  /** Epoch ms, inclusive. */
+  startTime?: number;
+  endTime?: number;
+  /** Matched literally against the entry's visible text. */
+  keyword?: string;
+  labelId?: bigint;
+  /** true: the recycle bin. */
+  logicDelete?: boolean;
+  /** true: no paging. */
+  queryAll?: boolean;
+}
+
+const D = q(diaryTable.name);
+const M = q(mediaTable.name);
+const L = q(labelTable.name);
+const DL = q(diaryLabelTable.name);
+const byId = (a: { id: bigint }, b: { id: bigint }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+const bySort = (a: MediaTableData, b: MediaTableData) => a.sort - b.sort;
+
+/** Entries: every query that selects entries, the entry writes and the whole-database replacement. */
+export class DiaryDao {
+  constructor(private readonly db: SqlExecutor) {}
+
+  async all(): Promise<DiaryTableData[]> {
+    return (await this.db.query(`SELECT * FROM ${D};`)).map((r) => DiaryTableData.fromRow(r));
+  }
+
+  async allNoIncludeDelete(): Promise<DiaryTableData[]> {
+    return (await this.db.query(`SELECT * FROM ${D} WHERE "is_delete" = 0;`)).map((r) =>
+      DiaryTableData.fromRow(r),
+    );
+  }
+
+  async getContentList(): Promise<string[]> {
+    const rows = await this.db.query(`SELECT "content" FROM ${D} WHERE "is_delete" = 0;`);
+    return rows.map((r) => readText(r.content, "content"));
+  }
+
+  /** The entry whatever its recycle-bin flag; media with equal `sort` come largest id first. */
+  async getById(id: bigint): Promise<DiaryWithMediaAndLabel | null> {
+    const rows = await this.db.query(`${this.joinedSelect()} WHERE ${D}."id" = ?;`, [id]);
+    const records = this.assemble(rows);
+    if (records.length === 0) return null;
+    const r = records[0];
+    r.medias = [...r.medias].sort((a, b) => byId(b, a)).sort(bySort);
+    return r;
+  }
+
+  /** Entries outside the recycle bin with start ≤ diaryTime ≤ end, newest first. */
+  async getListByDate(start: number, end: number): Promise<DiaryWithMediaAndLabel[]> {
+    const rows = await this.db.query(
+      `${this.joinedSelect()} WHERE ${D}."diary_time" BETWEEN ? AND ? AND ${D}."is_delete" = 0 ` +
+        `ORDER BY ${D}."diary_time" DESC, ${D}."id", ${M}."id";`,
+      [toSeconds(start), toSeconds(end)],
+    );
+    const records = this.assemble(rows);
+    for (const r of records) r.medias.sort(bySort);
+    return records;
+  }
+
+  async list(size: number, page: number, o: DiaryListOptions = {}): Promise<DiaryWithMediaAndLabel[]> {
+    const where: string[] = [`"is_delete" = ?`];
+    const params: SqlValue[] = [o.logicDelete ? 1 : 0];
+    if (o.collect !== undefined) where.push(`"collect" = 1`);
+    if (o.keyword) {
+      where.push(`${VISIBLE_TEXT_FUNCTION}("content") LIKE ? ESCAPE '\\'`);
+      params.push(containsPattern(o.keyword));
+    }
+    if (o.startTime !== undefined) {
+      where.push(`"diary_time" >= ?`);
+      params.push(toSeconds(o.startTime));
+    }
+    if (o.endTime !== undefined) {
+      where.push(`"diary_time" <= ?`);
+      params.push(toSeconds(o.endTime));
+    }
+    if (o.labelId !== undefined) {
+      const linked = await this.db.query(`SELECT 1 FROM ${DL} WHERE "label_id" = ? LIMIT 1;`, [o.labelId]);
+      if (linked.length === 0) return [];
+      where.push(`"id" IN (SELECT "diary_id" FROM ${DL} WHERE "label_id" = ?)`);
+      params.push(o.labelId);
+    }
+    let sql = `SELECT * FROM ${D} WHERE ${where.join(" AND ")} ORDER BY "diary_time" DESC, "id" DESC`;
+    if (!o.queryAll) {
+      sql += " LIMIT ? OFFSET ?";
+      params.push(size, pageOffset(size, page));
+    }
+    const diaries = (await this.db.query(`${sql};`, params)).map((r) => DiaryTableData.fromRow(r));
+    return this.withMediaAndLabels(diaries);
+  }
+
+  /** A page of 20 entries of the date's local month and day, in any year. */
+  async pastYearsTodayList(page: number, date: number): Promise<DiaryWithMediaAndLabel[]> {
+    const d = new Date(date);
+    const rows = await this.db.query(
+      `SELECT * FROM ${D} WHERE "is_delete" = 0 AND ${diaryTable.datePart("diaryTime", "month")} = ? ` +
+        `AND ${diaryTable.datePart("diaryTime", "day")} = ? ORDER BY "diary_time" DESC, "id" DESC LIMIT 20 OFFSET ?;`,
+      [d.getMonth() + 1, d.getDate(), pageOffset(20, page)],
+    );
+    return this.withMediaAndLabels(rows.map((r) => DiaryTableData.fromRow(r)));
+  }
+
+  /** One entry row per link to any of the labels (duplicates included). */
+  async getDiariesByLabelIds(labelIds: readonly bigint[]): Promise<DiaryTableData[]> {
+    const rows = await queryIn(
+      this.db,
+      (h) =>
+        `SELECT ${D}.* FROM ${D} INNER JOIN ${DL} ON ${DL}."diary_id" = ${D}."id" ` +
+        `INNER JOIN ${L} ON ${L}."id" = ${DL}."label_id" WHERE ${L}."id" IN (${h});`,
+      labelIds,
+    );
+    return rows.map((r) => DiaryTableData.fromRow(r));
+  }
+
+  async count(): Promise<number> {
+    return countOf(await this.db.query(`SELECT COUNT(*) AS n FROM ${D} WHERE "is_delete" = 0;`));
+  }
+
+  async recycleBinCount(): Promise<number> {
+    return countOf(await this.db.query(`SELECT COUNT(*) AS n FROM ${D} WHERE "is_delete" = 1;`));
+  }
+
+  async getCollectCount(): Promise<number> {
+    return countOf(
+      await this.db.query(`SELECT COUNT(${D}."id") AS n FROM ${D} WHERE "collect" = 1 AND "is_delete" = 0;`),
+    );
+  }
+
+  /** Entries outside the recycle bin in that local calendar year. */
+  async getDiaryCountByYear(year: number): Promise<number> {
+    return countOf(
+      await this.db.query(
+        `SELECT COUNT(*) AS n FROM ${D} WHERE "is_delete" = 0 AND ${diaryTable.datePart("diaryTime", "year")} = ?;`,
+        [year],
+      ),
+    );
+  }
+
+  /** UTF-16 length of the visible text (a rich entry's plain text) of that year's entries. */
+  async getDiaryWordCountByYear(year: number): Promise<number> {
+    const rows = await this.db.query(
+      `SELECT ${VISIBLE_TEXT_FUNCTION}("content") AS t FROM ${D} ` +
+        `WHERE "is_delete" = 0 AND ${diaryTable.datePart("diaryTime", "year")} = ?;`,
+      [year],
+    );
+    return rows.reduce((n, r) => n + readText(r.t, "t").length, 0);
+  }
+
+  async getFirst(): Promise<DiaryTableData | null> {
+    const rows = await this.db.query(`SELECT * FROM ${D} ORDER BY "diary_time" ASC LIMIT 1;`);
+    return rows.length === 0 ? null : DiaryTableData.fromRow(rows[0]);
+  }
+
+  async getLast(): Promise<DiaryTableData | null> {
+    const rows = await this.db.query(`SELECT * FROM ${D} ORDER BY "diary_time" DESC LIMIT 1;`);
+    return rows.length === 0 ? null : DiaryTableData.fromRow(rows[0]);
+  }
+
+  /** Plain insert; an existing id fails with the engine's constraint error. Gives the row id. */
+  async insert(row: DiaryTableData): Promise<bigint> {
+    const s = diaryTable.insert(row.toColumns(), () => row.toString());
+    await this.db.run(s.sql, s.params);
+    return row.id;
+  }
+
+  async insertOnConflictUpdate(row: DiaryTableData): Promise<bigint> {
+    const s = upsertOf(row);
+    await this.db.run(s.sql, s.params);
+    return row.id;
+  }
+
+  async batchInsertOnConflictUpdate(rows: readonly DiaryTableData[]): Promise<void> {
+    await runBatch(this.db, rows.map(upsertOf));
+  }
+
+  async updateById(row: DiaryTableData): Promise<number> {
+    const s = diaryTable.updateById(row.toColumns(), row.id, () => row.toString());
+    return s === null ? 0 : (await this.db.run(s.sql, s.params)).changes;
+  }
+
+  async logicDeleteById(id: bigint): Promise<number> {
+    return this.setDeleteFlag([id], true);
+  }
+
+  async logicDeleteByIds(ids: readonly bigint[]): Promise<number> {
+    return this.setDeleteFlag(ids, true);
+  }
+
+  async logicRestoreDeleteById(id: bigint): Promise<number> {
+    return this.setDeleteFlag([id], false);
+  }
+
+  async deleteById(id: bigint): Promise<number> {
+    return (await this.db.run(`DELETE FROM ${D} WHERE "id" = ?;`, [id])).changes;
+  }
+
+  async deleteLogicDelete(): Promise<number> {
+    return (await this.db.run(`DELETE FROM ${D} WHERE "is_delete" = 1;`)).changes;
+  }
+
+  /** Replaces all five tables in one transaction: all or nothing. */
+  async updateData(data: Data): Promise<void> {
+    const statements: SqlStatement[] = [D, L, M, DL, q(diaryTemplateTable.name)].map((t) => ({
+      sql: `DELETE FROM ${t};`,
+    }));
+    for (const r of data.diaryList) statements.push(upsertOf(r));
+    for (const r of data.labelList) statements.push(labelTable.upsert(r.toColumns(), () => r.toString()));
+    for (const r of data.mediaList) statements.push(mediaTable.upsert(r.toColumns(), () => r.toString()));
+    for (const r of data.diaryLabelList)
+      statements.push(diaryLabelTable.upsert(r.toColumns(), () => r.toString()));
+    for (const r of data.templateList) {
+      const c = r.toCompanion();
+      statements.push(diaryTemplateTable.upsert(c.toColumns(), () => c.toString()));
+    }
+    await this.db.batch(statements, { transaction: true });
+  }
+
+  private async setDeleteFlag(ids: readonly bigint[], flag: boolean): Promise<number> {
+    const c = new DiaryTableCompanion({ isDelete: flag });
+    const map = c.toColumns();
+    diaryTable.check(map, false, () => c.toString());
+    const statements = statementsIn((h) => `UPDATE ${D} SET "is_delete" = ? WHERE "id" IN (${h});`, ids, [
+      flag ? 1 : 0,
+    ]);
+    if (statements.length === 0) return 0;
+    const results = await this.db.batch(statements, { transaction: true });
+    return results.reduce((n, r) => n + r.changes, 0);
+  }
+
+  private joinedSelect(): string {
+    return (
+      `SELECT ${diaryTable.selectColumns(true)}, ${mediaTable.selectColumns(true)}, ${labelTable.selectColumns(true)} ` +
+      `FROM ${D} LEFT OUTER JOIN ${M} ON ${M}."diary_id" = ${D}."id" ` +
+      `LEFT OUTER JOIN ${DL} ON ${DL}."diary_id" = ${D}."id" ` +
+      `LEFT OUTER JOIN ${L} ON ${L}."id" = ${DL}."label_id"`
+    );
+  }
+
+  /** Groups joined rows by entry in order of first appearance; each media row and label once. */
+  private assemble(rows: SqlRow[]): DiaryWithMediaAndLabel[] {
+    const byEntry = new Map<bigint, DiaryWithMediaAndLabel>();
+    for (const row of rows) {
+      const id = readId(row[`${diaryTable.name}.id`], "diary_table.id");
+      let rec = byEntry.get(id);
+      if (!rec) {
+        rec = new DiaryWithMediaAndLabel(DiaryTableData.fromRow(row, true), [], []);
+        byEntry.set(id, rec);
+      }
+      const media = MediaTableData.fromRowOrNull(row);
+      if (media && !rec.medias.some((m) => m.equals(media))) rec.medias.push(media);
+      const label = LabelTableData.fromRowOrNull(row);
+      if (label && !rec.labels.some((l) => l.equals(label))) rec.labels.push(label);
+    }
+    return [...byEntry.values()];
+  }
+
+  /** Media (by `sort`, ties by id) and labels (in label-table order, each once) of a page of entries. */
+  private async withMediaAndLabels(diaries: DiaryTableData[]): Promise<DiaryWithMediaAndLabel[]> {
+    if (diaries.length === 0) return [];
+    const ids = diaries.map((d) => d.id);
+    const links = await queryIn(
+      this.db,
+      (h) => `SELECT "diary_id", "label_id" FROM ${DL} WHERE "diary_id" IN (${h});`,
+      ids,
+    );
+    const medias = (
+      await queryIn(this.db, (h) => `SELECT * FROM ${M} WHERE "diary_id" IN (${h}) ORDER BY "id";`, ids)
+    ).map((r) => MediaTableData.fromRow(r));
+    const labels = (await this.db.query(`SELECT * FROM ${L};`)).map((r) => LabelTableData.fromRow(r));
+
+    const labelIdsOf = new Map<bigint, Set<bigint>>();
+    for (const l of links) {
+      const d = readId(l.diary_id, "diary_id");
+      const set = labelIdsOf.get(d) ?? new Set<bigint>();
+      labelIdsOf.set(d, set);
+      set.add(readId(l.label_id, "label_id"));
+    }
+    const mediasOf = new Map<bigint, MediaTableData[]>();
+    for (const m of medias) {
+      const list = mediasOf.get(m.diaryId);
+      if (list) list.push(m);
+      else mediasOf.set(m.diaryId, [m]);
+    }
+    return diaries.map((d) => {
+      const linked = labelIdsOf.get(d.id);
+      return new DiaryWithMediaAndLabel(
+        d,
+        (mediasOf.get(d.id) ?? []).sort(bySort),
+        linked ? labels.filter((l) => linked.has(l.id)) : [],
+      );
+    });
+  }
+}
+
+function upsertOf(row: DiaryTableData): SqlStatement {
+  return diaryTable.upsert(row.toColumns(), () => row.toString());
+}

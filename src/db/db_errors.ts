@@ -1,0 +1,39 @@
+// Why the diary database could not be opened. Each kind has its own page
+// (`DbErrorPage`); none of them touches the file.
+
+export type DbErrorKind = "locked" | "too_new" | "open_failed";
+
+export abstract class DbStartError extends Error {
+  abstract readonly kind: DbErrorKind;
+}
+
+/** Another tab or window of the app holds the database. */
+export class DbLockedError extends DbStartError {
+  override name = "DbLockedError";
+  readonly kind = "locked" as const;
+  constructor() {
+    super("the database is open in another window");
+  }
+}
+
+/** The file was written by a later version of the app; it is left as it is. */
+export class DbTooNewError extends DbStartError {
+  override name = "DbTooNewError";
+  readonly kind = "too_new" as const;
+  constructor(readonly version: number) {
+    super(`database schema version ${version} is newer than this app supports`);
+  }
+}
+
+/** No OPFS, no quota, a corrupt file or a failed upgrade. */
+export class DbOpenError extends DbStartError {
+  override name = "DbOpenError";
+  readonly kind = "open_failed" as const;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export function isDbStartError(e: unknown): e is DbStartError {
+  return e instanceof DbStartError;
+}

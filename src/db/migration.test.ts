@@ -1,0 +1,210 @@
+import { describe, expect, it } from "vitest";
+import { AppDatabase } from "./app_database";
+import { DiaryDao } from "./dao/diary_dao";
+import { DiaryTemplateDao } from "./dao/diary_template_dao";
+import { LabelDao } from "./dao/label_dao";
+import { DbOpenError, DbTooNewError } from "./db_errors";
+import { engines } from "./db_test_support";
+import type { SqlExecutor, SqlStatement } from "./executor";
+import { ALL_TABLES } from "./migration";
+import { readInt } from "./sql_values";
+import { diaryLabelTable } from "./table/diary_label_table";
+import { diaryTable } from "./table/diary_table";
+import { diaryTemplateTable } from "./table/diary_template_table";
+import { labelTable } from "./table/label_table";
+import { mediaTable } from "./table/media_table";
+import { q, type TableDescriptor } from "./table/table_descriptor";
+
+// Files of older versions, built from the columns each version had.
+
+const LATER: Record<number, Record<string, string[]>> = {
+  1: {
+    diary_table: ["isDelete", "updateTime"],
+    image_table: [
+      "sort",
+      "isDelete",
+      "type",
+      "attachmentPath",
+      "attachmentUrl",
+      "videoDuration",
+      "updateTime",
+    ],
+    label_table: ["updateTime"],
+    diary_label_table: ["isDelete", "updateTime"],
+  },
+  2: {
+    diary_table: ["updateTime"],
+    image_table: ["type", "attachmentPath", "attachmentUrl", "videoDuration", "updateTime"],
+    label_table: ["updateTime"],
+    diary_label_table: ["updateTime"],
+  },
+  3: {
+    diary_table: ["updateTime"],
+    image_table: ["type", "attachmentPath", "attachmentUrl", "videoDuration", "updateTime"],
+    label_table: ["updateTime"],
+    diary_label_table: ["updateTime"],
+    diary_template_table: ["createTime", "updateTime"],
+  },
+  4: {
+    diary_table: ["updateTime"],
+    media_table: ["updateTime"],
+    label_table: ["updateTime"],
+    diary_label_table: ["updateTime"],
+    diary_template_table: ["createTime", "updateTime"],
+  },
+};
+
+const DESCRIPTORS: Record<string, TableDescriptor> = {
+  diary_table: diaryTable,
+  image_table: mediaTable,
+  media_table: mediaTable,
+  label_table: labelTable,
+  diary_label_table: diaryLabelTable,
+  diary_template_table: diaryTemplateTable,
+};
+
+async function oldFile(ex: SqlExecutor, version: number): Promise<void> {
+  for (const [table, later] of Object.entries(LATER[version])) {
+    const desc = DESCRIPTORS[table];
+    const defs = desc.columns.filter((c) => !later.includes(c.field)).map((c) => desc.columnDefinition(c));
+    await ex.run(`CREATE TABLE ${q(table)} (${defs.join(", ")});`);
+  }
+  const media = version >= 4 ? "media_table" : "image_table";
+  await ex.run(
+    `INSERT INTO "diary_table" ("id", "content", "address", "collect", "diary_time", "create_time") VALUES (?, '旧日记', '北京', 1, 1700000000, 1700000000);`,
+    [1234567890123456789n],
+  );
+  await ex.run(
+    `INSERT INTO ${q(media)} ("id", "diary_id", "path", "width", "height", "size", "diary_time", "create_time") VALUES (7, ?, 'image/a.jpg', 10, 20, 30, 1700000000, 1700000000);`,
+    [1234567890123456789n],
+  );
+  await ex.run(
+    `INSERT INTO "label_table" ("id", "content", "plan", "sort", "create_time") VALUES (3, '旅游', 0, 0, 1700000000);`,
+  );
+  await ex.run(
+    `INSERT INTO "diary_label_table" ("id", "diary_id", "label_id", "create_time") VALUES (9, ?, 3, 1700000000);`,
+    [1234567890123456789n],
+  );
+  if (version >= 3) {
+    await ex.run(
+      `INSERT INTO "diary_template_table" ("id", "name", "content", "template", "sort", "select") VALUES (1, 'n', 'c', 't', 0, 1);`,
+    );
+  }
+  await ex.run(`PRAGMA user_version = ${version};`);
+}
+
+async function columnsOf(ex: SqlExecutor, table: string): Promise<string[]> {
+  return (await ex.query(`PRAGMA table_info(${q(table)});`)).map((r) => String(r.name)).sort();
+}
+
+async function tables(ex: SqlExecutor): Promise<string[]> {
+  const rows = await ex.query(
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%';`,
+  );
+  return rows.map((r) => String(r.name)).sort();
+}
+
+async function version(ex: SqlExecutor): Promise<number> {
+  return readInt((await ex.query("PRAGMA user_version;"))[0].user_version, "v");
+}
+
+/** Records every statement an executor is given. */
+function recording(ex: SqlExecutor, log: string[]): SqlExecutor {
+  return {
+    query: (sql, p) => {
+      log.push(sql);
+      return ex.query(sql, p);
+    },
+    run: (sql, p) => {
+      log.push(sql);
+      return ex.run(sql, p);
+    },
+    batch: (s: readonly SqlStatement[], o) => {
+      log.push(...s.map((x) => x.sql));
+      return ex.batch(s, o);
+    },
+    close: () => ex.close(),
+  };
+}
+
+describe.each(engines)("opening procedure on $name", (engine) => {
+  it("creates a new file with five statements in creation order, then version 5", async () => {
+    const log: string[] = [];
+    const ex = await engine.open();
+    const db = new AppDatabase(async () => recording(ex, log));
+    await db.ready();
+    expect(log).toEqual([
+      "PRAGMA user_version;",
+      ...ALL_TABLES.map((t) => t.createStatement),
+      "PRAGMA user_version = 5;",
+    ]);
+    log.length = 0;
+    await new AppDatabase(async () => recording(ex, log)).ready();
+    expect(log).toEqual(["PRAGMA user_version;"]);
+    await db.close();
+  });
+
+  it.each([1, 2, 3, 4])("upgrades a version-%i file in place, keeping its rows", async (v) => {
+    const ex = await engine.open();
+    await oldFile(ex, v);
+    const db = new AppDatabase(async () => ex);
+    await db.ready();
+
+    expect(await version(ex)).toBe(5);
+    expect(await tables(ex)).toEqual(ALL_TABLES.map((t) => t.name).sort());
+    for (const t of ALL_TABLES) {
+      expect(await columnsOf(ex, t.name)).toEqual(t.columns.map((c) => c.name).sort());
+    }
+    const entry = await new DiaryDao(db).getById(1234567890123456789n);
+    expect(entry?.diary.content).toBe("旧日记");
+    expect(entry?.diary.isDelete).toBe(false);
+    expect(entry?.diary.updateTime).toBeNull();
+    expect(
+      entry?.medias.map((m) => [m.id, m.type, m.sort, m.isDelete, m.attachmentPath, m.updateTime]),
+    ).toEqual([[7n, 1, 0, false, null, null]]);
+    expect(entry?.labels.map((l) => l.content)).toEqual(["旅游"]);
+    expect((await new LabelDao(db).allWithCount())[0].diaryCount).toBe(1);
+    const templates = await new DiaryTemplateDao(db).all();
+    expect(templates.map((t) => [t.id, t.createTime, t.updateTime])).toEqual(
+      v >= 3 ? [[1n, null, null]] : [],
+    );
+    await db.close();
+  });
+
+  it("refuses a file of a later version and leaves it untouched", async () => {
+    const ex = await engine.open();
+    await oldFile(ex, 4);
+    await ex.run("PRAGMA user_version = 6;");
+    const before = await ex.query(`SELECT name, sql FROM sqlite_master ORDER BY name;`);
+    const db = new AppDatabase(async () => keepOpen(ex));
+    await expect(db.ready()).rejects.toBeInstanceOf(DbTooNewError);
+    // every later statement of the process gets the same refusal
+    await expect(new DiaryDao(db).count()).rejects.toBeInstanceOf(DbTooNewError);
+    expect(await version(ex)).toBe(6);
+    expect(await ex.query(`SELECT name, sql FROM sqlite_master ORDER BY name;`)).toEqual(before);
+    await ex.close();
+  });
+
+  it("rolls a failed upgrade back as a whole, and a later start upgrades the file", async () => {
+    const ex = await engine.open();
+    await oldFile(ex, 3);
+    // a stray table makes the rename fail halfway through the steps
+    await ex.run(`CREATE TABLE "media_table" ("x" INTEGER);`);
+    const schemaBefore = await ex.query(`SELECT name, sql FROM sqlite_master ORDER BY name;`);
+    await expect(new AppDatabase(async () => keepOpen(ex)).ready()).rejects.toBeInstanceOf(DbOpenError);
+    expect(await version(ex)).toBe(3);
+    expect(await ex.query(`SELECT name, sql FROM sqlite_master ORDER BY name;`)).toEqual(schemaBefore);
+
+    await ex.run(`DROP TABLE "media_table";`);
+    const db = new AppDatabase(async () => ex);
+    await db.ready();
+    expect(await version(ex)).toBe(5);
+    expect((await new DiaryDao(db).all()).length).toBe(1);
+    await db.close();
+  });
+});
+
+/** Keeps the executor open when the opening gives up, so the test can look at the file. */
+function keepOpen(ex: SqlExecutor): SqlExecutor {
+  return { ...recording(ex, []), close: async () => undefined };
+}

@@ -1,0 +1,132 @@
+import type { SqlRow } from "../executor";
+import { rowFieldsEqual, rowFromJson, rowText, rowToJson } from "./row_support";
+import { type ColumnMap, NOW_DEFAULT, TableDescriptor } from "./table_descriptor";
+
+export const labelTable = new TableDescriptor("label_table", [
+  { name: "id", field: "id", kind: "id", nullable: false, primaryKey: true },
+  { name: "content", field: "content", kind: "text", nullable: false, required: true },
+  { name: "plan", field: "plan", kind: "bool", nullable: false, required: true },
+  { name: "sort", field: "sort", kind: "int", nullable: false, required: true },
+  { name: "cover_path", field: "coverPath", kind: "text", nullable: true },
+  { name: "cover_url", field: "coverUrl", kind: "text", nullable: true },
+  { name: "day_count", field: "dayCount", kind: "int", nullable: true },
+  { name: "reminder_period", field: "reminderPeriod", kind: "text", nullable: true },
+  { name: "day_time", field: "dayTime", kind: "text", nullable: true },
+  { name: "remind", field: "remind", kind: "bool", nullable: true },
+  { name: "event_id", field: "eventId", kind: "text", nullable: true },
+  { name: "create_time", field: "createTime", kind: "time", nullable: false, defaultSql: NOW_DEFAULT },
+  { name: "update_time", field: "updateTime", kind: "time", nullable: true },
+]);
+
+export interface LabelTableFields {
+  id: bigint;
+  content: string;
+  plan: boolean;
+  sort: number;
+  coverPath?: string | null;
+  coverUrl?: string | null;
+  dayCount?: number | null;
+  /** Weekday indexes (0 = Monday) joined by ":". */
+  reminderPeriod?: string | null;
+  /** "HH:mm". */
+  dayTime?: string | null;
+  remind?: boolean | null;
+  eventId?: string | null;
+  createTime: number;
+  updateTime?: number | null;
+}
+
+/** One label. Equal to any derived row (`LabelWithCount`) with the same label fields. */
+export class LabelTableData {
+  readonly id: bigint;
+  readonly content: string;
+  readonly plan: boolean;
+  readonly sort: number;
+  readonly coverPath: string | null;
+  readonly coverUrl: string | null;
+  readonly dayCount: number | null;
+  readonly reminderPeriod: string | null;
+  readonly dayTime: string | null;
+  readonly remind: boolean | null;
+  readonly eventId: string | null;
+  readonly createTime: number;
+  readonly updateTime: number | null;
+
+  constructor(f: LabelTableFields) {
+    this.id = f.id;
+    this.content = f.content;
+    this.plan = f.plan;
+    this.sort = f.sort;
+    this.coverPath = f.coverPath ?? null;
+    this.coverUrl = f.coverUrl ?? null;
+    this.dayCount = f.dayCount ?? null;
+    this.reminderPeriod = f.reminderPeriod ?? null;
+    this.dayTime = f.dayTime ?? null;
+    this.remind = f.remind ?? null;
+    this.eventId = f.eventId ?? null;
+    this.createTime = f.createTime;
+    this.updateTime = f.updateTime ?? null;
+  }
+
+  /** The label fields alone (a derived row's extra fields left out). */
+  labelFields(): LabelTableFields {
+    const out: Record<string, unknown> = {};
+    for (const c of labelTable.columns) out[c.field] = (this as unknown as Record<string, unknown>)[c.field];
+    return out as unknown as LabelTableFields;
+  }
+
+  copyWith(c: {
+    content?: string;
+    sort?: number;
+    coverPath?: string | null;
+    coverUrl?: string | null;
+    remind?: boolean | null;
+    eventId?: string | null;
+  }): LabelTableData {
+    return new LabelTableData({
+      ...this.labelFields(),
+      content: c.content ?? this.content,
+      sort: c.sort ?? this.sort,
+      coverPath: c.coverPath !== undefined ? c.coverPath : this.coverPath,
+      coverUrl: c.coverUrl !== undefined ? c.coverUrl : this.coverUrl,
+      remind: c.remind !== undefined ? c.remind : this.remind,
+      eventId: c.eventId !== undefined ? c.eventId : this.eventId,
+    });
+  }
+
+  toColumns(): ColumnMap {
+    return labelTable.rowMap(this.labelFields() as unknown as Record<string, unknown>);
+  }
+
+  toJson(): Record<string, unknown> {
+    return rowToJson(labelTable, this.labelFields() as unknown as Record<string, unknown>);
+  }
+
+  static fromJson(json: unknown): LabelTableData {
+    return new LabelTableData(rowFromJson(labelTable, json) as unknown as LabelTableFields);
+  }
+
+  static fromRow(row: SqlRow): LabelTableData {
+    return new LabelTableData(labelTable.read(row) as unknown as LabelTableFields);
+  }
+
+  static fromRowOrNull(row: SqlRow): LabelTableData | null {
+    const f = labelTable.read(row, true);
+    return f === null ? null : new LabelTableData(f as unknown as LabelTableFields);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof LabelTableData &&
+      rowFieldsEqual(
+        labelTable,
+        this as unknown as Record<string, unknown>,
+        other as unknown as Record<string, unknown>,
+      )
+    );
+  }
+
+  toString(): string {
+    return rowText("LabelTableData", labelTable, this as unknown as Record<string, unknown>);
+  }
+}

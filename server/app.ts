@@ -49,9 +49,10 @@ export function createApp(options: ServerOptions = {}): Hono {
     c.header("Cross-Origin-Resource-Policy", "same-origin");
   });
 
+  // Sub-app routes are copied when mounted, so every API route is added first.
   const api = new Hono();
-  app.route("/api", api);
   api.all("*", (c) => c.json(envelope(-1, "未实现", null)));
+  app.route("/api", api);
 
   if (options.staticRoot) {
     const root = nodePath.resolve(options.staticRoot);

@@ -1,0 +1,35 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as nodePath from "node:path";
+import { describe, expect, it } from "vitest";
+import { createApp } from "./app";
+
+describe("stand-in server shell", () => {
+  const root = mkdtempSync(nodePath.join(tmpdir(), "vtl-static-"));
+  writeFileSync(nodePath.join(root, "index.html"), "<!doctype html><title>澄舟簿</title>");
+  writeFileSync(nodePath.join(root, "app.js"), "console.log(1)");
+  const app = createApp({ staticRoot: root });
+
+  it.each([
+    ["POST", "/api/no/such/endpoint"],
+    ["GET", "/api/unknown"],
+    ["PUT", "/api/x"],
+  ])("answers %s %s with the not-implemented envelope", async (method, path) => {
+    const res = await app.request(path, { method });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ code: -1, message: "未实现", data: null });
+  });
+
+  it("serves the built app, falling back to the shell for app paths", async () => {
+    const js = await app.request("/app.js");
+    expect(js.headers.get("content-type")).toContain("text/javascript");
+    const deep = await app.request("/some/deep/path");
+    expect(await deep.text()).toContain("澄舟簿");
+    expect(deep.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+  });
+
+  it("never serves files outside its folder", async () => {
+    const res = await app.request("/%2e%2e/%2e%2e/etc/passwd");
+    expect(await res.text()).not.toContain("root:");
+  });
+});

@@ -1,0 +1,301 @@
+import { BaseState } from "../../base/base_state";
+import { BaseViewModel } from "../../base/base_view_model";
+import { NetState } from "../../base/net_state";
+import type { EventBus } from "../../common/event_bus";
+import {
+  AddDiaryEvent,
+  CollectDiaryEvent,
+  DataImportCompleteEvent,
+  DataSyncCompleteEvent,
+  EditDiaryEvent,
+  LogicDeleteDiaryEvent,
+  RestoreDiaryEvent,
+  ThemeChangeEvent,
+} from "../../common/events";
+import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
+import type { DiaryTableData } from "../../db/table/diary_table";
+import { logE } from "../../utils/log";
+import { MediaTableDataExtension } from "../../utils/media_address";
+import { fillIconNames, type IconChoice } from "./icon_names";
+
+export const PAGE_SIZE = 20;
+
+// What the timeline needs of the data store, the server and the toasts.
+// The real services satisfy these structurally; tests pass fakes.
+
+export interface HomeDiaryDao {
+  list(size: number, page: number): Promise<DiaryWithMediaAndLabel[]>;
+  getById(id: bigint): Promise<DiaryWithMediaAndLabel | null>;
+  updateById(row: DiaryTableData): Promise<number>;
+  logicDeleteById(id: bigint): Promise<number>;
+  logicRestoreDeleteById(id: bigint): Promise<number>;
+}
+
+export interface ByDiaryIdFlags {
+  logicDeleteByDiaryId(diaryId: bigint): Promise<number>;
+  logicRestoreDeleteByDiaryId(diaryId: bigint): Promise<number>;
+}
+
+export interface HomeServices {
+  diaryDao: HomeDiaryDao;
+  mediaDao: ByDiaryIdFlags;
+  diaryLabelDao: ByDiaryIdFlags;
+  /** POST to the server; transport failures are reported by the client itself. */
+  post(path: string, params?: Record<string, unknown>): Promise<unknown>;
+  isRealTimeSync(): boolean;
+  toast(text: string): void;
+  fire(event: object): void;
+}
+
+export class HomeState extends BaseState {
+  diaryList: DiaryWithMediaAndLabel[] = [];
+  weathers: IconChoice[] = [];
+  moods: IconChoice[] = [];
+}
+
+export class HomeViewModel extends BaseViewModel {
+  readonly state = new HomeState();
+  /** The last page requested. */
+  currentPage = 1;
+  /** Bumped by every page-1 load; results of older loads are dropped. */
+  private generation = 0;
+  private reloading = false;
+  private loadingMore = false;
+
+  constructor(private readonly s: HomeServices) {
+    super();
+  }
+
+  get diaryList(): readonly DiaryWithMediaAndLabel[] {
+    return this.state.diaryList;
+  }
+
+  setIconChoices(weathers: readonly IconChoice[], moods: readonly IconChoice[]): void {
+    this.state.weathers = [...weathers];
+    this.state.moods = [...moods];
+  }
+
+  /** Pull-down refresh, the first load and every whole-list reload. */
+  async refresh(): Promise<void> {
+    this.currentPage = 1;
+    await this.getPage(1);
+  }
+
+  /** Pull-up: the next page; refused while page 1 is being reloaded. */
+  async loadMore(): Promise<void> {
+    if (this.reloading) {
+      // Page 1 decides what follows; this pull-up ends without loading.
+      this.refreshController.loadComplete();
+      return;
+    }
+    if (this.loadingMore) return;
+    this.loadingMore = true;
+    const page = this.currentPage + 1;
+    this.currentPage = page;
+    const gen = this.generation;
+    try {
+      const ok = await this.getPage(page);
+      // A failed page is asked for again by the next pull-up.
+      if (!ok && gen === this.generation) this.currentPage = page - 1;
+    } finally {
+      this.loadingMore = false;
+    }
+  }
+
+  /** Loads page `page`; false when the load failed or was overtaken by a newer page-1 load. */
+  async getPage(page: number): Promise<boolean> {
+    const gen = page === 1 ? ++this.generation : this.generation;
+    if (page === 1) this.reloading = true;
+    let rows: DiaryWithMediaAndLabel[];
+    try {
+      rows = await this.s.diaryDao.list(PAGE_SIZE, page);
+    } catch (e) {
+      if (gen !== this.generation) return false;
+      logE("timeline page failed", e);
+      if (page === 1) {
+        this.reloading = false;
+        this.refreshController.refreshFailed();
+        if (this.state.netState === NetState.loadingState) this.state.netState = NetState.emptyDataState;
+      } else {
+        this.refreshController.loadFailed();
+      }
+      this.s.toast("加载失败");
+      this.notifyListeners();
+      return false;
+    }
+    if (gen !== this.generation || this.isDisposed) return false;
+    for (const entry of rows) {
+      fillIconNames(entry, this.state.weathers, this.state.moods);
+      for (const m of entry.medias) logE(`media path or url : ${MediaTableDataExtension.getImagePathUrl(m)}`);
+    }
+    if (page === 1) {
+      this.reloading = false;
+      this.state.diaryList = [];
+      this.refreshController.refreshCompleted();
+      this.refreshController.resetNoData();
+    }
+    this.append(rows);
+    this.state.netState = NetState.dataSuccessState;
+    if (rows.length === PAGE_SIZE) this.refreshController.loadComplete();
+    else this.refreshController.loadNoData();
+    if (this.state.diaryList.length === 0) this.state.netState = NetState.emptyDataState;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Appends, skipping entries already listed (local inserts shift the page offsets). */
+  private append(rows: readonly DiaryWithMediaAndLabel[]): void {
+    const seen = new Set(this.state.diaryList.map((e) => e.diary.id));
+    for (const r of rows) {
+      if (seen.has(r.diary.id)) continue;
+      seen.add(r.diary.id);
+      this.state.diaryList.push(r);
+    }
+  }
+
+  indexOf(id: bigint): number {
+    return this.state.diaryList.findIndex((e) => e.diary.id === id);
+  }
+
+  /** An entry that arrived by event goes to the top; a restored one only into an empty list. */
+  add(entry: DiaryWithMediaAndLabel, restored: boolean): void {
+    fillIconNames(entry, this.state.weathers, this.state.moods);
+    if (!restored || this.state.diaryList.length === 0) {
+      this.state.diaryList = [entry, ...this.state.diaryList.filter((e) => e.diary.id !== entry.diary.id)];
+    }
+    this.state.netState = NetState.dataSuccessState;
+    this.notifyListeners();
+  }
+
+  deleteById(ids: readonly bigint[]): void {
+    const gone = new Set(ids);
+    this.state.diaryList = this.state.diaryList.filter((e) => !gone.has(e.diary.id));
+    if (this.state.diaryList.length === 0) this.state.netState = NetState.emptyDataState;
+    this.notifyListeners();
+  }
+
+  /** An edited entry replaces its listed copy in place; an entry not listed changes nothing. */
+  edit(entry: DiaryWithMediaAndLabel): void {
+    const i = this.indexOf(entry.diary.id);
+    if (i < 0) return;
+    fillIconNames(entry, this.state.weathers, this.state.moods);
+    const list = [...this.state.diaryList];
+    list[i] = entry;
+    this.state.diaryList = list;
+    this.notifyListeners();
+  }
+
+  private replaceRow(id: bigint, row: DiaryTableData): void {
+    const i = this.indexOf(id);
+    if (i < 0) return;
+    const old = this.state.diaryList[i];
+    const list = [...this.state.diaryList];
+    list[i] = new DiaryWithMediaAndLabel(row, old.medias, old.labels, old.weatherIconName, old.moodIconName);
+    this.state.diaryList = list;
+  }
+
+  /**
+   * Inverts the favourite flag of the entry with `id`. The card shows the new
+   * flag at once; when the write fails it goes back and a toast says so.
+   * Resolves true when the flag was stored.
+   */
+  async collectSwitch(id: bigint): Promise<boolean> {
+    const i = this.indexOf(id);
+    if (i < 0) return false;
+    const old = this.state.diaryList[i].diary;
+    const row = old.copyWith({ collect: !old.collect });
+    this.replaceRow(id, row);
+    this.notifyListeners();
+    let stored = false;
+    try {
+      stored = (await this.s.diaryDao.updateById(row)) > 0;
+    } catch (e) {
+      logE("favourite write failed", e);
+    }
+    if (!stored) {
+      // Revert only when nothing replaced the entry meanwhile.
+      if (this.state.diaryList[this.indexOf(id)]?.diary === row) this.replaceRow(id, old);
+      this.s.toast(row.collect ? "收藏失败" : "取消收藏失败");
+      this.notifyListeners();
+      return false;
+    }
+    if (this.s.isRealTimeSync()) {
+      await this.post("sync/diary_collect", { id: String(id), collect: row.collect });
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Moves `entry` to the recycle bin: its row, then its media, then its label
+   * links. A failing step undoes the earlier ones, so the entry is never left
+   * half in the bin. Resolves true when it was moved.
+   */
+  async deleteDiary(entry: DiaryWithMediaAndLabel): Promise<boolean> {
+    const id = entry.diary.id;
+    const undo: (() => Promise<number>)[] = [];
+    try {
+      await this.s.diaryDao.logicDeleteById(id);
+      undo.push(() => this.s.diaryDao.logicRestoreDeleteById(id));
+      await this.s.mediaDao.logicDeleteByDiaryId(id);
+      undo.push(() => this.s.mediaDao.logicRestoreDeleteByDiaryId(id));
+      await this.s.diaryLabelDao.logicDeleteByDiaryId(id);
+    } catch (e) {
+      logE("move to recycle bin failed", e);
+      for (const step of undo.reverse()) {
+        await step().catch((u: unknown) => logE("undo of recycle-bin move failed", u));
+      }
+      this.s.toast("删除失败");
+      return false;
+    }
+    const listed = this.state.diaryList[this.indexOf(id)] ?? entry;
+    this.state.diaryList = this.state.diaryList.filter((e) => e.diary.id !== id);
+    if (this.s.isRealTimeSync()) await this.post("sync/diary_recycle", { id: String(id) });
+    this.s.fire(new LogicDeleteDiaryEvent([listed.diary]));
+    if (this.state.diaryList.length === 0) this.state.netState = NetState.emptyDataState;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Mirror requests are awaited but not examined; the client toasts transport failures. */
+  private async post(path: string, params: Record<string, unknown>): Promise<void> {
+    try {
+      await this.s.post(path, params);
+    } catch (e) {
+      logE(`${path} failed`, e);
+    }
+  }
+
+  /** A favourite changed elsewhere: take the stored flag of a listed entry. */
+  private async syncCollect(id: bigint): Promise<void> {
+    if (this.indexOf(id) < 0) return;
+    let fresh: DiaryWithMediaAndLabel | null;
+    try {
+      fresh = await this.s.diaryDao.getById(id);
+    } catch (e) {
+      logE("favourite re-read failed", e);
+      return;
+    }
+    const i = this.indexOf(id);
+    if (fresh === null || i < 0 || this.state.diaryList[i].diary.collect === fresh.diary.collect) return;
+    this.replaceRow(id, this.state.diaryList[i].diary.copyWith({ collect: fresh.diary.collect }));
+    this.notifyListeners();
+  }
+
+  /** The timeline's reactions to the app's entry events; returns the unsubscribe function. */
+  subscribe(bus: Pick<EventBus, "on">): () => void {
+    const subs = [
+      bus.on(LogicDeleteDiaryEvent, (e) => this.deleteById(e.diaryList.map((d) => d.id))),
+      bus.on(AddDiaryEvent, (e) => this.add(e.diary, false)),
+      bus.on(RestoreDiaryEvent, (e) => this.add(e.diary, true)),
+      bus.on(EditDiaryEvent, (e) => this.edit(e.diary)),
+      bus.on(DataSyncCompleteEvent, () => void this.refresh()),
+      bus.on(DataImportCompleteEvent, () => void this.refresh()),
+      bus.on(ThemeChangeEvent, () => this.notifyListeners()),
+      bus.on(CollectDiaryEvent, (e) => void this.syncCollect(e.diaryId)),
+    ];
+    return () => {
+      for (const off of subs) off();
+    };
+  }
+}

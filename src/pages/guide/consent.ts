@@ -1,0 +1,50 @@
+import { PrefKeys } from "../../constant/pref_keys";
+import { runConsentGatedWork } from "../../startup";
+import { logE } from "../../utils/log";
+import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+
+// Consent to the user agreement and privacy policy, and the start work that
+// waits for it. Accepting stores the consent, then runs the gated work once;
+// the guide's continue button waits for both.
+
+export interface ConsentDeps {
+  storeConsent(): Promise<void>;
+  runGatedWork(): Promise<boolean>;
+}
+
+const defaultDeps: ConsentDeps = {
+  storeConsent: () => SharedPreferencesUtil.setBool(PrefKeys.userAgreementAndPrivacyPolicy, true),
+  runGatedWork: () => runConsentGatedWork(),
+};
+
+export class ConsentFlow {
+  private work: Promise<boolean> | null = null;
+
+  constructor(private readonly deps: ConsentDeps = defaultDeps) {}
+
+  get hasConsent(): boolean {
+    return SharedPreferencesUtil.getBool(PrefKeys.userAgreementAndPrivacyPolicy, false);
+  }
+
+  /** "同意并继续": stores the consent, then runs the gated work; started once. */
+  accept(): Promise<boolean> {
+    this.work ??= (async () => {
+      const stored = this.deps.storeConsent().then(
+        () => true,
+        (e: unknown) => {
+          logE("consent write failed", e);
+          return false;
+        },
+      );
+      // The gated work does not wait for the write; "继续" waits for both.
+      const ok = await this.deps.runGatedWork();
+      return (await stored) && ok;
+    })();
+    return this.work;
+  }
+
+  /** What "继续" waits for: nothing unless consent was just given. */
+  pending(): Promise<boolean> {
+    return this.work ?? Promise.resolve(true);
+  }
+}

@@ -45,7 +45,10 @@ export function CardText(props: {
       className={props.className}
       style={props.style}
       maxLines={props.maxLines}
-      spans={highlightText(props.text, props.keyword, { fontColor: props.theme.itemFontColor, fontSize: props.size })}
+      spans={highlightText(props.text, props.keyword, {
+        fontColor: props.theme.itemFontColor,
+        fontSize: props.size,
+      })}
     />
   );
 }
@@ -119,7 +122,7 @@ function Tile(props: { media: MediaTableData; hidden: number; radius?: number; p
           color="#ffffff"
         />
       ) : null}
-      {props.hidden > 0 ? <div className="vtl-card-more">+{props.hidden}</div> : null}
+      {props.hidden > 0 ? <div className="vtl-card-more">{`+${props.hidden}`}</div> : null}
     </div>
   );
 }
@@ -158,7 +161,12 @@ export function PictureGrid(props: {
             className="vtl-card-cell"
             style={props.rows === undefined ? { aspectRatio: String(layout.aspect) } : undefined}
           >
-            <Tile media={m} hidden={hidden} radius={props.radius} playSize={props.playSize?.(isLast, hidden)} />
+            <Tile
+              media={m}
+              hidden={hidden}
+              radius={props.radius}
+              playSize={props.playSize?.(isLast, hidden)}
+            />
           </div>
         );
       })}

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { ffmpegCorePlugin } from "./src/video/ffmpeg/vite_ffmpeg_core_plugin";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -15,6 +16,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    ffmpegCorePlugin(),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: null,

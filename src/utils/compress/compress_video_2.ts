@@ -1,0 +1,111 @@
+import { extensionOf, fileSystem } from "../../platform/file_system";
+import { compressVideoArgs } from "../../video/ffmpeg/ffmpeg_commands";
+import { type FfmpegSession, ffmpegRunner, hmsToMs } from "../../video/ffmpeg/ffmpeg_runner";
+import { getPictureName } from "../id_util";
+
+// One FFmpeg re-encoding of a video with progress, completion and error
+// callbacks. The input is handed to the runner under a generated name.
+
+const DURATION = /Duration: (\d{2}):(\d{2}):(\d{2})\.(\d+)/;
+
+/** The input's duration from one log line, in ms; null when the line has none. */
+export function parseDurationLine(line: string): number | null {
+  const m = DURATION.exec(line);
+  return m ? hmsToMs(m[1], m[2], m[3], m[4]) : null;
+}
+
+/** Processed time over duration, within 0..1; null before a duration is known. */
+export function progressFraction(processedMs: number, totalDurationMs: number): number | null {
+  if (totalDurationMs <= 0) return null;
+  return Math.min(1, Math.max(0, processedMs / totalDurationMs));
+}
+
+/** A working name for the input: generated, keeping a plain extension (demuxers like a hint). */
+export function workingInputName(inputPath: string): string {
+  const ext = extensionOf(inputPath);
+  return `in_${getPictureName()}${/^\.[A-Za-z0-9]{1,5}$/.test(ext) ? ext.toLowerCase() : ""}`;
+}
+
+export class CompressVideo2 {
+  totalDuration = 0;
+  private session: FfmpegSession | null = null;
+  private cancelled = false;
+
+  /** Resolves once FFmpeg has been started or the input was refused; the outcome comes by callback. */
+  async execute(
+    inputPath: string,
+    outputPath: string,
+    relativePath: string,
+    onProgress: (fraction: number) => void,
+    onComplete: (inputPath: string, outputPath: string, relativePath: string) => void,
+    onError: (text: string) => void,
+  ): Promise<void> {
+    const fs = fileSystem();
+    if (!(await fs.exists(inputPath))) {
+      onError(`Input file does not exist: ${inputPath}`);
+      return;
+    }
+    if ((await fs.size(inputPath)) === 0) {
+      onError(`Input file is empty: ${inputPath}`);
+      return;
+    }
+    if (await fs.exists(outputPath)) await fs.delete(outputPath);
+    const inName = workingInputName(inputPath);
+    const outName = `out_${getPictureName()}.mp4`;
+    let runner: Awaited<ReturnType<typeof ffmpegRunner>>;
+    try {
+      runner = await ffmpegRunner();
+    } catch (e) {
+      onError(`FFmpeg is not available: ${String(e)}`);
+      return;
+    }
+    if (this.cancelled) {
+      onError("Video compression cancelled");
+      return;
+    }
+    const session = runner.execute(
+      {
+        args: compressVideoArgs(inName, outName),
+        inputs: [{ name: inName, path: inputPath }],
+        outputs: [{ name: outName, path: outputPath }],
+      },
+      {
+        onLog: (line) => {
+          const d = parseDurationLine(line);
+          if (d !== null) this.totalDuration = d;
+        },
+        onStatistics: ({ timeMs }) => {
+          const f = progressFraction(timeMs, this.totalDuration);
+          if (f !== null) onProgress(f);
+        },
+      },
+    );
+    this.session = session;
+    void session.done.then(
+      async (result) => {
+        this.session = null;
+        if (result.cancelled) {
+          onError("Video compression cancelled");
+          return;
+        }
+        if (result.returnCode === 0) {
+          const ok = (await fs.exists(outputPath)) && (await fs.size(outputPath)) > 0;
+          if (ok) onComplete(inputPath, outputPath, relativePath);
+          else onError(`Output file was not created or is empty: ${outputPath}`);
+        } else {
+          await fs.delete(outputPath).catch(() => undefined);
+          onError(`FFmpeg execution failed with return code ${result.returnCode}: ${result.logs.join("\n")}`);
+        }
+      },
+      (e) => {
+        this.session = null;
+        onError(`FFmpeg execution failed: ${String(e)}`);
+      },
+    );
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.session?.cancel();
+  }
+}

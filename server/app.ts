@@ -2,11 +2,12 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import * as nodePath from "node:path";
 import { Hono } from "hono";
+import { type ApiOptions, createApi } from "./api";
 
 // The stand-in for the maker's server. API paths live under /api/ (the app's
 // server base address in development); everything else is the built app.
 
-export interface ServerOptions {
+export interface ServerOptions extends ApiOptions {
   /** Folder of the built app; omitted in API-only tests. */
   staticRoot?: string;
 }
@@ -50,9 +51,7 @@ export function createApp(options: ServerOptions = {}): Hono {
   });
 
   // Sub-app routes are copied when mounted, so every API route is added first.
-  const api = new Hono();
-  api.all("*", (c) => c.json(envelope(-1, "未实现", null)));
-  app.route("/api", api);
+  app.route("/api", createApi(options));
 
   if (options.staticRoot) {
     const root = nodePath.resolve(options.staticRoot);

@@ -1,6 +1,8 @@
+import { mkdirSync } from "node:fs";
 import * as nodePath from "node:path";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app";
+import { StandInStore } from "./store";
 
 const port = Number(process.env.PORT ?? "5173");
 const host = "127.0.0.1";
@@ -8,8 +10,20 @@ const host = "127.0.0.1";
 const staticRoot = nodePath.resolve(
   process.env.VTL_STATIC_ROOT ?? nodePath.join(import.meta.dirname, "..", "dist"),
 );
+// The store is a file under the data folder (git-ignored server/data/ unless VTL_DATA_DIR says otherwise).
+const dataDir = nodePath.resolve(process.env.VTL_DATA_DIR ?? nodePath.join(import.meta.dirname, "data"));
+mkdirSync(dataDir, { recursive: true });
+const store = new StandInStore(nodePath.join(dataDir, "stand_in.db"));
 
-const app = createApp({ staticRoot });
+// Development-only user creation is on outside production, or with VTL_DEV_ROUTES=1.
+const devRoutes = process.env.NODE_ENV !== "production" || process.env.VTL_DEV_ROUTES === "1";
+// Other origins allowed to call the API, comma-separated (e.g. a separate dev server).
+const corsOrigins = (process.env.VTL_CORS_ORIGINS ?? "")
+  .split(",")
+  .map((s) => s.trim())
+  .filter((s) => s !== "");
+
+const app = createApp({ staticRoot, store, devRoutes, corsOrigins });
 serve({ fetch: app.fetch, port, hostname: host }, (info) => {
   console.log(`澄舟簿 is running at http://${host}:${info.port}/`);
 });

@@ -1,0 +1,334 @@
+import type { Context } from "hono";
+import { Hono } from "hono";
+import { appConfigDocument, type ConfigDocument } from "./config_document";
+import { lookUpAddress } from "./lbs";
+import { type RowJson, StandInStore, type StoredUser } from "./store";
+
+// The endpoints the app calls, mounted under /api/. Every answer is the reply
+// envelope with HTTP 200; a request whose config header holds an older
+// version of the app document also gets the document announced in "extra".
+// Identifiers are decimal texts throughout and are never turned into numbers.
+
+export interface ApiOptions {
+  /** Defaults to a fresh in-memory store. */
+  store?: StandInStore;
+  /** The served "vtl_app" document (tests announce other versions). */
+  configDocument?: ConfigDocument;
+  /**
+   * Development-only routes (POST /api/dev/create_user, which makes a user
+   * and answers its token). Default: on unless NODE_ENV is "production".
+   */
+  devRoutes?: boolean;
+  /** Origins allowed to call the API from another origin; none by default. */
+  corsOrigins?: readonly string[];
+}
+
+const TOKEN_INVALID = "登录已失效，请重新登录";
+const BAD_REQUEST = "参数错误";
+const ID_TEXT = /^-?\d{1,19}$/;
+const ALLOWED_HEADERS = [
+  "Accept",
+  "Content-Type",
+  "app-platform",
+  "platform",
+  "traceId",
+  "Version-Code",
+  "Version-Name",
+  "Boarding-Pass",
+  "token",
+  "language",
+  "config",
+];
+
+class BadRequest extends Error {}
+
+type Body = Record<string, unknown>;
+
+function isObject(v: unknown): v is Body {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+function isId(v: unknown): v is string {
+  if (typeof v !== "string" || !ID_TEXT.test(v)) return false;
+  const b = BigInt(v);
+  return b >= -(2n ** 63n) && b < 2n ** 63n;
+}
+
+function requireId(v: unknown, what: string): string {
+  if (!isId(v)) throw new BadRequest(`${what} must be a decimal text`);
+  return v;
+}
+
+function requireRow(v: unknown, what: string, ...idKeys: string[]): RowJson {
+  if (!isObject(v)) throw new BadRequest(`${what} must be an object`);
+  for (const k of ["id", ...idKeys]) requireId(v[k], `${what}.${k}`);
+  return v;
+}
+
+function requireRows(v: unknown, what: string, ...idKeys: string[]): RowJson[] {
+  if (!Array.isArray(v)) throw new BadRequest(`${what} must be a list`);
+  return v.map((r, i) => requireRow(r, `${what}[${i}]`, ...idKeys));
+}
+
+/** The held app-document version the request announced, or null when it announced none. */
+function announcedVersion(header: string | undefined, namespace: string): number | null {
+  if (!header) return null;
+  try {
+    const list = JSON.parse(header) as unknown;
+    if (!Array.isArray(list)) return null;
+    for (const e of list) {
+      if (
+        isObject(e) &&
+        e.namespace === namespace &&
+        typeof e.version === "string" &&
+        /^\d{1,15}$/.test(e.version)
+      ) {
+        return Number(e.version);
+      }
+    }
+  } catch {
+    // an unreadable header announces nothing
+  }
+  return null;
+}
+
+export function createApi(options: ApiOptions = {}): Hono {
+  const store = options.store ?? new StandInStore();
+  const doc = options.configDocument ?? appConfigDocument;
+  const devRoutes = options.devRoutes ?? process.env.NODE_ENV !== "production";
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  const api = new Hono();
+
+  function documentUrl(c: Context): string {
+    return `${new URL(c.req.url).origin}/api/config/${doc.namespace}?version=${doc.version}`;
+  }
+
+  function reply(c: Context, code: number, message: string, data: unknown = null): Response {
+    const body: Record<string, unknown> = { code, message, data };
+    const held = announcedVersion(c.req.header("config"), doc.namespace);
+    if (held !== null && held < doc.version) {
+      body.extra = {
+        config: [
+          {
+            id: `${doc.namespace}-${doc.version}`,
+            namespace: doc.namespace,
+            version: doc.version,
+            url: documentUrl(c),
+          },
+        ],
+      };
+    }
+    return c.json(body, 200);
+  }
+
+  async function readBody(c: Context): Promise<Body> {
+    const text = await c.req.text();
+    if (text.trim() === "") return {};
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new BadRequest("body is not JSON");
+    }
+    if (!isObject(parsed)) throw new BadRequest("body is not an object");
+    return parsed;
+  }
+
+  function userOf(c: Context, body?: Body): StoredUser | null {
+    const header = c.req.header("Boarding-Pass") ?? "";
+    const token = header !== "" ? header : typeof body?.boardingPass === "string" ? body.boardingPass : "";
+    return store.userByToken(token);
+  }
+
+  function userInfoJson(u: StoredUser): Record<string, unknown> {
+    return { ...u };
+  }
+
+  /** A POST that needs a signed-in user; an unknown or missing token answers code 401. */
+  function authed(
+    path: string,
+    handle: (c: Context, user: StoredUser, body: Body) => Response | Promise<Response>,
+  ) {
+    api.post(path, async (c) => {
+      let body: Body;
+      try {
+        body = await readBody(c);
+      } catch {
+        return reply(c, -1, BAD_REQUEST);
+      }
+      const user = userOf(c, body);
+      if (user === null) return reply(c, 401, TOKEN_INVALID);
+      try {
+        return await handle(c, user, body);
+      } catch (e) {
+        if (e instanceof BadRequest) return reply(c, -1, BAD_REQUEST);
+        throw e;
+      }
+    });
+  }
+
+  // Cross-origin callers: only listed origins; the app itself is same-origin.
+  api.use("*", async (c, next) => {
+    const origin = c.req.header("Origin");
+    const allowed = origin !== undefined && corsOrigins.has(origin);
+    if (c.req.method === "OPTIONS") {
+      const headers: Record<string, string> = { Allow: "GET, POST, OPTIONS", Vary: "Origin" };
+      if (allowed) {
+        headers["Access-Control-Allow-Origin"] = origin;
+        headers["Access-Control-Allow-Methods"] = "GET, POST, OPTIONS";
+        headers["Access-Control-Allow-Headers"] = ALLOWED_HEADERS.join(", ");
+        headers["Access-Control-Max-Age"] = "600";
+      }
+      return new Response(null, { status: 204, headers });
+    }
+    await next();
+    if (allowed) {
+      c.header("Access-Control-Allow-Origin", origin);
+      c.header("Vary", "Origin");
+    }
+  });
+
+  api.post("/app/init", (c) => reply(c, 1, "success"));
+
+  api.get(`/config/${doc.namespace}`, (c) => {
+    const v = c.req.query("version");
+    if (v !== undefined && v !== String(doc.version))
+      return c.json({ code: 404, message: "配置版本不存在" }, 404);
+    return c.json(doc.content, 200);
+  });
+
+  api.post("/get/lbs", async (c) => {
+    let body: Body;
+    try {
+      body = await readBody(c);
+    } catch {
+      return reply(c, -1, BAD_REQUEST);
+    }
+    const { longitude, latitude } = body;
+    if (
+      typeof longitude !== "number" ||
+      typeof latitude !== "number" ||
+      !Number.isFinite(longitude) ||
+      !Number.isFinite(latitude) ||
+      Math.abs(latitude) > 90 ||
+      Math.abs(longitude) > 180
+    ) {
+      return reply(c, -1, BAD_REQUEST);
+    }
+    const address = lookUpAddress(latitude, longitude);
+    return address === null ? reply(c, 0, "未找到该位置的地址") : reply(c, 1, "success", address);
+  });
+
+  authed("/user/info", (c, user) => reply(c, 1, "success", userInfoJson(user)));
+  authed("/user/check_login", (c) => reply(c, 1, "success", true));
+
+  const mirrorEntry = (edit: boolean) => (c: Context, user: StoredUser, body: Body) => {
+    const diary = requireRow(body.diary, "diary");
+    const media = requireRows(body.media ?? [], "media", "diaryId");
+    const links = requireRows(body.diaryLabels ?? [], "diaryLabels", "diaryId", "labelId");
+    const diaryId = diary.id as string;
+    if ([...media, ...links].some((r) => r.diaryId !== diaryId))
+      throw new BadRequest("rows of another entry");
+    store.transaction(() => {
+      store.upsertRow(user.userId, "diary", diary);
+      // The entry's media and links are mirrored as a whole.
+      if (edit) {
+        const keep = new Set([...media, ...links].map((r) => r.id as string));
+        for (const kind of ["media", "diary_label"] as const) {
+          for (const r of store.rowsOfDiary(user.userId, kind, diaryId)) {
+            if (!keep.has(r.id as string)) store.deleteRow(user.userId, kind, r.id as string);
+          }
+        }
+      }
+      for (const m of media) store.upsertRow(user.userId, "media", m, diaryId);
+      for (const l of links) store.upsertRow(user.userId, "diary_label", l, diaryId);
+    });
+    return reply(c, 1, "success");
+  };
+  authed("/sync/diary_add", mirrorEntry(false));
+  authed("/sync/diary_edit", mirrorEntry(true));
+
+  authed("/sync/label_add", (c, user, body) => {
+    store.upsertRow(user.userId, "label", requireRow(body, "label"));
+    return reply(c, 1, "success");
+  });
+
+  const upsertTemplate = (c: Context, user: StoredUser, body: Body) => {
+    store.upsertRow(user.userId, "template", requireRow(body, "template"));
+    return reply(c, 1, "success");
+  };
+  authed("/sync/diary_template_add", upsertTemplate);
+  authed("/sync/diary_template_edit", upsertTemplate);
+  authed("/sync/diary_template_delete", (c, user, body) => {
+    store.deleteRow(user.userId, "template", requireId(body.id, "id"));
+    return reply(c, 1, "success");
+  });
+
+  /** Rewrites fields of a stored entry row (and, with `media`, of its media rows). */
+  function patchDiary(userId: string, diaryId: string, patch: RowJson, media: RowJson | null): void {
+    store.transaction(() => {
+      const row = store.getRow(userId, "diary", diaryId);
+      if (row !== null) store.upsertRow(userId, "diary", { ...row, ...patch });
+      if (media !== null) {
+        for (const m of store.rowsOfDiary(userId, "media", diaryId)) {
+          store.upsertRow(userId, "media", { ...m, ...media }, diaryId);
+        }
+      }
+    });
+  }
+
+  authed("/sync/diary_collect", (c, user, body) => {
+    const id = requireId(body.id, "id");
+    if (typeof body.collect !== "boolean") throw new BadRequest("collect must be a boolean");
+    patchDiary(user.userId, id, { collect: body.collect }, null);
+    return reply(c, 1, "success");
+  });
+  authed("/sync/diary_recycle", (c, user, body) => {
+    patchDiary(user.userId, requireId(body.id, "id"), { isDelete: true }, { isDelete: true });
+    return reply(c, 1, "success");
+  });
+  authed("/sync/diary_recover", (c, user, body) => {
+    patchDiary(user.userId, requireId(body.id, "id"), { isDelete: false }, { isDelete: false });
+    return reply(c, 1, "success");
+  });
+  authed("/sync/diary_delete", (c, user, body) => {
+    store.deleteDiary(user.userId, requireId(body.id, "id"));
+    return reply(c, 1, "success");
+  });
+  authed("/sync/diary_batch_delete", (c, user) => {
+    store.transaction(() => {
+      for (const d of store.rows(user.userId, "diary")) {
+        if (d.isDelete === true) store.deleteDiary(user.userId, d.id as string);
+      }
+    });
+    return reply(c, 1, "success");
+  });
+  authed("/sync/diary_batch_delete_ids", (c, user, body) => {
+    if (!Array.isArray(body.ids)) throw new BadRequest("ids must be a list");
+    const ids = body.ids.map((v, i) => requireId(v, `ids[${i}]`));
+    store.transaction(() => {
+      for (const id of ids) patchDiary(user.userId, id, { isDelete: true }, { isDelete: true });
+    });
+    return reply(c, 1, "success");
+  });
+
+  if (devRoutes) {
+    // Development only: makes a user and answers its token, shaped like a
+    // sign-in reply. The real sign-in endpoints come with the account work.
+    api.post("/dev/create_user", async (c) => {
+      let body: Body;
+      try {
+        body = await readBody(c);
+      } catch {
+        return reply(c, -1, BAD_REQUEST);
+      }
+      const nickname = typeof body.nickname === "string" ? body.nickname : undefined;
+      const phoneNum = typeof body.phoneNum === "string" ? body.phoneNum : undefined;
+      const { user, token } = store.createUser({ nickname, phoneNum });
+      return reply(c, 1, "success", { boardingPass: token, userInfo: userInfoJson(user) });
+    });
+  }
+
+  api.all("*", (c) => reply(c, -1, "未实现"));
+  return api;
+}

@@ -1,0 +1,189 @@
+import { randomBytes } from "node:crypto";
+import Database from "better-sqlite3";
+
+// The stand-in's own store: users, their tokens and the mirrored rows of each
+// user's diary. Rows are kept as the JSON the app sent, so identifiers stay
+// the decimal texts they arrived as.
+
+export type RowKind = "diary" | "media" | "diary_label" | "label" | "template";
+
+export interface StoredUser {
+  userId: string;
+  vtlNo: string;
+  nickname: string;
+  avatarUrl: string;
+  phoneNum: string;
+  wxNickname: string;
+  qqNickname: string;
+}
+
+export type RowJson = Record<string, unknown>;
+
+export class StandInStore {
+  readonly db: Database.Database;
+
+  /** A file path, or ":memory:" for tests. */
+  constructor(filename = ":memory:") {
+    this.db = new Database(filename);
+    this.db.pragma("journal_mode = WAL");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS users (
+        user_id TEXT NOT NULL PRIMARY KEY,
+        vtl_no TEXT NOT NULL,
+        nickname TEXT NOT NULL,
+        avatar_url TEXT NOT NULL,
+        phone_num TEXT NOT NULL,
+        wx_nickname TEXT NOT NULL,
+        qq_nickname TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS tokens (
+        token TEXT NOT NULL PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(user_id)
+      );
+      CREATE TABLE IF NOT EXISTS mirror_rows (
+        user_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        id TEXT NOT NULL,
+        diary_id TEXT,
+        json TEXT NOT NULL,
+        PRIMARY KEY (user_id, kind, id)
+      );
+      CREATE INDEX IF NOT EXISTS mirror_rows_diary ON mirror_rows (user_id, kind, diary_id);
+    `);
+  }
+
+  createUser(fields: Partial<Omit<StoredUser, "userId" | "vtlNo">> = {}): {
+    user: StoredUser;
+    token: string;
+  } {
+    const create = this.db.transaction(() => {
+      const row = this.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number };
+      const userId = String(10001 + row.n);
+      const user: StoredUser = {
+        userId,
+        vtlNo: `VT${userId}`,
+        nickname: fields.nickname ?? `用户${userId}`,
+        avatarUrl: fields.avatarUrl ?? "",
+        phoneNum: fields.phoneNum ?? "",
+        wxNickname: fields.wxNickname ?? "",
+        qqNickname: fields.qqNickname ?? "",
+      };
+      this.db
+        .prepare(
+          "INSERT INTO users (user_id, vtl_no, nickname, avatar_url, phone_num, wx_nickname, qq_nickname, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        )
+        .run(
+          user.userId,
+          user.vtlNo,
+          user.nickname,
+          user.avatarUrl,
+          user.phoneNum,
+          user.wxNickname,
+          user.qqNickname,
+          Date.now(),
+        );
+      return user;
+    });
+    const user = create();
+    return { user, token: this.issueToken(user.userId) };
+  }
+
+  issueToken(userId: string): string {
+    const token = randomBytes(24).toString("base64url");
+    this.db.prepare("INSERT INTO tokens (token, user_id) VALUES (?, ?)").run(token, userId);
+    return token;
+  }
+
+  revokeToken(token: string): void {
+    this.db.prepare("DELETE FROM tokens WHERE token = ?").run(token);
+  }
+
+  userByToken(token: string): StoredUser | null {
+    if (token === "") return null;
+    const row = this.db
+      .prepare(
+        `SELECT u.user_id, u.vtl_no, u.nickname, u.avatar_url, u.phone_num, u.wx_nickname, u.qq_nickname
+         FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token = ?`,
+      )
+      .get(token) as Record<string, string> | undefined;
+    if (!row) return null;
+    return {
+      userId: row.user_id,
+      vtlNo: row.vtl_no,
+      nickname: row.nickname,
+      avatarUrl: row.avatar_url,
+      phoneNum: row.phone_num,
+      wxNickname: row.wx_nickname,
+      qqNickname: row.qq_nickname,
+    };
+  }
+
+  upsertRow(userId: string, kind: RowKind, row: RowJson, diaryId: string | null = null): void {
+    this.db
+      .prepare(
+        `INSERT INTO mirror_rows (user_id, kind, id, diary_id, json) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, kind, id) DO UPDATE SET diary_id = excluded.diary_id, json = excluded.json`,
+      )
+      .run(userId, kind, String(row.id), diaryId, JSON.stringify(row));
+  }
+
+  getRow(userId: string, kind: RowKind, id: string): RowJson | null {
+    const r = this.db
+      .prepare("SELECT json FROM mirror_rows WHERE user_id = ? AND kind = ? AND id = ?")
+      .get(userId, kind, id) as { json: string } | undefined;
+    return r ? (JSON.parse(r.json) as RowJson) : null;
+  }
+
+  rows(userId: string, kind: RowKind): RowJson[] {
+    const rs = this.db
+      .prepare("SELECT json FROM mirror_rows WHERE user_id = ? AND kind = ? ORDER BY id")
+      .all(userId, kind) as { json: string }[];
+    return rs.map((r) => JSON.parse(r.json) as RowJson);
+  }
+
+  rowsOfDiary(userId: string, kind: RowKind, diaryId: string): RowJson[] {
+    const rs = this.db
+      .prepare("SELECT json FROM mirror_rows WHERE user_id = ? AND kind = ? AND diary_id = ? ORDER BY id")
+      .all(userId, kind, diaryId) as { json: string }[];
+    return rs.map((r) => JSON.parse(r.json) as RowJson);
+  }
+
+  deleteRow(userId: string, kind: RowKind, id: string): void {
+    this.db
+      .prepare("DELETE FROM mirror_rows WHERE user_id = ? AND kind = ? AND id = ?")
+      .run(userId, kind, id);
+  }
+
+  /** Removes an entry with its media and label links. */
+  deleteDiary(userId: string, diaryId: string): void {
+    this.db.transaction(() => {
+      this.deleteRow(userId, "diary", diaryId);
+      this.db
+        .prepare(
+          "DELETE FROM mirror_rows WHERE user_id = ? AND kind IN ('media', 'diary_label') AND diary_id = ?",
+        )
+        .run(userId, diaryId);
+    })();
+  }
+
+  /** Rewrites stored rows in one transaction. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /** Everything mirrored for a user, shaped like the app's whole-database record. */
+  dump(userId: string): Record<string, RowJson[]> {
+    return {
+      diaryList: this.rows(userId, "diary"),
+      labelList: this.rows(userId, "label"),
+      diaryMediaList: this.rows(userId, "media"),
+      diaryLabelList: this.rows(userId, "diary_label"),
+      templateList: this.rows(userId, "template"),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

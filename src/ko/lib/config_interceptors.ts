@@ -1,0 +1,48 @@
+import { getBoardingPass, setBoardingPass } from "../../common/auth";
+import { eventBus } from "../../common/event_bus";
+import { LogoutEvent } from "../../common/events";
+import { decodeJson } from "../../common/json_codec";
+import { PrefKeys } from "../../constant/pref_keys";
+import { UserProvider } from "../../service/user/user_provider";
+import { logE } from "../../utils/log";
+import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { KoConfig } from "./ko_config";
+
+// The HTTP client's configuration stage: announces the held versions on every
+// request; on every successful reply signs the user out on code 401 and feeds
+// the reply's announcements to the store.
+
+export const ConfigInterceptors = {
+  /** The "config" header of a request about to be sent. */
+  onRequest(): string {
+    return KoConfig.instance.requestHeader();
+  },
+
+  /**
+   * Runs before the caller sees the reply. `sentToken` is the token the
+   * request carried: a 401 to a request made with an older token (the user
+   * has signed in again since) must not sign the new session out.
+   */
+  onResponse(body: unknown, sentToken: string): void {
+    if (body === undefined || body === null || body === "") return;
+    try {
+      const text = typeof body === "string" ? body : JSON.stringify(body);
+      const parsed = decodeJson<unknown>(text);
+      if (parsed !== null && typeof parsed === "object" && (parsed as { code?: unknown }).code === 401) {
+        signOutIfCurrent(sentToken);
+      }
+      KoConfig.instance.feed(text);
+    } catch (e) {
+      logE(`ConfigInterceptors onResponse e = ${e}`);
+    }
+  },
+};
+
+function signOutIfCurrent(sentToken: string): void {
+  const current = getBoardingPass();
+  if (sentToken === "" || sentToken !== current) return;
+  void SharedPreferencesUtil.remove(PrefKeys.boardingPass).catch((e: unknown) => logE("移除登录凭证失败", e));
+  setBoardingPass("");
+  UserProvider.instance.clearUser();
+  eventBus.fire(new LogoutEvent());
+}

@@ -60,6 +60,7 @@ export class HomeViewModel extends BaseViewModel {
   /** Bumped by every page-1 load; results of older loads are dropped. */
   private generation = 0;
   private reloading = false;
+  private reload: Promise<boolean> | null = null;
   private loadingMore = false;
 
   constructor(private readonly s: HomeServices) {
@@ -84,8 +85,8 @@ export class HomeViewModel extends BaseViewModel {
   /** Pull-up: the next page; refused while page 1 is being reloaded. */
   async loadMore(): Promise<void> {
     if (this.reloading) {
-      // Page 1 decides what follows; this pull-up ends without loading.
-      this.refreshController.loadComplete();
+      // Page 1 decides what follows (and ends this pull-up's status).
+      await this.reload;
       return;
     }
     if (this.loadingMore) return;
@@ -103,9 +104,15 @@ export class HomeViewModel extends BaseViewModel {
   }
 
   /** Loads page `page`; false when the load failed or was overtaken by a newer page-1 load. */
-  async getPage(page: number): Promise<boolean> {
+  getPage(page: number): Promise<boolean> {
+    if (page !== 1) return this.loadPage(page);
+    this.reloading = true;
+    this.reload = this.loadPage(1);
+    return this.reload;
+  }
+
+  private async loadPage(page: number): Promise<boolean> {
     const gen = page === 1 ? ++this.generation : this.generation;
-    if (page === 1) this.reloading = true;
     let rows: DiaryWithMediaAndLabel[];
     try {
       rows = await this.s.diaryDao.list(PAGE_SIZE, page);

@@ -1,2 +1,3 @@
-// Imports the modules that register real pages over the placeholders.
-export {};
+import "../guide/guide_routes";
+import "../main/main_routes";
+import "../home/home_tab";

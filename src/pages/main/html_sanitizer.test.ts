@@ -9,7 +9,11 @@ describe("update notes sanitiser", () => {
     ["a script element", "<p>新版本</p><script>alert(1)</script>", "<p>新版本</p>"],
     ["an event handler", '<p onclick="steal()">修复问题</p>', "<p>修复问题</p>"],
     ["an image with onerror", '<img src="x" onerror="steal()">说明', "说明"],
-    ["a javascript link", '<a href="javascript:steal()">点我</a>', '<a target="_blank" rel="noopener noreferrer">点我</a>'],
+    [
+      "a javascript link",
+      '<a href="javascript:steal()">点我</a>',
+      '<a target="_blank" rel="noopener noreferrer">点我</a>',
+    ],
     ["an iframe", '<iframe src="https://evil.example"></iframe>ok', "ok"],
     ["a style attribute", '<span style="position:fixed;inset:0">全屏</span>', "<span>全屏</span>"],
     ["a style element", "<style>body{display:none}</style>文本", "文本"],

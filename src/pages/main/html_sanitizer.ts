@@ -32,7 +32,7 @@ const ALLOWED_ATTR = ["href"];
 export type HtmlSanitizer = (html: string) => string;
 
 export function createHtmlSanitizer(win: Window | typeof globalThis): HtmlSanitizer {
-  const purify = createDOMPurify(win as unknown as Window);
+  const purify = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
   purify.addHook("afterSanitizeAttributes", (node) => {
     if (node.nodeName === "A") {
       node.setAttribute("target", "_blank");

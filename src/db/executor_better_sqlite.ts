@@ -5,8 +5,12 @@ import { VISIBLE_TEXT_FUNCTION, visibleTextSql } from "./sql_functions";
 // Node engine for tests and tools. Safe integers on, so every INTEGER comes
 // back as bigint; readers normalise anyway, as the browser engine differs.
 
+const CACHE_SIZE = 64;
+
 export class BetterSqliteExecutor implements SqlExecutor {
   readonly db: Database.Database;
+  /** Prepared statements by text; batches repeat a few texts thousands of times. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(filename = ":memory:", setup?: (db: Database.Database) => void) {
     this.db = new Database(filename);
@@ -16,7 +20,7 @@ export class BetterSqliteExecutor implements SqlExecutor {
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bind(params));
       return [];
@@ -25,7 +29,7 @@ export class BetterSqliteExecutor implements SqlExecutor {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    const r = this.db.prepare(sql).run(...bind(params));
+    const r = this.prepare(sql).run(...bind(params));
     return { changes: Number(r.changes) };
   }
 
@@ -35,14 +39,26 @@ export class BetterSqliteExecutor implements SqlExecutor {
   ): Promise<RunResult[]> {
     const exec = () =>
       statements.map((s) => {
-        const r = this.db.prepare(s.sql).run(...bind(s.params ?? []));
+        const r = this.prepare(s.sql).run(...bind(s.params ?? []));
         return { changes: Number(r.changes) };
       });
     return options.transaction ? this.db.transaction(exec)() : exec();
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     this.db.close();
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= CACHE_SIZE)
+        this.statements.delete(this.statements.keys().next().value as string);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
   }
 }
 

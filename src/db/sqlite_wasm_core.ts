@@ -1,4 +1,9 @@
-import type { Database, Sqlite3Static, SqlValue as WasmValue } from "@sqlite.org/sqlite-wasm";
+import type {
+  Database,
+  PreparedStatement,
+  Sqlite3Static,
+  SqlValue as WasmValue,
+} from "@sqlite.org/sqlite-wasm";
 import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "./executor";
 import { VISIBLE_TEXT_FUNCTION, visibleTextSql } from "./sql_functions";
 
@@ -6,7 +11,12 @@ import { VISIBLE_TEXT_FUNCTION, visibleTextSql } from "./sql_functions";
 // database worker is a message shell around it; Node tests wrap it in
 // `SqliteWasmExecutor` over an in-memory database.
 
+const CACHE_SIZE = 64;
+
 export class SqliteWasmCore {
+  /** Prepared statements by text; batches repeat a few texts thousands of times. */
+  private readonly statements = new Map<string, PreparedStatement>();
+
   constructor(readonly db: Database) {
     db.createFunction({
       name: VISIBLE_TEXT_FUNCTION,
@@ -17,17 +27,32 @@ export class SqliteWasmCore {
   }
 
   query(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
-    const rows = this.db.exec({
-      sql,
-      bind: params.length > 0 ? (params as SqlValue[]) : undefined,
-      rowMode: "object",
-      returnValue: "resultRows",
-    });
-    return rows as unknown as SqlRow[];
+    const stmt = this.bound(sql, params);
+    try {
+      const rows: SqlRow[] = [];
+      let names: string[] | null = null;
+      while (stmt.step()) {
+        names ??= stmt.getColumnNames([]);
+        const values = stmt.get([]) as SqlValue[];
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        rows.push(row);
+      }
+      return rows;
+    } finally {
+      resetQuietly(stmt);
+    }
   }
 
   run(sql: string, params: readonly SqlValue[] = []): RunResult {
-    this.db.exec({ sql, bind: params.length > 0 ? (params as SqlValue[]) : undefined });
+    const stmt = this.bound(sql, params);
+    try {
+      while (stmt.step()) {
+        // rows of a statement run for its effect are dropped
+      }
+    } finally {
+      resetQuietly(stmt);
+    }
     return { changes: Number(this.db.changes()) };
   }
 
@@ -52,7 +77,24 @@ export class SqliteWasmCore {
   }
 
   close(): void {
+    for (const stmt of this.statements.values()) stmt.finalize();
+    this.statements.clear();
     if (this.db.isOpen()) this.db.close();
+  }
+
+  private bound(sql: string, params: readonly SqlValue[]): PreparedStatement {
+    let stmt = this.statements.get(sql);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= CACHE_SIZE) {
+        const [oldSql, old] = this.statements.entries().next().value as [string, PreparedStatement];
+        this.statements.delete(oldSql);
+        old.finalize();
+      }
+      this.statements.set(sql, stmt);
+    }
+    if (params.length > 0) stmt.bind(params as SqlValue[]);
+    return stmt;
   }
 }
 
@@ -102,4 +144,13 @@ export function loadSqlite3(): Promise<Sqlite3Static> {
 export async function openWasmMemoryExecutor(): Promise<SqliteWasmExecutor> {
   const sqlite3 = await loadSqlite3();
   return new SqliteWasmExecutor(new SqliteWasmCore(new sqlite3.oo1.DB(":memory:", "c")));
+}
+
+/** After a failed step the reset reports the same error again; the first one is what the caller gets. */
+function resetQuietly(stmt: PreparedStatement): void {
+  try {
+    stmt.reset(true);
+  } catch {
+    // already reported by the failed step
+  }
 }

@@ -36,6 +36,8 @@ export function richPlainText(documentText: string): string {
  * that happens to read "[1, 2]") is shown as written, so it stays findable.
  */
 export function visibleText(content: string): string {
+  // Only an array or an object can be a document; skip the parse for the rest.
+  if (!/^[\t\n\r ]*[[{]/.test(content)) return content;
   let decoded: unknown;
   try {
     decoded = JSON.parse(content);

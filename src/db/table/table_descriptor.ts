@@ -110,11 +110,13 @@ export class TableDescriptor {
 
   /** Refuses a write before any SQL runs; `describe` gives the row's text form. */
   check(map: ColumnMap, insert: boolean, describe: () => string): void {
-    const present = new Map(map.map(([c, v]) => [c.name, v]));
     const lines: string[] = [];
+    let i = 0;
     for (const c of this.columns) {
-      if (present.has(c.name)) {
-        if (present.get(c.name) === null && !c.nullable) {
+      const entry = map[i];
+      if (entry !== undefined && entry[0] === c) {
+        i++;
+        if (entry[1] === null && !c.nullable) {
           lines.push(
             `• ${c.field}: This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.\n`,
           );
@@ -133,23 +135,34 @@ export class TableDescriptor {
   insert(map: ColumnMap, describe: () => string): SqlStatement {
     this.check(map, true, describe);
     if (map.length === 0) return { sql: `INSERT INTO ${q(this.name)} DEFAULT VALUES;` };
-    const names = map.map(([c]) => q(c.name)).join(", ");
-    const marks = map.map(() => "?").join(", ");
-    return {
-      sql: `INSERT INTO ${q(this.name)} (${names}) VALUES (${marks});`,
-      params: map.map(([, v]) => v),
-    };
+    return { sql: this.cachedSql("i", map), params: map.map(([, v]) => v) };
   }
 
   /** Insert, or on an existing id set every column of the same map. */
   upsert(map: ColumnMap, describe: () => string): SqlStatement {
-    const ins = this.insert(map, describe);
-    if (map.length === 0) return ins;
-    const sets = map.map(([c]) => `${q(c.name)} = excluded.${q(c.name)}`).join(", ");
-    return {
-      sql: `${ins.sql.slice(0, -1)} ON CONFLICT (${q("id")}) DO UPDATE SET ${sets};`,
-      params: ins.params,
-    };
+    this.check(map, true, describe);
+    if (map.length === 0) return { sql: `INSERT INTO ${q(this.name)} DEFAULT VALUES;` };
+    return { sql: this.cachedSql("u", map), params: map.map(([, v]) => v) };
+  }
+
+  private readonly sqlCache = new Map<string, string>();
+
+  /** Statement text per set of columns; the rows of a batch share a handful. */
+  private cachedSql(kind: "i" | "u", map: ColumnMap): string {
+    const key = kind + map.map(([c]) => c.name).join(",");
+    let sql = this.sqlCache.get(key);
+    if (sql === undefined) {
+      const names = map.map(([c]) => q(c.name)).join(", ");
+      const marks = map.map(() => "?").join(", ");
+      sql = `INSERT INTO ${q(this.name)} (${names}) VALUES (${marks})`;
+      if (kind === "u") {
+        const sets = map.map(([c]) => `${q(c.name)} = excluded.${q(c.name)}`).join(", ");
+        sql += ` ON CONFLICT (${q("id")}) DO UPDATE SET ${sets}`;
+      }
+      sql += ";";
+      this.sqlCache.set(key, sql);
+    }
+    return sql;
   }
 
   /** Null when the map is empty: such an update runs nothing. */

@@ -1,0 +1,135 @@
+import { AppDatabase } from "../src/db/app_database";
+import { DiaryDao } from "../src/db/dao/diary_dao";
+import { LabelDao } from "../src/db/dao/label_dao";
+import { MediaDao } from "../src/db/dao/media_dao";
+import { Data } from "../src/db/entity/data";
+import type { SqlExecutor } from "../src/db/executor";
+import { DiaryLabelTableData } from "../src/db/table/diary_label_table";
+import { DiaryTableData } from "../src/db/table/diary_table";
+import { LabelTableData } from "../src/db/table/label_table";
+import { MediaTableData } from "../src/db/table/media_table";
+
+// The benchmark's diary and its measured operations, shared by the Node run
+// and the browser page.
+
+export const OPERATIONS = [
+  "timeline first page",
+  "keyword search",
+  "allWithCount",
+  "getPhoto",
+  "updateData",
+] as const;
+export type Operation = (typeof OPERATIONS)[number];
+export type Timings = Record<Operation, number>;
+
+const WORDS = [
+  "今天",
+  "天气",
+  "很好",
+  "散步",
+  "公园",
+  "朋友",
+  "晚饭",
+  "读书",
+  "工作",
+  "周末",
+  "电影",
+  "咖啡",
+];
+
+/** 10,000 entries (a third rich), 20,000 media, 30 labels, one label link per entry. */
+export function generateDiary(entries = 10_000, mediaPerEntry = 2, labels = 30): Data {
+  let seed = 42;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const base = Date.UTC(2015, 0, 1);
+  const idOf = (kind: number, i: number) => 1_700_000_000_000n * 100000n + BigInt(kind * 10_000_000 + i);
+  const text = (n: number) =>
+    Array.from({ length: n }, () => WORDS[Math.floor(rnd() * WORDS.length)]).join("");
+  const labelRows = Array.from(
+    { length: labels },
+    (_, i) =>
+      new LabelTableData({ id: idOf(3, i), content: `标签${i}`, plan: false, sort: i, createTime: base }),
+  );
+  const diaryRows: DiaryTableData[] = [];
+  const mediaRows: MediaTableData[] = [];
+  const links: DiaryLabelTableData[] = [];
+  for (let i = 0; i < entries; i++) {
+    const t = base + Math.floor(rnd() * 9 * 365 * 86400) * 1000;
+    const id = idOf(1, i);
+    const body = text(40);
+    const content =
+      i % 3 === 0
+        ? JSON.stringify([{ insert: `${body}\n` }, { insert: { image: `{"id":"${i}"}` } }, { insert: "\n" }])
+        : body;
+    diaryRows.push(
+      new DiaryTableData({
+        id,
+        content,
+        address: "杭州",
+        collect: i % 10 === 0,
+        isDelete: i % 50 === 0,
+        diaryTime: t,
+        createTime: t,
+        weatherId: 1,
+      }),
+    );
+    for (let k = 0; k < mediaPerEntry; k++) {
+      mediaRows.push(
+        new MediaTableData({
+          id: idOf(2, i * mediaPerEntry + k),
+          diaryId: id,
+          path: `image/${i}_${k}.jpg`,
+          width: 1080,
+          height: 1440,
+          size: 300_000,
+          type: k === 1 && i % 7 === 0 ? 2 : 1,
+          sort: k,
+          isDelete: i % 50 === 0,
+          diaryTime: t,
+          createTime: t,
+        }),
+      );
+    }
+    links.push(
+      new DiaryLabelTableData({
+        id: idOf(4, i),
+        diaryId: id,
+        labelId: labelRows[i % labels].id,
+        createTime: t,
+        isDelete: false,
+      }),
+    );
+  }
+  return new Data(diaryRows, labelRows, mediaRows, links, []);
+}
+
+async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
+  await fn(); // warm-up
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+/** Seeds `data` into a fresh database and gives the median milliseconds of each operation. */
+export async function runWorkload(open: () => Promise<SqlExecutor>, data: Data): Promise<Timings> {
+  const db = new AppDatabase(open);
+  const diaries = new DiaryDao(db);
+  await diaries.updateData(data);
+  const out = {
+    "timeline first page": await time(() => diaries.list(20, 1), 20),
+    "keyword search": await time(() => diaries.list(20, 1, { keyword: "散步公园朋友晚饭" }), 5),
+    allWithCount: await time(() => new LabelDao(db).allWithCount(), 10),
+    getPhoto: await time(() => new MediaDao(db).getPhoto(), 5),
+    updateData: await time(() => diaries.updateData(data), 3),
+  } satisfies Timings;
+  await db.close();
+  return out;
+}

@@ -1,0 +1,97 @@
+/// <reference lib="webworker" />
+import type { SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { loadSqlite3, SqliteWasmCore } from "./sqlite_wasm_core";
+import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
+
+// The database worker: one sqlite-wasm connection over the opfs-sahpool VFS.
+// Requests run strictly one after another in arrival order; a batch is one
+// request, so a transaction never stays open between requests.
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const POOL_NAME = "vtl-sahpool";
+const POOL_DIRECTORY = ".vtl-database";
+
+let core: SqliteWasmCore | null = null;
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+  const req = ev.data;
+  queue = queue.then(() => handle(req));
+};
+
+async function handle(req: WorkerRequest): Promise<void> {
+  let res: WorkerResponse;
+  try {
+    res = { id: req.id, ok: true, result: await perform(req) };
+  } catch (e) {
+    const err = e instanceof Error ? e : new Error(String(e));
+    res = {
+      id: req.id,
+      ok: false,
+      error: { name: err.name, message: err.message, openFailed: req.op === "open" || undefined },
+    };
+  }
+  self.postMessage(res);
+}
+
+async function perform(req: WorkerRequest): Promise<unknown> {
+  switch (req.op) {
+    case "open": {
+      if (core !== null) return null;
+      const sqlite3 = await loadSqlite3();
+      const pool = await installPool(sqlite3);
+      const db = new pool.OpfsSAHPoolDb(`/${req.filename}`);
+      // Every page write goes through a synchronous access handle; a roomier
+      // page cache keeps a whole-database replacement from spilling mid-transaction.
+      db.exec("PRAGMA cache_size = -16384;");
+      core = new SqliteWasmCore(db);
+      return null;
+    }
+    case "query":
+      return open().query(req.sql, req.params);
+    case "run":
+      return open().run(req.sql, req.params);
+    case "batch":
+      return open().batch(req.statements, { transaction: req.transaction });
+    case "close":
+      core?.close();
+      core = null;
+      return null;
+  }
+}
+
+function open(): SqliteWasmCore {
+  if (core === null) throw new Error("database not open");
+  return core;
+}
+
+/**
+ * The pool keeps its access handles exclusively. Right after a reload the
+ * previous page's worker may still hold them for a moment, so a busy pool is
+ * retried briefly. A failed install never clears the pool's files.
+ */
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: POOL_NAME,
+        directory: POOL_DIRECTORY,
+        clearOnInit: false,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
+    } catch (e) {
+      lastError = e;
+      if (!isBusy(e)) break;
+      await new Promise((r) => setTimeout(r, 150 * (attempt + 1)));
+    }
+  }
+  throw lastError;
+}
+
+function isBusy(e: unknown): boolean {
+  const text = e instanceof Error ? `${e.name} ${e.message}` : String(e);
+  return /NoModificationAllowed|InvalidState|Access Handles/i.test(text);
+}

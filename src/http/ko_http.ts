@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import { getBoardingPass } from "../common/auth";
 import { decodeJson, toJsonValue } from "../common/json_codec";
+import { registerTestHook } from "../common/test_hooks";
 import { DeployConfig } from "../constant/deploy_config";
 import { ConfigInterceptors } from "../ko/lib/config_interceptors";
 import { packageInfo } from "../platform/package_info";
@@ -281,3 +282,5 @@ function failedGetCode(response: AxiosResponse | undefined): number | undefined 
   if (typeof code !== "number" || !Number.isSafeInteger(code)) return undefined;
   return code === 1 ? response.status : code;
 }
+
+registerTestHook("http", KoHttp);

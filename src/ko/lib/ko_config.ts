@@ -1,5 +1,6 @@
 import axios from "axios";
 import { decodeJson, encodeJson } from "../../common/json_codec";
+import { registerTestHook } from "../../common/test_hooks";
 import type { JsonObject } from "../../entity/json_read";
 import { fileSystem, joinPath } from "../../platform/file_system";
 import { logE, logI } from "../../utils/log";
@@ -249,3 +250,5 @@ export class KoConfig {
     KoConfig._instance = null;
   }
 }
+
+registerTestHook("config", KoConfig);

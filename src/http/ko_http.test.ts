@@ -116,8 +116,8 @@ function headersOf(data: unknown): Record<string, string> {
 }
 
 describe("headers", () => {
-  it("every request carries exactly the common header set, signed out with an empty pass", async () => {
-    const r = await client(`${standIn.origin}/`).request("t/echo", "POST", { a: 1 });
+  it.each(["POST", "GET"])("a %s carries exactly the common header set, signed out with an empty pass", async (method) => {
+    const r = await client(`${standIn.origin}/`).request("t/echo", method, { a: 1 });
     const h = headersOf(r.data);
     const transport = new Set(["host", "connection", "content-length", "user-agent", "accept-encoding"]);
     const own = Object.keys(h)

@@ -116,41 +116,44 @@ function headersOf(data: unknown): Record<string, string> {
 }
 
 describe("headers", () => {
-  it.each(["POST", "GET"])("a %s carries exactly the common header set, signed out with an empty pass", async (method) => {
-    const r = await client(`${standIn.origin}/`).request("t/echo", method, { a: 1 });
-    const h = headersOf(r.data);
-    const transport = new Set(["host", "connection", "content-length", "user-agent", "accept-encoding"]);
-    const own = Object.keys(h)
-      .filter((k) => !transport.has(k))
-      .sort();
-    expect(own).toEqual(
-      [
-        "accept",
-        "app-platform",
-        "boarding-pass",
-        "config",
-        "content-type",
-        "language",
-        "platform",
-        "token",
-        "traceid",
-        "version-code",
-        "version-name",
-      ].sort(),
-    );
-    expect(h).toMatchObject({
-      accept: "application/json,*/*",
-      "content-type": "application/json",
-      "app-platform": "Android",
-      platform: "OWNER",
-      "version-code": "100",
-      "version-name": "1.0.0",
-      "boarding-pass": "",
-      token: "Account().token",
-      language: "SFLocaleConfig.currentLanguageCode()",
-      config: '[{"namespace":"vtl_app","version":"0"}]',
-    });
-  });
+  it.each(["POST", "GET"])(
+    "a %s carries exactly the common header set, signed out with an empty pass",
+    async (method) => {
+      const r = await client(`${standIn.origin}/`).request("t/echo", method, { a: 1 });
+      const h = headersOf(r.data);
+      const transport = new Set(["host", "connection", "content-length", "user-agent", "accept-encoding"]);
+      const own = Object.keys(h)
+        .filter((k) => !transport.has(k))
+        .sort();
+      expect(own).toEqual(
+        [
+          "accept",
+          "app-platform",
+          "boarding-pass",
+          "config",
+          "content-type",
+          "language",
+          "platform",
+          "token",
+          "traceid",
+          "version-code",
+          "version-name",
+        ].sort(),
+      );
+      expect(h).toMatchObject({
+        accept: "application/json,*/*",
+        "content-type": "application/json",
+        "app-platform": "Android",
+        platform: "OWNER",
+        "version-code": "100",
+        "version-name": "1.0.0",
+        "boarding-pass": "",
+        token: "Account().token",
+        language: "SFLocaleConfig.currentLanguageCode()",
+        config: '[{"namespace":"vtl_app","version":"0"}]',
+      });
+    },
+  );
 
   it.each([
     ["/t/echo", "POST"],

@@ -56,7 +56,7 @@ export default defineConfig({
     timeout: 60_000,
     env: {
       PORT: String(port),
-      VTL_STATIC_ROOT: "dist-e2e",
+      VTL_STATIC_ROOT: process.env.E2E_STATIC_ROOT ?? "dist-e2e",
       VTL_DATA_DIR: dataDir,
       NODE_ENV: "test",
     },

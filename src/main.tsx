@@ -6,9 +6,13 @@ import { OpfsFileSystem } from "./platform/file_system_opfs";
 import { LocalStorageKeyValueStorage } from "./platform/key_value_storage";
 import { BrowserSystemServices } from "./platform/system";
 import "./pages/route/pages";
+import { openBrowserDatabase } from "./db/browser_database";
+import { DataBaseProvider } from "./db/database_provider";
+import { isDbStartError } from "./db/db_errors";
+import { DbErrorPage } from "./pages/common/db_error_page";
 import { StartupErrorPage } from "./pages/common/startup_error_page";
 import { registerServiceWorker } from "./service_worker";
-import { startUp } from "./startup";
+import { provideStartupServices, startUp } from "./startup";
 import { setupTestHooks } from "./test_hooks_setup";
 import { logE } from "./utils/log";
 import { VantrelApp } from "./vantrel_app";
@@ -27,11 +31,16 @@ unstableSetRender((node, container) => {
 
 const root = createRoot(document.getElementById("root")!);
 
+provideStartupServices({
+  initData: () => DataBaseProvider.initData(),
+});
+
 startUp({
   fileSystem: new OpfsFileSystem(),
   storage: new LocalStorageKeyValueStorage(),
   connectivity: new BrowserConnectivity(),
   system: new BrowserSystemServices(),
+  openDatabase: openBrowserDatabase,
 }).then(
   () => {
     setupTestHooks();
@@ -39,7 +48,7 @@ startUp({
   },
   (e: unknown) => {
     logE("start-up failed", e);
-    root.render(<StartupErrorPage error={e} />);
+    root.render(isDbStartError(e) ? <DbErrorPage error={e} /> : <StartupErrorPage error={e} />);
   },
 );
 

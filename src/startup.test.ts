@@ -39,13 +39,13 @@ describe("start-up order", () => {
   });
 
   it.each([
-    [null, ["initConfig"]],
-    [false, ["initConfig"]],
-    [true, ["initConfig", "registerWeChat", "initData", "initCos", "initConfig"]],
+    [null, ["openDatabase", "initConfig"]],
+    [false, ["openDatabase", "initConfig"]],
+    [true, ["openDatabase", "initConfig", "registerWeChat", "initData", "initCos", "initConfig"]],
   ])("with consent %s runs %j", async (consent, expected) => {
     const { calls, services } = recorder();
     const platform = await platformWith(consent);
-    await startUp(platform, services);
+    await startUp({ ...platform, openDatabase: async () => void calls.push("openDatabase") }, services);
     expect(calls).toEqual(expected);
     expect(AppGlobal.instance.mediaRootDirectoryPath).toBe(platform.fileSystem.documentsDirectory);
     expect((platform.system as TestSystemServices).orientationRequests).toBe(1);

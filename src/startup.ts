@@ -28,6 +28,8 @@ export interface StartupPlatform {
   storage: KeyValueStorage;
   connectivity: Connectivity;
   system: SystemServices;
+  /** Opens the diary database once the preferences are loaded, whatever the consent. */
+  openDatabase?: () => Promise<void>;
 }
 
 export const startupServices: StartupServices = {
@@ -72,6 +74,7 @@ export async function startUp(
 
   AppGlobal.instance.mediaRootDirectoryPath = platform.fileSystem.documentsDirectory;
   await SharedPreferencesUtil.init(platform.storage);
+  await platform.openDatabase?.();
   await services.initConfig();
 
   if (SharedPreferencesUtil.getBool(PrefKeys.userAgreementAndPrivacyPolicy, false)) {

@@ -1,4 +1,4 @@
-import { createReadStream, readFileSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createRequire } from "node:module";
 import * as nodePath from "node:path";
@@ -15,7 +15,14 @@ const FILES: Record<string, string> = {
 
 function coreDir(): string {
   const require = createRequire(import.meta.url);
-  return nodePath.join(nodePath.dirname(require.resolve("@ffmpeg/core/package.json")), "dist", "esm");
+  // The package exports no "./package.json"; walk up from its entry to the package folder.
+  let dir = nodePath.dirname(require.resolve("@ffmpeg/core"));
+  while (nodePath.basename(dir) !== "core" || !existsSync(nodePath.join(dir, "package.json"))) {
+    const up = nodePath.dirname(dir);
+    if (up === dir) throw new Error("@ffmpeg/core not found");
+    dir = up;
+  }
+  return nodePath.join(dir, "dist", "esm");
 }
 
 export function ffmpegCorePlugin(): Plugin {

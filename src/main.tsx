@@ -9,6 +9,7 @@ import "./pages/route/pages";
 import { openBrowserDatabase } from "./db/browser_database";
 import { DataBaseProvider } from "./db/database_provider";
 import { isDbStartError } from "./db/db_errors";
+import { KoConfig } from "./ko/lib/ko_config";
 import { DbErrorPage } from "./pages/common/db_error_page";
 import { StartupErrorPage } from "./pages/common/startup_error_page";
 import { registerServiceWorker } from "./service_worker";
@@ -32,6 +33,7 @@ unstableSetRender((node, container) => {
 const root = createRoot(document.getElementById("root")!);
 
 provideStartupServices({
+  initConfig: () => KoConfig.instance.init(),
   initData: () => DataBaseProvider.initData(),
 });
 

@@ -1,5 +1,7 @@
 import { eventBus } from "./common/event_bus";
 import { registerTestHook, testHooksEnabled } from "./common/test_hooks";
+import { KoStorage } from "./ko/lib/ko_storage";
+import { registerUiProbe } from "./pages/common/ui_probe_page";
 import { appRouter, goRoutes, knownRoutePaths, pageBuilders } from "./pages/route/app_route";
 import { ProbePage } from "./pages/route/probe_page";
 import { SharedPreferencesUtil } from "./utils/shared_preferences_util";
@@ -13,7 +15,9 @@ export function setupTestHooks(): void {
     build: () => <ProbePage />,
   });
   (knownRoutePaths as Set<string>).add("/__probe");
+  registerUiProbe();
   registerTestHook("router", appRouter());
   registerTestHook("prefs", SharedPreferencesUtil);
   registerTestHook("eventBus", eventBus);
+  registerTestHook("kvCache", KoStorage);
 }

@@ -1,4 +1,5 @@
 import { registerTestHook } from "../common/test_hooks";
+import { CACHE_DB_NAME, CacheDatabase } from "../ko/lib/cache_database";
 import { DiaryDao } from "./dao/diary_dao";
 import { DiaryLabelDao } from "./dao/diary_label_dao";
 import { DiaryTemplateDao } from "./dao/diary_template_dao";
@@ -29,6 +30,8 @@ const LOCK_WAIT_MS = 1500;
 export async function openBrowserDatabase(): Promise<void> {
   await acquireDatabaseLock();
   DataBaseProvider.setExecutorFactory(() => WorkerExecutor.open(DATABASE_FILE_NAME));
+  // The key-value cache shares the worker: its storage pool is exclusive to one.
+  CacheDatabase.setup(() => WorkerExecutor.open(CACHE_DB_NAME));
   registerTestHook("db", {
     DataBaseProvider,
     DiaryDao,

@@ -16,15 +16,16 @@ export class SqlWorkerError extends Error {
 }
 
 /**
- * The page's face of the database worker. Requests are posted in call order
- * and the worker runs them in that order, one at a time.
+ * The one database worker of the page. Requests of every database are posted
+ * in call order and the worker runs them in that order, one at a time.
  */
-export class WorkerExecutor implements SqlExecutor {
+class WorkerChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private broken: Error | null = null;
+  readonly open = new Set<string>();
 
-  private constructor(private readonly worker: Worker) {
+  constructor(readonly worker: Worker) {
     worker.onmessage = (ev: MessageEvent<WorkerResponse>) => this.settle(ev.data);
     worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
@@ -32,51 +33,22 @@ export class WorkerExecutor implements SqlExecutor {
     };
   }
 
-  /** Starts the worker and opens `filename` in its pool; a failure terminates the worker. */
-  static async open(filename: string): Promise<WorkerExecutor> {
-    const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), {
-      type: "module",
-      name: "vtl-db",
-    });
-    const ex = new WorkerExecutor(worker);
-    try {
-      await ex.call({ op: "open", filename });
-    } catch (e) {
-      worker.terminate();
-      throw e instanceof DbOpenError
-        ? e
-        : new DbOpenError(`database could not be opened: ${String(e)}`, { cause: e });
-    }
-    return ex;
+  get isBroken(): boolean {
+    return this.broken !== null;
   }
 
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.call({ op: "query", sql, params }) as Promise<SqlRow[]>;
-  }
-
-  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.call({ op: "run", sql, params }) as Promise<RunResult>;
-  }
-
-  batch(statements: readonly SqlStatement[], options: { transaction?: boolean } = {}): Promise<RunResult[]> {
-    return this.call({ op: "batch", statements, transaction: options.transaction === true }) as Promise<
-      RunResult[]
-    >;
-  }
-
-  async close(): Promise<void> {
-    if (this.broken === null) await this.call({ op: "close" }).catch(() => undefined);
-    this.worker.terminate();
-    this.fail(new DbOpenError("database closed"));
-  }
-
-  private call(body: RequestBody): Promise<unknown> {
+  call(body: RequestBody): Promise<unknown> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...body, id } as WorkerRequest);
     });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.fail(new DbOpenError("database closed"));
   }
 
   private settle(res: WorkerResponse): void {
@@ -92,5 +64,79 @@ export class WorkerExecutor implements SqlExecutor {
     this.broken ??= e;
     for (const p of this.pending.values()) p.reject(e);
     this.pending.clear();
+  }
+}
+
+let channel: WorkerChannel | null = null;
+
+function sharedChannel(): WorkerChannel {
+  if (channel === null || channel.isBroken) {
+    const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), {
+      type: "module",
+      name: "vtl-db",
+    });
+    channel = new WorkerChannel(worker);
+  }
+  return channel;
+}
+
+/** The page's face of one database in the shared worker. */
+export class WorkerExecutor implements SqlExecutor {
+  private closed = false;
+
+  private constructor(
+    private readonly channel: WorkerChannel,
+    readonly filename: string,
+  ) {}
+
+  /** Opens `filename` in the worker's pool; the worker is started on first use. */
+  static async open(filename: string): Promise<WorkerExecutor> {
+    const ch = sharedChannel();
+    try {
+      await ch.call({ op: "open", db: filename });
+    } catch (e) {
+      if (ch.open.size === 0) {
+        ch.terminate();
+        if (channel === ch) channel = null;
+      }
+      throw e instanceof DbOpenError
+        ? e
+        : new DbOpenError(`database could not be opened: ${String(e)}`, { cause: e });
+    }
+    ch.open.add(filename);
+    return new WorkerExecutor(ch, filename);
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.call({ op: "query", db: this.filename, sql, params }) as Promise<SqlRow[]>;
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.call({ op: "run", db: this.filename, sql, params }) as Promise<RunResult>;
+  }
+
+  batch(statements: readonly SqlStatement[], options: { transaction?: boolean } = {}): Promise<RunResult[]> {
+    return this.call({
+      op: "batch",
+      db: this.filename,
+      statements,
+      transaction: options.transaction === true,
+    }) as Promise<RunResult[]>;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.channel.call({ op: "close", db: this.filename }).catch(() => undefined);
+    this.channel.open.delete(this.filename);
+    if (this.channel.open.size === 0) {
+      this.channel.terminate();
+      if (channel === this.channel) channel = null;
+    }
+  }
+
+  private call(body: RequestBody): Promise<unknown> {
+    if (this.closed) return Promise.reject(new DbOpenError("database closed"));
+    return this.channel.call(body);
   }
 }

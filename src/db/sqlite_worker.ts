@@ -3,16 +3,17 @@ import type { SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { loadSqlite3, SqliteWasmCore } from "./sqlite_wasm_core";
 import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
 
-// The database worker: one sqlite-wasm connection over the opfs-sahpool VFS.
-// Requests run strictly one after another in arrival order; a batch is one
-// request, so a transaction never stays open between requests.
+// The database worker: sqlite-wasm connections over one opfs-sahpool VFS, one
+// per database file. Requests run strictly one after another in arrival order;
+// a batch is one request, so a transaction never stays open between requests.
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = "vtl-sahpool";
 const POOL_DIRECTORY = ".vtl-database";
 
-let core: SqliteWasmCore | null = null;
+const cores = new Map<string, SqliteWasmCore>();
+let poolReady: Promise<SAHPoolUtil> | null = null;
 let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
@@ -38,31 +39,38 @@ async function handle(req: WorkerRequest): Promise<void> {
 async function perform(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case "open": {
-      if (core !== null) return null;
-      const sqlite3 = await loadSqlite3();
-      const pool = await installPool(sqlite3);
-      const db = new pool.OpfsSAHPoolDb(`/${req.filename}`);
+      if (cores.has(req.db)) return null;
+      poolReady ??= loadSqlite3().then(installPool);
+      let pool: SAHPoolUtil;
+      try {
+        pool = await poolReady;
+      } catch (e) {
+        poolReady = null;
+        throw e;
+      }
+      const db = new pool.OpfsSAHPoolDb(`/${req.db}`);
       // Every page write goes through a synchronous access handle; a roomier
       // page cache keeps a whole-database replacement from spilling mid-transaction.
       db.exec("PRAGMA cache_size = -16384;");
-      core = new SqliteWasmCore(db);
+      cores.set(req.db, new SqliteWasmCore(db));
       return null;
     }
     case "query":
-      return open().query(req.sql, req.params);
+      return open(req.db).query(req.sql, req.params);
     case "run":
-      return open().run(req.sql, req.params);
+      return open(req.db).run(req.sql, req.params);
     case "batch":
-      return open().batch(req.statements, { transaction: req.transaction });
+      return open(req.db).batch(req.statements, { transaction: req.transaction });
     case "close":
-      core?.close();
-      core = null;
+      cores.get(req.db)?.close();
+      cores.delete(req.db);
       return null;
   }
 }
 
-function open(): SqliteWasmCore {
-  if (core === null) throw new Error("database not open");
+function open(name: string): SqliteWasmCore {
+  const core = cores.get(name);
+  if (!core) throw new Error(`database not open: ${name}`);
   return core;
 }
 

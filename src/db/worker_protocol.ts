@@ -1,14 +1,16 @@
 import type { SqlStatement, SqlValue } from "./executor";
 
 // Messages between the page and the database worker. The worker answers each
-// request, in the order received, with the same id.
+// request, in the order received, with the same id. One worker holds every
+// database of the app ("vantrel.db", "cache.db"), since the storage pool it
+// opens is exclusive to one worker; `db` names the file a request is for.
 
 export type WorkerRequest =
-  | { id: number; op: "open"; filename: string }
-  | { id: number; op: "query"; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: "run"; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: "batch"; statements: readonly SqlStatement[]; transaction: boolean }
-  | { id: number; op: "close" };
+  | { id: number; db: string; op: "open" }
+  | { id: number; db: string; op: "query"; sql: string; params: readonly SqlValue[] }
+  | { id: number; db: string; op: "run"; sql: string; params: readonly SqlValue[] }
+  | { id: number; db: string; op: "batch"; statements: readonly SqlStatement[]; transaction: boolean }
+  | { id: number; db: string; op: "close" };
 
 export interface WorkerFailure {
   name: string;

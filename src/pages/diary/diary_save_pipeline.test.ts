@@ -16,11 +16,11 @@ import { EditDiaryResult } from "./edit_diary_result";
 // A stand-in uploader under test control: each upload waits until the test
 // ends it with success or failure, after reporting progress.
 class StandInUploader implements CosUploader {
-  started: { id: bigint; path: string; userId: number }[] = [];
+  started: { id: bigint; path: string; userId: bigint }[] = [];
   private enders = new Map<string, { ok: () => void; fail: () => void; progress: (n: number) => void }>();
 
   async upload(
-    userId: number,
+    userId: bigint,
     id: bigint,
     path: string,
     onSuccess: (id: bigint, accessUrl: string, path: string) => void,
@@ -104,7 +104,7 @@ function setUp(
       return {};
     },
     isRealTimeSync: () => o.realTime ?? false,
-    userId: () => 42,
+    userId: () => 42n,
     createUploader: () => uploader,
     fire: (e) =>
       steps.push(`event ${e instanceof AddDiaryEvent ? "add" : e instanceof EditDiaryEvent ? "edit" : "?"}`),
@@ -200,10 +200,10 @@ describe("the save pipeline", () => {
     const running = s.run();
     await flush();
     expect(s.uploader.started.map((u) => [u.id, u.path, u.userId])).toEqual([
-      [1n, "/docs/image/1.jpg", 42],
-      [2n, "/docs/image/2.jpg", 42],
-      [3n, "/docs/image/3.jpg", 42],
-      [3n, "/docs/video/4.mp4", 42],
+      [1n, "/docs/image/1.jpg", 42n],
+      [2n, "/docs/image/2.jpg", 42n],
+      [3n, "/docs/image/3.jpg", 42n],
+      [3n, "/docs/video/4.mp4", 42n],
     ]);
     expect(s.target.uploadCount).toBe(4);
     s.uploader.progress("/docs/video/4.mp4", 5);

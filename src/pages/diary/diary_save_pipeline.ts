@@ -45,7 +45,7 @@ export interface SaveEnvironment {
   /** Awaited, never examined. */
   post(path: string, body: Record<string, unknown>): Promise<unknown>;
   isRealTimeSync(): boolean;
-  userId(): number;
+  userId(): bigint;
   createUploader(): CosUploader | null;
   fire(event: object): void;
   showProgress(fraction: number, text: string): void;

@@ -9,7 +9,7 @@ export interface CosUploader {
    * transfer has been handed over, not when it ends.
    */
   upload(
-    userId: number,
+    userId: bigint,
     id: bigint,
     path: string,
     onSuccess: (id: bigint, accessUrl: string, path: string) => void,

@@ -1,0 +1,350 @@
+import { BaseViewModel } from "../../base/base_view_model";
+import { PrefKeys } from "../../constant/pref_keys";
+import { DiaryDao } from "../../db/dao/diary_dao";
+import { DiaryTemplateDao } from "../../db/dao/diary_template_dao";
+import { LabelDao } from "../../db/dao/label_dao";
+import { DataBaseProvider } from "../../db/database_provider";
+import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
+import { DiaryTableData } from "../../db/table/diary_table";
+import { DiaryTemplateTableData } from "../../db/table/diary_template_table";
+import type { LabelTableData } from "../../db/table/label_table";
+import { MediaTableData } from "../../db/table/media_table";
+import { AppConfig, Mood, type Weather } from "../../entity/app_config";
+import { KoConfig } from "../../ko/lib/ko_config";
+import { fileSystem } from "../../platform/file_system";
+import { removeStaged } from "../../platform/picker/media_staging";
+import type { PickedAsset } from "../../platform/picker/picked_asset";
+import { generateTimestampWithRandom6Digits } from "../../utils/id_util";
+import { logE } from "../../utils/log";
+import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import {
+  DiarySavePipeline,
+  type SaveEnvironment,
+  type SaveResultCallback,
+  type SaveTarget,
+} from "./diary_save_pipeline";
+import type { EditDiaryParam } from "./edit_diary_param";
+
+// The plain editor's state: the entry being written, the lists the option
+// panel offers, the draft of a new entry and the save.
+
+export interface EditDiaryStore {
+  allLabels(): Promise<LabelTableData[]>;
+  getDiary(id: bigint): Promise<DiaryWithMediaAndLabel | null>;
+  selectedTemplates(): Promise<DiaryTemplateTableData[]>;
+  weathers(): Weather[];
+  moods(): Promise<Mood[]>;
+}
+
+export function appEditDiaryStore(): EditDiaryStore {
+  const db = DataBaseProvider.database;
+  return {
+    allLabels: () => new LabelDao(db).all(),
+    getDiary: (id) => new DiaryDao(db).getById(id),
+    selectedTemplates: () => new DiaryTemplateDao(db).selectList(),
+    weathers: () => KoConfig.instance.getObjectConfig((m) => AppConfig.fromMap(m))?.weathers ?? [],
+    moods: async () => {
+      const res = await fetch("/assets/mood_config.json");
+      if (!res.ok) throw new Error(`mood_config.json: ${res.status}`);
+      const list: unknown = await res.json();
+      return Array.isArray(list) ? list.map((m) => Mood.fromMap(m)) : [];
+    },
+  };
+}
+
+/** A time with its milliseconds cut (rows keep whole seconds). */
+export function toWholeSecond(t: number): number {
+  return Math.floor(t / 1000) * 1000;
+}
+
+export const ADD_TEMPLATE_NAME = "添加模板";
+
+export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
+  add = true;
+  uploadedCount = 0;
+  uploadCount = 0;
+  uploadTotalBytes = 0;
+  uploadedBytes = new Map<string, number>();
+  weathers: Weather[] = [];
+  moods: Mood[] = [];
+  templates: DiaryTemplateTableData[] = [];
+  labels: LabelTableData[] = [];
+  now = Date.now();
+  customDateTime: number | null = null;
+  /** Epoch ms of each picture or video picked into a new entry, in pick order. */
+  mediaCreateTimes: number[] = [];
+  diaryWithMediaAndLabel!: DiaryWithMediaAndLabel;
+  compressedVideoCount = 0;
+  /** Set once `init` has made or read the entry. */
+  ready = false;
+  /** A save is running: "完成" and leaving are refused. */
+  saving = false;
+  /** Staged files this editor has referred to; removed after a save or a discarded draft. */
+  readonly stagedPaths = new Set<string>();
+  private pipeline: DiarySavePipeline | null = null;
+
+  constructor(
+    private readonly store: EditDiaryStore,
+    private readonly saveEnv: () => SaveEnvironment,
+    private readonly draftKey: string = PrefKeys.diaryDraft,
+  ) {
+    super();
+  }
+
+  get diary(): DiaryTableData {
+    return this.diaryWithMediaAndLabel.diary;
+  }
+
+  private set diary(d: DiaryTableData) {
+    this.diaryWithMediaAndLabel.diary = d;
+  }
+
+  async init(param: EditDiaryParam, setText: (text: string) => void): Promise<void> {
+    this.now = toWholeSecond(this.now);
+    this.add = param.diaryId === null;
+    this.customDateTime = param.diaryTime ? param.diaryTime.getTime() : null;
+    this.labels = await this.store.allLabels();
+    const read = param.diaryId !== null ? await this.store.getDiary(param.diaryId) : null;
+    if (read === null) {
+      const d = new DiaryTableData({
+        id: generateTimestampWithRandom6Digits(),
+        content: "",
+        address: "",
+        weatherId: null,
+        moodId: null,
+        collect: false,
+        isDelete: false,
+        diaryTime: this.customDateTime ?? this.now,
+        createTime: this.now,
+        updateTime: Date.now(),
+      });
+      this.diaryWithMediaAndLabel = new DiaryWithMediaAndLabel(d, [], []);
+    } else {
+      this.diaryWithMediaAndLabel = read;
+      this.customDateTime = read.diary.diaryTime;
+    }
+    if (param.label)
+      this.diaryWithMediaAndLabel.labels = [...this.diaryWithMediaAndLabel.labels, param.label];
+    setText(this.diary.content);
+    await this.getTemplates(false);
+    try {
+      this.weathers = this.store.weathers();
+    } catch (e) {
+      logE("weathers unavailable", e);
+    }
+    try {
+      this.moods = await this.store.moods();
+    } catch (e) {
+      logE("moods unavailable", e);
+    }
+    if (this.add) this.restoreDraft(setText);
+    this.ready = true;
+    this.notifyListeners();
+  }
+
+  private restoreDraft(setText: (text: string) => void): void {
+    const text = SharedPreferencesUtil.getString(this.draftKey);
+    if (text === "") return;
+    let draft: DiaryWithMediaAndLabel;
+    try {
+      draft = DiaryWithMediaAndLabel.fromJsonStr(text);
+    } catch (e) {
+      // An unreadable draft would break every later new entry: drop it.
+      logE("draft unreadable, cleared", e);
+      void SharedPreferencesUtil.setString(this.draftKey, "");
+      return;
+    }
+    this.diaryWithMediaAndLabel = draft;
+    for (const m of draft.medias) {
+      if (m.path) this.stagedPaths.add(m.path);
+      if (m.attachmentPath) this.stagedPaths.add(m.attachmentPath);
+    }
+    setText(draft.diary.content);
+    this.customDateTime = draft.diary.diaryTime;
+  }
+
+  setContent(text: string): void {
+    if (!this.ready) return;
+    this.diary = this.diary.copyWith({ content: text });
+  }
+
+  setMoodId(index: number): void {
+    const m = this.moods[index];
+    if (!m) return;
+    this.diary = this.diary.copyWith({ moodId: m.id });
+    this.notifyListeners();
+  }
+
+  setWeatherId(index: number): void {
+    const w = this.weathers[index];
+    if (!w) return;
+    this.diary = this.diary.copyWith({ weatherId: w.id });
+    this.notifyListeners();
+  }
+
+  setAddress(text: string): void {
+    this.diary = this.diary.copyWith({ address: text });
+    this.notifyListeners();
+  }
+
+  private applyTime(t: number): void {
+    this.diary = this.diary.copyWith({ diaryTime: t });
+    this.diaryWithMediaAndLabel.medias = this.diaryWithMediaAndLabel.medias.map((m) =>
+      m.copyWith({ diaryTime: t }),
+    );
+  }
+
+  setDiaryTime(time: number): void {
+    this.applyTime(toWholeSecond(time));
+    this.notifyListeners();
+  }
+
+  setCustomDateTime(time: number | null): void {
+    this.customDateTime = time === null ? null : toWholeSecond(time);
+    if (this.customDateTime !== null) this.applyTime(this.customDateTime);
+    this.notifyListeners();
+  }
+
+  async refreshLabels(): Promise<void> {
+    this.labels = await this.store.allLabels();
+    this.notifyListeners();
+  }
+
+  switchLabel(index: number): void {
+    const l = this.labels[index];
+    if (!l) return;
+    const current = this.diaryWithMediaAndLabel.labels;
+    this.diaryWithMediaAndLabel.labels = current.some((x) => x.id === l.id)
+      ? current.filter((x) => x.id !== l.id)
+      : [...current, l];
+    this.notifyListeners();
+  }
+
+  async getTemplates(notify = true): Promise<void> {
+    const selected = await this.store.selectedTemplates();
+    this.templates = [
+      ...selected,
+      new DiaryTemplateTableData({
+        id: 0n,
+        name: ADD_TEMPLATE_NAME,
+        content: "",
+        template: "",
+        sort: 0,
+        select: false,
+        createTime: this.now,
+        updateTime: this.now,
+      }),
+    ];
+    if (notify) this.notifyListeners();
+  }
+
+  private renumber(): void {
+    this.diaryWithMediaAndLabel.medias = this.diaryWithMediaAndLabel.medias.map((m, i) =>
+      m.copyWith({ sort: i }),
+    );
+  }
+
+  /** Appends media rows for picked assets, in pick order. */
+  async setImages(assets: readonly PickedAsset[]): Promise<void> {
+    const fs = fileSystem();
+    const rows: MediaTableData[] = [];
+    for (const a of assets) {
+      if (a.mimeType === null) continue;
+      const video = a.mimeType.toLowerCase().startsWith("video/");
+      if (this.add) this.mediaCreateTimes.push(a.createTime * 1000);
+      if (!(await fs.exists(a.path))) continue;
+      this.stagedPaths.add(a.path);
+      if (a.coverPath) this.stagedPaths.add(a.coverPath);
+      rows.push(
+        new MediaTableData({
+          id: generateTimestampWithRandom6Digits(),
+          diaryId: this.diary.id,
+          path: a.path,
+          url: null,
+          attachmentPath: video ? a.coverPath : null,
+          attachmentUrl: null,
+          videoDuration: video && a.durationMs !== null ? Math.trunc(a.durationMs / 1000) : null,
+          width: a.width,
+          height: a.height,
+          size: await fs.size(a.path),
+          type: video ? 2 : 1,
+          sort: 0,
+          isDelete: false,
+          diaryTime: this.diary.diaryTime,
+          createTime: this.diary.createTime,
+          updateTime: Date.now(),
+        }),
+      );
+    }
+    this.diaryWithMediaAndLabel.medias = [...this.diaryWithMediaAndLabel.medias, ...rows];
+    this.renumber();
+    this.notifyListeners();
+  }
+
+  /** The strip's drag: `newIndex` counts positions before the move, as list reorder callbacks do. */
+  reorder(oldIndex: number, newIndex: number): void {
+    const list = [...this.diaryWithMediaAndLabel.medias];
+    if (oldIndex < 0 || oldIndex >= list.length || newIndex < 0 || newIndex > list.length) {
+      logE(`oldIndex = ${oldIndex}, newIndex = ${newIndex}`);
+      return;
+    }
+    logE(list.map((m) => m.path));
+    const [item] = list.splice(oldIndex, 1);
+    list.splice(oldIndex < newIndex ? newIndex - 1 : newIndex, 0, item);
+    this.diaryWithMediaAndLabel.medias = list;
+    this.renumber();
+    logE(list.map((m) => m.path));
+    this.notifyListeners();
+  }
+
+  /** The tile's delete icon; the others keep their numbers. */
+  removeMedia(index: number): void {
+    const list = [...this.diaryWithMediaAndLabel.medias];
+    list.splice(index, 1);
+    this.diaryWithMediaAndLabel.medias = list;
+    this.notifyListeners();
+  }
+
+  // Drafts, for new entries only.
+
+  hasDraftContent(): boolean {
+    const e = this.diaryWithMediaAndLabel;
+    return (
+      e.diary.content !== "" ||
+      e.diary.address !== "" ||
+      e.diary.weatherId !== null ||
+      e.medias.length > 0 ||
+      e.labels.length > 0
+    );
+  }
+
+  draftJson(): string {
+    return this.diaryWithMediaAndLabel.toJsonStr();
+  }
+
+  /** Starts the save; `false` when one is already running (the tap is ignored). */
+  save(onResult: SaveResultCallback): boolean {
+    if (this.saving) return false;
+    this.saving = true;
+    const pipeline = new DiarySavePipeline(this, this.saveEnv());
+    this.pipeline = pipeline;
+    void pipeline.save((result, text) => {
+      this.saving = false;
+      this.pipeline = null;
+      onResult(result, text);
+    });
+    return true;
+  }
+
+  /** Removes the staged files this editor referred to (after a save or a discarded draft). */
+  async removeStagedFiles(): Promise<void> {
+    const paths = [...this.stagedPaths];
+    this.stagedPaths.clear();
+    await removeStaged(paths);
+  }
+
+  override dispose(): void {
+    this.pipeline?.cancel();
+    super.dispose();
+  }
+}

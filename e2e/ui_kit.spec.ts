@@ -1,0 +1,116 @@
+import { expect, type Page, test } from "@playwright/test";
+import { openAsReturningUser, topPage } from "./helpers";
+
+// The shared kit on a test-only page: skeleton, content, pull-to-refresh,
+// load-more, the view-model binding's "once" guarantees and the dialogs.
+
+async function openProbe(page: Page): Promise<void> {
+  await openAsReturningUser(page);
+  await page.evaluate(() => {
+    void (window as any).__vtl.router.push("/__ui_probe");
+  });
+  await expect(topPage(page)).toHaveAttribute("data-route", "/__ui_probe");
+}
+
+const stats = (page: Page) => page.evaluate(() => ({ ...(window as any).__vtl.uiProbeStats }));
+
+/** A touch drag through the DevTools protocol, as a finger would pull. */
+async function touchDrag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: fromY }] });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+test("a list shows its skeleton, then content; pull-to-refresh and load-more work", async ({ page }) => {
+  await openProbe(page);
+  await expect(topPage(page).getByTestId("skeleton-list")).toBeVisible();
+  await expect(page.getByText("第1条（0）")).toBeVisible();
+  await expect(topPage(page).getByTestId("skeleton-list")).toHaveCount(0);
+  await expect(page.locator(".probe-row")).toHaveCount(20);
+
+  await touchDrag(page, 180, 180, 480);
+  await expect(page.getByText("已为您更新最新数据")).toBeVisible();
+  await expect(page.getByText("第1条（1）")).toBeVisible();
+  expect((await stats(page)).refreshes).toBe(1);
+
+  // Scrolled to the very end: the next page loads, then the short last one, then nothing more.
+  const list = topPage(page).getByTestId("base-list");
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(page.locator(".probe-row")).toHaveCount(40);
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(page.locator(".probe-row")).toHaveCount(45);
+  await expect(topPage(page).getByTestId("loading-footer")).toHaveAttribute("data-status", "noMore");
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.waitForTimeout(600);
+  expect((await stats(page)).loads).toBe(2);
+  await expect(page.getByText("第45条（1）")).toBeVisible();
+});
+
+test("the binding makes, readies and disposes its model once", async ({ page }) => {
+  await openProbe(page);
+  await expect(page.getByText("第1条（0）")).toBeVisible();
+  // Re-renders from notifications do not make or ready the model again.
+  await touchDrag(page, 180, 180, 480);
+  await expect(page.getByText("第1条（1）")).toBeVisible();
+  expect(await stats(page)).toMatchObject({ created: 1, ready: 1, disposed: 0 });
+  await page.goBack();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/home");
+  await expect.poll(async () => (await stats(page)).disposed).toBe(1);
+  expect(await stats(page)).toMatchObject({ created: 1, ready: 1 });
+});
+
+test("a confirmation dialog and a choice sheet return their answers; back closes them", async ({ page }) => {
+  await openProbe(page);
+  const answer = page.getByTestId("probe-answer");
+
+  await page.getByRole("button", { name: "确认对话框" }).click();
+  const dialog = page.getByTestId("confirm-dialog");
+  await expect(dialog.getByText("提示")).toBeVisible();
+  await expect(dialog.getByText("确定删除这条日记吗？")).toBeVisible();
+  await dialog.getByRole("button", { name: "确认" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(answer).toHaveText("确认");
+
+  await page.getByRole("button", { name: "确认对话框" }).click();
+  await expect(page.getByTestId("confirm-dialog")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("confirm-dialog")).toHaveCount(0);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/__ui_probe");
+
+  // The caller's own "取消" stays a choice; the sheet's own cancel row is last.
+  await page.getByRole("button", { name: "选择列表" }).click();
+  const sheet = page.getByTestId("list-dialog");
+  await expect(sheet.getByRole("button")).toHaveText(["编辑", "取消", "删除", "取消"]);
+  await sheet.getByRole("button", { name: "取消" }).first().click();
+  await expect(page.getByTestId("list-dialog")).toHaveCount(0);
+  await expect(answer).toHaveText("选择:1");
+
+  await page.getByRole("button", { name: "选择列表" }).click();
+  await expect(page.getByTestId("list-dialog").getByRole("button")).toHaveCount(4);
+  await page.getByTestId("list-dialog").getByRole("button", { name: "取消" }).last().click();
+  await expect(page.getByTestId("list-dialog")).toHaveCount(0);
+  await expect(answer).toHaveText("选择:1");
+
+  await page.getByRole("button", { name: "输入对话框" }).click();
+  const input = page.getByTestId("input-dialog");
+  await input.getByRole("button", { name: "确认" }).click();
+  await expect(input).toBeVisible();
+  await input.getByRole("textbox").fill(" ");
+  await input.getByRole("button", { name: "确认" }).click();
+  await expect(page.getByTestId("input-dialog")).toHaveCount(0);
+  await expect(answer).toHaveText("输入: ");
+
+  await page.getByRole("button", { name: "确认面板" }).click();
+  await page.getByTestId("confirm-sheet").getByRole("button", { name: "确定" }).click();
+  await expect(page.getByTestId("confirm-sheet")).toHaveCount(0);
+  await expect(answer).toHaveText("确定");
+});

@@ -185,7 +185,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   }
 
   return (
-    <div className="vtl-list-scroll" ref={attach} data-testid="base-list">
+    <div className="vtl-list-scroll" ref={attach} data-testid="base-list" data-count={data.length}>
       <PullToRefresh
         headHeight={100}
         threshold={80}

@@ -1,15 +1,9 @@
+import { listDialogScrollHeight } from "./list_dialog_layout";
 import { type ModalHandle, showModal } from "./modal_host";
 import "./dialogs.css";
 
 // A bottom sheet of choices that always ends with its own "取消" row. The
 // caller's list is never changed, so a choice named "取消" stays choosable.
-
-export const LIST_ROW_HEIGHT = 55.5;
-
-/** Height of the scrolling area for n rows in all (choices plus the cancel row). */
-export function listDialogScrollHeight(n: number): number {
-  return n <= 6 ? LIST_ROW_HEIGHT * (n - 1) : LIST_ROW_HEIGHT * 5.5;
-}
 
 export interface ListDialogProps {
   items: readonly string[];

@@ -1,10 +1,8 @@
 import { ProgressBar } from "antd-mobile";
-import axios from "axios";
 import { useEffect, useRef, useState } from "react";
 import { DeployConfig } from "../../constant/deploy_config";
-import { baseName, fileSystem, joinPath } from "../../platform/file_system";
 import { systemServices } from "../../platform/system";
-import { logD, logE } from "../../utils/log";
+import { logE } from "../../utils/log";
 import { showModal } from "../../widgets/modal_host";
 import { NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { sanitizeHtml } from "./html_sanitizer";
@@ -73,56 +71,6 @@ export function showDownloadAppDialog(url: string): void {
     label: "下载更新中",
     render: () => <DownloadAppDialog url={url} />,
   });
-}
-
-export interface PackageDownload {
-  download(url: string, onProgress: (received: number, total: number | null) => void): Promise<Uint8Array>;
-  install(path: string): Promise<void>;
-}
-
-/** A plain client: no base address, headers or interceptors. */
-export const plainPackageDownload: PackageDownload = {
-  async download(url, onProgress) {
-    const res = await axios.get<ArrayBuffer>(url, {
-      responseType: "arraybuffer",
-      onDownloadProgress: (e) => onProgress(e.loaded, e.total ?? null),
-    });
-    return new Uint8Array(res.data);
-  },
-  async install(path) {
-    const bytes = await fileSystem().readBytes(path);
-    const href = URL.createObjectURL(
-      new Blob([bytes as BlobPart], { type: "application/vnd.android.package-archive" }),
-    );
-    const a = document.createElement("a");
-    a.href = href;
-    a.download = baseName(path);
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(href), 60_000);
-  },
-};
-
-/** Downloads the package into the cache folder, then hands it over; reports progress 0..1. */
-export async function downloadPackage(
-  url: string,
-  onProgress: (p: number) => void,
-  client: PackageDownload = plainPackageDownload,
-): Promise<string> {
-  onProgress(0);
-  const fs = fileSystem();
-  const target = joinPath(fs.cacheDirectory, packageFileName(url));
-  // A package downloaded earlier is never reused.
-  await fs.delete(target);
-  const bytes = await client.download(url, (received, total) => {
-    if (total !== null && total > 0) onProgress(Math.min(1, received / total));
-  });
-  await fs.writeBytes(target, bytes);
-  onProgress(1);
-  logD(`开始安装${target}, ${await fs.exists(target)}`);
-  await client.install(target);
-  return target;
 }
 
 export function DownloadAppDialog({ url }: { url: string }) {

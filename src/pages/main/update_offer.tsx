@@ -6,7 +6,8 @@ import { logE } from "../../utils/log";
 import { showModal } from "../../widgets/modal_host";
 import { NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { sanitizeHtml } from "./html_sanitizer";
-import { type OfferVersion, packageFileName } from "./start_of_use";
+import { downloadPackage } from "./package_download";
+import type { OfferVersion } from "./start_of_use";
 import "./update_offer.css";
 
 // The update offer and its download sheet. A forced offer cannot be

@@ -219,6 +219,15 @@ test("edit from the detail opens the editor of the entry's kind", async ({ page 
   }
 });
 
+test("a double tap on the detail is its edit", async ({ page }) => {
+  await openWithDiary(page, FIXTURE_45);
+  await card(page, 0).click();
+  const detail = page.locator('.vtl-page.top[data-route="/diary_detail"]');
+  await expect(detail).toContainText(entryText(0));
+  await detail.getByText(entryText(0)).dblclick();
+  await expect(page.locator('.vtl-page.top[data-route="/edit_diary"]')).toBeVisible();
+});
+
 test("delete from the detail closes it and the timeline drops the entry", async ({ page }) => {
   await openWithDiary(page, FIXTURE_45);
   await card(page, 0).click();

@@ -208,6 +208,20 @@ describe("paging", () => {
     expect(ids()).toEqual(range(1, 40));
   });
 
+  it("a pull-up during a reload loads nothing and ends with the reload", async () => {
+    make(45);
+    await vm.refresh();
+    store.hold = true;
+    const reload = vm.refresh();
+    const more = vm.loadMore();
+    expect(store.gates.map((g) => g.page)).toEqual([1]);
+    store.gates[0].release();
+    await Promise.all([reload, more]);
+    expect(store.listCalls).toEqual([1, 1]);
+    expect(ids()).toEqual(range(1, 20));
+    expect(vm.currentPage).toBe(1);
+  });
+
   it("of two overlapping reloads only the newer one is shown", async () => {
     make(5);
     store.hold = true;

@@ -219,6 +219,17 @@ test("edit from the detail opens the editor of the entry's kind", async ({ page 
   }
 });
 
+test("a keyword handed to the detail is green in the text", async ({ page }) => {
+  await openWithDiary(page, FIXTURE_45);
+  await page.evaluate((id) => {
+    void (window as any).__vtl.router.push("/diary_detail", { diaryId: BigInt(id), keyword: "天气" });
+  }, entryId(0));
+  const detail = page.locator('.vtl-page.top[data-route="/diary_detail"]');
+  const green = detail.locator(".vtl-detail-text span", { hasText: "天气" });
+  await expect(green).toHaveCSS("color", "rgb(39, 174, 96)");
+  await expect(detail.locator(".vtl-detail-text span", { hasText: "第0篇日记" })).toHaveCSS("color", "rgb(0, 0, 0)");
+});
+
 test("a double tap on the detail is its edit", async ({ page }) => {
   await openWithDiary(page, FIXTURE_45);
   await card(page, 0).click();

@@ -30,6 +30,14 @@ test("the guide asks for consent; back does not close it; refusing stores nothin
   await page.mouse.click(180, 40);
   await expect(consent(page)).toBeVisible();
 
+  // The links open the site's pages outside the app; the dialog stays.
+  const popup = page.waitForEvent("popup");
+  await consent(page).getByRole("button", { name: "《隐私政策》" }).click();
+  const opened = await popup;
+  expect(opened.url()).toContain("privacy");
+  await opened.close();
+  await expect(consent(page)).toBeVisible();
+
   await consent(page).getByRole("button", { name: "拒绝并退出" }).click();
   await expect(page.getByTestId("closed-screen")).toBeVisible();
   expect(await prefRaw(page, "user_agreement_and_privacy_policy")).toBeNull();

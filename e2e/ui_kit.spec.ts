@@ -114,3 +114,65 @@ test("a confirmation dialog and a choice sheet return their answers; back closes
   await expect(page.getByTestId("confirm-sheet")).toHaveCount(0);
   await expect(answer).toHaveText("确定");
 });
+
+/** Writes a PNG of the given size into the app's file storage; returns its path. */
+async function writePicture(page: Page, name: string, width: number, height: number): Promise<string> {
+  return page.evaluate(
+    async ({ name, width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext("2d")!;
+      // Noise keeps the file large, as a camera picture is.
+      const img = ctx.createImageData(width, height);
+      for (let i = 0; i < img.data.length; i++) img.data[i] = (i * 2654435761) % 251;
+      ctx.putImageData(img, 0, 0);
+      const blob = await canvas.convertToBlob({ type: "image/png" });
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle("documents", { create: true });
+      const dir = await docs.getDirectoryHandle("probe", { create: true });
+      const file = await dir.getFileHandle(name, { create: true });
+      const w = await file.createWritable();
+      await w.write(blob);
+      await w.close();
+      return `/documents/probe/${name}`;
+    },
+    { name, width, height },
+  );
+}
+
+test("a local picture shows through an object URL, decoded at the asked width, released when it goes", async ({
+  page,
+}) => {
+  await openProbe(page);
+  const small = await writePicture(page, "small.png", 64, 48);
+  const large = await writePicture(page, "large.png", 1600, 1200);
+
+  const img = page.getByTestId("probe-picture").locator("img");
+  await page.getByLabel("图片路径").fill(small);
+  await page.getByRole("button", { name: "显示图片" }).click();
+  await expect(img).toHaveAttribute("src", /^blob:/);
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(64);
+
+  await page.getByLabel("图片路径").fill(large);
+  await page.getByRole("button", { name: "显示图片" }).click();
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(300);
+  const url = await img.getAttribute("src");
+  expect(await img.evaluate((el) => getComputedStyle(el).borderRadius)).toBe("8px");
+
+  await page.getByRole("button", { name: "隐藏图片" }).click();
+  await expect(page.getByTestId("probe-picture")).toHaveCount(0);
+  const stillThere = await page.evaluate(async (u) => {
+    try {
+      await fetch(u!);
+      return true;
+    } catch {
+      return false;
+    }
+  }, url);
+  expect(stillThere).toBe(false);
+
+  // A missing file shows nothing.
+  await page.getByLabel("图片路径").fill("/documents/probe/none.png");
+  await page.getByRole("button", { name: "显示图片" }).click();
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId("probe-picture").locator("img")).toHaveCount(0);
+});

@@ -124,3 +124,49 @@ test("a forced offer cannot be dismissed and shows at every start; 更新 downlo
   expect((await download).suggestedFilename()).toBe("vantrel-101.apk");
   await expect(page.getByTestId("download-percent")).toHaveText("100%");
 });
+
+test("a custom home background shows behind the home and calendar tabs only, under a translucent bar", async ({
+  page,
+  baseURL,
+}) => {
+  await openAsReturningUser(page);
+  await expect(page.getByTestId("home-bg")).toHaveCount(0);
+  await expect(page.getByTestId("main-bar")).not.toHaveClass(/transparent/);
+  await page.evaluate((bg) => {
+    const { ThemeHelper, ThemeConfig, ThemeChangeEvent } = (window as any).__vtl.theme;
+    const helper = ThemeHelper.instance;
+    helper.setThemeConfig(new ThemeConfig({ ...helper.defaultConfig(), homeUrlOrPath: bg, homeBgBlur: 20 }));
+    (window as any).__vtl.eventBus.fire(new ThemeChangeEvent());
+  }, `${baseURL}/assets/images/i_everyday.jpg`);
+  await expect(page.getByTestId("home-bg")).toBeVisible();
+  await expect(page.getByTestId("home-bg").locator("[data-effect=blur] > div")).toHaveCSS(
+    "filter",
+    "blur(2px)",
+  );
+  await expect(page.getByTestId("main-bar")).toHaveClass(/blurred/);
+  await expect(page.getByTestId("main-bar")).toHaveClass(/transparent/);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: "/tmp/ui_main_bg.png" });
+
+  await page.getByRole("tab", { name: "日历" }).click();
+  await expect(page.getByTestId("home-bg")).toBeVisible();
+  await page.getByRole("tab", { name: "标签" }).click();
+  await expect(page.getByTestId("home-bg")).toHaveCount(0);
+  await expect(page.getByTestId("main-bar")).not.toHaveClass(/blurred/);
+  await expect(page.getByTestId("main-bar")).not.toHaveClass(/transparent/);
+
+  // The theme survives a restart.
+  await page.reload();
+  await expect(page.getByTestId("home-bg")).toBeVisible();
+});
+
+test("signed in: the profile is loaded at start and the person tab checks the login", async ({ page }) => {
+  const calls: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/api/")) calls.push(new URL(r.url()).pathname);
+  });
+  await openAsReturningUser(page, { boarding_pass: { t: "s", v: "e2e-token-not-real" } });
+  await expect.poll(() => calls).toContain("/api/user/info");
+  await page.getByRole("tab", { name: "我的" }).click();
+  await expect.poll(() => calls).toContain("/api/user/check_login");
+});

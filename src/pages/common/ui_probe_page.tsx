@@ -4,10 +4,14 @@ import { BaseState } from "../../base/base_state";
 import { BaseViewModel } from "../../base/base_view_model";
 import { NetState, PlaceHolderType } from "../../base/net_state";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
+import { ThemeChangeEvent } from "../../common/events";
 import { registerTestHook, testHooksEnabled } from "../../common/test_hooks";
+import { ThemeConfig } from "../../theme/theme_config";
+import { ThemeHelper } from "../../theme/theme_helper";
 import { BaseListView } from "../../widgets/base_list_view";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { showInputDialog } from "../../widgets/input_dialog";
+import { KoImage } from "../../widgets/ko_image";
 import { showListDialog } from "../../widgets/list_dialog";
 import { MultiStateWidget } from "../../widgets/multi_state_widget";
 import { goRoutes, knownRoutePaths, pageBuilders } from "../route/app_route";
@@ -138,10 +142,37 @@ function Answers() {
   );
 }
 
+function PictureProbe() {
+  const [path, setPath] = useState("");
+  const [shown, setShown] = useState<string | null>(null);
+  return (
+    <div style={{ display: "flex", gap: 6, padding: 8, background: "#fff", alignItems: "center" }}>
+      <input
+        aria-label="图片路径"
+        value={path}
+        onChange={(e) => setPath(e.target.value)}
+        style={{ width: 120 }}
+      />
+      <button type="button" onClick={() => setShown(path)}>
+        显示图片
+      </button>
+      <button type="button" onClick={() => setShown(null)}>
+        隐藏图片
+      </button>
+      {shown !== null && (
+        <span data-testid="probe-picture">
+          <KoImage src={shown} width={40} height={40} fit="cover" cacheWidth={300} radius={8} />
+        </span>
+      )}
+    </div>
+  );
+}
+
 export function UiProbePage() {
   return (
     <BasePage name="UiProbePageState" backgroundColor={0xfff7f7f7} appBar={<AppBar title="组件" />}>
       <Answers />
+      <PictureProbe />
       <ProviderConsumerWidget
         model={() => new ProbeViewModel()}
         onModelReady={(m) => {
@@ -190,4 +221,5 @@ export function registerUiProbe(): void {
   });
   (knownRoutePaths as Set<string>).add("/__ui_probe");
   registerTestHook("uiProbeStats", uiProbeStats);
+  registerTestHook("theme", { ThemeHelper, ThemeConfig, ThemeChangeEvent });
 }

@@ -356,6 +356,18 @@ describe("favourite and delete act by entry id", () => {
     expect(posts).toEqual([["sync/diary_collect", { id: String(chosen.diary.id), collect: true }]]);
   });
 
+  it("favours the chosen entry even when a reload no longer lists it", async () => {
+    await vm.refresh();
+    await vm.loadMore();
+    const chosen = vm.diaryList[30].diary.id;
+    await vm.refresh();
+    expect(vm.indexOf(chosen)).toBe(-1);
+    expect(await vm.collectSwitch(chosen)).toBe(true);
+    expect(store.rows.get(chosen)?.collect).toBe(true);
+    expect(await vm.collectSwitch(999n)).toBe(false);
+    expect(toasts).toEqual(["操作失败"]);
+  });
+
   it("a failed favourite write reverts the flag and says so", async () => {
     await vm.refresh();
     store.failUpdate = true;

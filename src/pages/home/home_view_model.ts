@@ -207,9 +207,24 @@ export class HomeViewModel extends BaseViewModel {
    * Resolves true when the flag was stored.
    */
   async collectSwitch(id: bigint): Promise<boolean> {
+    let old: DiaryTableData;
     const i = this.indexOf(id);
-    if (i < 0) return false;
-    const old = this.state.diaryList[i].diary;
+    if (i >= 0) {
+      old = this.state.diaryList[i].diary;
+    } else {
+      // No longer listed (a reload came in between): act on the stored row.
+      let fresh: DiaryWithMediaAndLabel | null = null;
+      try {
+        fresh = await this.s.diaryDao.getById(id);
+      } catch (e) {
+        logE("entry unreadable", e);
+      }
+      if (fresh === null) {
+        this.s.toast("操作失败");
+        return false;
+      }
+      old = fresh.diary;
+    }
     const row = old.copyWith({ collect: !old.collect });
     this.replaceRow(id, row);
     this.notifyListeners();

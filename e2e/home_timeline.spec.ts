@@ -219,6 +219,21 @@ test("edit from the detail opens the editor of the entry's kind", async ({ page 
   }
 });
 
+test("edit, save and return: the detail and the timeline show the saved entry", async ({ page }) => {
+  await openWithDiary(page, FIXTURE_45);
+  await card(page, 0).click();
+  const detail = page.locator('.vtl-page.top[data-route="/diary_detail"]');
+  await detail.getByRole("button", { name: "更多" }).click();
+  await detail.getByRole("menuitem", { name: "编辑" }).click();
+  const editor = page.locator('.vtl-page.top[data-route="/edit_diary"]');
+  await expect(editor.locator("textarea")).toHaveValue(entryText(0));
+  await editor.locator("textarea").fill("改过的日记");
+  await editor.getByText("完成").click();
+  await expect(detail).toContainText("改过的日记");
+  await detail.getByRole("button", { name: "返回" }).click();
+  await expect(card(page, 0)).toContainText("改过的日记");
+});
+
 test("a keyword handed to the detail is green in the text", async ({ page }) => {
   await openWithDiary(page, FIXTURE_45);
   await page.evaluate((id) => {
@@ -227,7 +242,10 @@ test("a keyword handed to the detail is green in the text", async ({ page }) => 
   const detail = page.locator('.vtl-page.top[data-route="/diary_detail"]');
   const green = detail.locator(".vtl-detail-text span", { hasText: "天气" });
   await expect(green).toHaveCSS("color", "rgb(39, 174, 96)");
-  await expect(detail.locator(".vtl-detail-text span", { hasText: "第0篇日记" })).toHaveCSS("color", "rgb(0, 0, 0)");
+  await expect(detail.locator(".vtl-detail-text span", { hasText: "第0篇日记" })).toHaveCSS(
+    "color",
+    "rgb(0, 0, 0)",
+  );
 });
 
 test("a double tap on the detail is its edit", async ({ page }) => {

@@ -32,7 +32,7 @@ export function HighlightText(props: {
           key={i}
           style={{
             color: cssColor(s.color),
-            fontSize: `calc(${s.size}px * var(--vtl-s))`,
+            fontSize: s.size,
             lineHeight: s.lineHeight,
           }}
         >

@@ -28,6 +28,21 @@ describe("stand-in server shell", () => {
     expect(deep.headers.get("cross-origin-opener-policy")).toBe("same-origin");
   });
 
+  it("serves the built-in pictures from the media host, and nothing outside it", async () => {
+    const pic = await app.request("/media/config/default1.jpg");
+    expect(pic.status).toBe(200);
+    expect(pic.headers.get("content-type")).toBe("image/jpeg");
+    for (const bad of [
+      "/media/config/missing.jpg",
+      "/media/config/..%2f..%2fapp.ts",
+      "/media/config/%2e%2e%2fdefault1.jpg",
+    ]) {
+      expect((await app.request(bad)).status).toBe(404);
+    }
+    // The URL parser folds "%2e%2e" segments itself; whatever answers, no source file leaks.
+    expect(await (await app.request("/media/%2e%2e/app.ts")).text()).not.toContain("createApp");
+  });
+
   it("never serves files outside its folder", async () => {
     const res = await app.request("/%2e%2e/%2e%2e/etc/passwd");
     expect(await res.text()).not.toContain("root:");

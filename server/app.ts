@@ -10,7 +10,12 @@ import { type ApiOptions, createApi } from "./api";
 export interface ServerOptions extends ApiOptions {
   /** Folder of the built app; omitted in API-only tests. */
   staticRoot?: string;
+  /** Folders the media host serves from, searched in order; the built-in pictures by default. */
+  mediaRoots?: readonly string[];
 }
+
+/** Pictures every installation refers to (the welcome entry's, the default label covers). */
+export const BUILT_IN_MEDIA = nodePath.join(import.meta.dirname, "media");
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -53,6 +58,30 @@ export function createApp(options: ServerOptions = {}): Hono {
   // Sub-app routes are copied when mounted, so every API route is added first.
   app.route("/api", createApi(options));
 
+  // The media host: object keys such as "config/default1.jpg" under /media/.
+  const mediaRoots = (options.mediaRoots ?? [BUILT_IN_MEDIA]).map((r) => nodePath.resolve(r));
+  app.get("/media/*", async (c) => {
+    const key = safeRelative(new URL(c.req.url).pathname.slice("/media/".length));
+    if (key === null) return c.text("not found", 404);
+    for (const root of mediaRoots) {
+      const file = nodePath.join(root, key);
+      if (!existsSync(file)) continue;
+      try {
+        const body = await readFile(file);
+        return new Response(body, {
+          status: 200,
+          headers: {
+            "Content-Type": MIME[nodePath.extname(file)] ?? "application/octet-stream",
+            "Cache-Control": "public, max-age=86400",
+          },
+        });
+      } catch {
+        break;
+      }
+    }
+    return c.text("not found", 404);
+  });
+
   if (options.staticRoot) {
     const root = nodePath.resolve(options.staticRoot);
     app.get("*", async (c) => {
@@ -81,4 +110,18 @@ export function createApp(options: ServerOptions = {}): Hono {
     });
   }
   return app;
+}
+
+/** A decoded relative path with no empty, "." or ".." segment, else null. */
+function safeRelative(encoded: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(encoded);
+  } catch {
+    return null;
+  }
+  const parts = rel.split("/");
+  if (parts.some((p) => p === "" || p === "." || p === ".." || p.includes("\\") || p.includes("\0")))
+    return null;
+  return parts.join("/");
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import * as nodePath from "node:path";
 import { serve } from "@hono/node-server";
-import { createApp } from "./app";
+import { BUILT_IN_MEDIA, createApp } from "./app";
 import { StandInStore } from "./store";
 
 const port = Number(process.env.PORT ?? "5173");
@@ -23,7 +23,8 @@ const corsOrigins = (process.env.VTL_CORS_ORIGINS ?? "")
   .map((s) => s.trim())
   .filter((s) => s !== "");
 
-const app = createApp({ staticRoot, store, devRoutes, corsOrigins });
+const mediaRoots = [nodePath.join(dataDir, "media"), BUILT_IN_MEDIA];
+const app = createApp({ staticRoot, store, devRoutes, corsOrigins, mediaRoots });
 serve({ fetch: app.fetch, port, hostname: host }, (info) => {
   console.log(`澄舟簿 is running at http://${host}:${info.port}/`);
 });

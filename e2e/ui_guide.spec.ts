@@ -60,7 +60,8 @@ test("accepting, then 继续, opens the main page; the next start goes straight 
 
   const before = Date.now();
   await page.getByRole("button", { name: "继续" }).click();
-  await expect(topPage(page)).toHaveAttribute("data-route", "/home");
+  // 继续 waits for the seed data, which opens the database first.
+  await expect(topPage(page)).toHaveAttribute("data-route", "/home", { timeout: 30_000 });
   expect(await prefRaw(page, "user_agreement_and_privacy_policy")).toContain("true");
   expect(await prefRaw(page, "has_show_guide")).toContain("true");
   const met = JSON.parse((await prefRaw(page, "first_met_time")) ?? "{}") as { v?: number };

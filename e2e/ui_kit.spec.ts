@@ -4,12 +4,13 @@ import { openAsReturningUser, topPage } from "./helpers";
 // The shared kit on a test-only page: skeleton, content, pull-to-refresh,
 // load-more, the view-model binding's "once" guarantees and the dialogs.
 
-async function openProbe(page: Page): Promise<void> {
+async function openProbe(page: Page, release = true): Promise<void> {
   await openAsReturningUser(page);
   await page.evaluate(() => {
     void (window as any).__vtl.router.push("/__ui_probe");
   });
   await expect(topPage(page)).toHaveAttribute("data-route", "/__ui_probe");
+  if (release) await page.evaluate(() => (window as any).__vtl.uiProbeControl.release());
 }
 
 const stats = (page: Page) => page.evaluate(() => ({ ...(window as any).__vtl.uiProbeStats }));
@@ -31,8 +32,10 @@ async function touchDrag(page: Page, x: number, fromY: number, toY: number): Pro
 }
 
 test("a list shows its skeleton, then content; pull-to-refresh and load-more work", async ({ page }) => {
-  await openProbe(page);
+  await openProbe(page, false);
   await expect(topPage(page).getByTestId("skeleton-list")).toBeVisible();
+  await expect(topPage(page).getByTestId("skeleton-list").locator(".adm-skeleton")).not.toHaveCount(0);
+  await page.evaluate(() => (window as any).__vtl.uiProbeControl.release());
   await expect(page.getByText("第1条（0）")).toBeVisible();
   await expect(topPage(page).getByTestId("skeleton-list")).toHaveCount(0);
   await expect(page.locator(".probe-row")).toHaveCount(20);

@@ -22,6 +22,14 @@ import { showConfirmSheet } from "./confirm_dialog";
 
 export const uiProbeStats = { created: 0, ready: 0, disposed: 0, refreshes: 0, loads: 0 };
 
+// The first load waits until the test lets it go, so the skeleton can be seen for sure.
+let releaseFirstLoad: () => void = () => undefined;
+const firstLoadGate = new Promise<void>((resolve) => {
+  releaseFirstLoad = resolve;
+  setTimeout(resolve, 15_000);
+});
+export const uiProbeControl = { release: () => releaseFirstLoad() };
+
 const PAGE_SIZE = 20;
 /** Rows in all: two full pages and a short third. */
 const TOTAL = 45;
@@ -55,12 +63,15 @@ class ProbeViewModel extends BaseViewModel {
   }
 
   firstLoad(): void {
-    this.later(800, () => {
-      this.state.items = this.rows(1);
-      this.state.page = 1;
-      this.state.netState = this.state.items.length > 0 ? NetState.dataSuccessState : NetState.emptyDataState;
-      this.notifyListeners();
-    });
+    void firstLoadGate.then(() =>
+      this.later(0, () => {
+        this.state.items = this.rows(1);
+        this.state.page = 1;
+        this.state.netState =
+          this.state.items.length > 0 ? NetState.dataSuccessState : NetState.emptyDataState;
+        this.notifyListeners();
+      }),
+    );
   }
 
   refresh(): void {
@@ -221,5 +232,6 @@ export function registerUiProbe(): void {
   });
   (knownRoutePaths as Set<string>).add("/__ui_probe");
   registerTestHook("uiProbeStats", uiProbeStats);
+  registerTestHook("uiProbeControl", uiProbeControl);
   registerTestHook("theme", { ThemeHelper, ThemeConfig, ThemeChangeEvent });
 }

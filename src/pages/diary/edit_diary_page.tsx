@@ -1,0 +1,349 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { AppBar, useBasePageLifecycle } from "../../base/base_page";
+import { ProviderConsumerWidget } from "../../base/provider_widget";
+import { eventBus } from "../../common/event_bus";
+import { UpdateSyncTimeEvent } from "../../common/events";
+import { PrefKeys } from "../../constant/pref_keys";
+import type { MediaTableData } from "../../db/table/media_table";
+import { useKeyboard } from "../../platform/keyboard/keyboard_monitor";
+import { showAssetCameraPickerDialog } from "../../platform/picker/asset_camera_picker_dialog";
+import { RequestType } from "../../platform/picker/picked_asset";
+import { logE, logI } from "../../utils/log";
+import { MediaTableDataExtension } from "../../utils/media_address";
+import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { showConfirmDialog } from "../../widgets/confirm_dialog";
+import { createTapGuard } from "../../widgets/delay_button";
+import { KoImage } from "../../widgets/ko_image";
+import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
+import { usePopGuard, useRouter } from "../route/router_view";
+import { openMediaView } from "./detail/media_view";
+import { DiaryOptionView, type DiaryOptionViewHandle } from "./diary_option_view";
+import { appSaveEnvironment } from "./diary_save_environment";
+import type { EditDiaryParam } from "./edit_diary_param";
+import { EditDiaryResult } from "./edit_diary_result";
+import { appEditDiaryStore, EditDiaryViewModel } from "./edit_diary_view_model";
+import { BackIcon } from "./edit_widgets";
+import "./edit_diary_page.css";
+
+// "/edit_diary": the plain editor. A strip of pictures and videos over the
+// text, the option panel at the bottom, a draft of a new entry every 10
+// seconds (and when the tab is hidden), and the save behind "完成".
+
+const DRAFT_INTERVAL_MS = 10000;
+const LONG_PRESS_MS = 300;
+
+export const LEAVE_QUESTION = "将此次编辑保留，以便下次继续编辑？";
+export const VIDEO_LIMIT_TOAST = "单个视频大小不能超过100M";
+
+export function EditDiaryPage({ param }: { param: EditDiaryParam }) {
+  useBasePageLifecycle("_EditDiaryPageState");
+  const [text, setText] = useState("");
+  return (
+    <ProviderConsumerWidget
+      model={() => new EditDiaryViewModel(appEditDiaryStore(), appSaveEnvironment)}
+      onModelReady={(vm) => {
+        vm.init(param, setText).catch((e) => {
+          logE("editor init failed", e);
+          NvEasyLoading.showToast("日记读取失败");
+        });
+      }}
+      builder={(vm) => <EditDiaryBody vm={vm} text={text} setText={setText} />}
+    />
+  );
+}
+
+function EditDiaryBody({
+  vm,
+  text,
+  setText,
+}: {
+  vm: EditDiaryViewModel;
+  text: string;
+  setText: (t: string) => void;
+}) {
+  const router = useRouter();
+  const keyboard = useKeyboard();
+  const panelRef = useRef<DiaryOptionViewHandle | null>(null);
+  const lastDraft = useRef("");
+  const draftTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const saveDraftIfNeeded = useCallback(() => {
+    if (!vm.ready || !vm.add || vm.saving || !vm.hasDraftContent()) return;
+    const json = vm.draftJson();
+    if (json === lastDraft.current) return;
+    lastDraft.current = json;
+    void SharedPreferencesUtil.setString(PrefKeys.diaryDraft, json);
+  }, [vm]);
+
+  const clearDraft = useCallback(() => {
+    lastDraft.current = "";
+    void SharedPreferencesUtil.setString(PrefKeys.diaryDraft, "");
+  }, []);
+
+  const startDraftTimer = useCallback(() => {
+    if (draftTimer.current) clearInterval(draftTimer.current);
+    draftTimer.current = setInterval(() => {
+      if (vm.ready && !vm.add) {
+        if (draftTimer.current) clearInterval(draftTimer.current);
+        draftTimer.current = null;
+        return;
+      }
+      saveDraftIfNeeded();
+    }, DRAFT_INTERVAL_MS);
+  }, [vm, saveDraftIfNeeded]);
+
+  const stopDraftTimer = useCallback(() => {
+    if (draftTimer.current) clearInterval(draftTimer.current);
+    draftTimer.current = null;
+  }, []);
+
+  useEffect(() => {
+    startDraftTimer();
+    // A closed tab gets no more timer ticks: keep what was written when the page is hidden.
+    const onHide = () => {
+      if (document.visibilityState === "hidden") saveDraftIfNeeded();
+    };
+    document.addEventListener("visibilitychange", onHide);
+    window.addEventListener("pagehide", saveDraftIfNeeded);
+    return () => {
+      stopDraftTimer();
+      document.removeEventListener("visibilitychange", onHide);
+      window.removeEventListener("pagehide", saveDraftIfNeeded);
+    };
+  }, [startDraftTimer, stopDraftTimer, saveDraftIfNeeded]);
+
+  /** Leaving: asks about the draft of a new entry with content; false keeps the page. */
+  const leave = useCallback((): boolean => {
+    if (LoadingOverlay.isShow || vm.saving) return false;
+    if (vm.ready && vm.add && vm.hasDraftContent()) {
+      const dialog = showConfirmDialog({
+        content: LEAVE_QUESTION,
+        confirm: "保存",
+        cancel: "不保存",
+        onConfirm: () => {
+          const json = vm.draftJson();
+          lastDraft.current = json;
+          void SharedPreferencesUtil.setString(PrefKeys.diaryDraft, json);
+          router.pop();
+        },
+        onCancel: () => {
+          dialog.close();
+          clearDraft();
+          void vm.removeStagedFiles();
+          router.pop();
+        },
+      });
+      return false;
+    }
+    return true;
+  }, [vm, router, clearDraft]);
+
+  const popGuard = useCallback(() => {
+    logI("onPopInvokedWithResult didPop = false");
+    if (panelRef.current?.handleBack()) return false;
+    return leave();
+  }, [leave]);
+  usePopGuard(popGuard);
+
+  const onResult = useCallback(
+    (result: EditDiaryResult, failureText?: string) => {
+      switch (result) {
+        case EditDiaryResult.success:
+          LoadingOverlay.dismiss();
+          void SharedPreferencesUtil.setInt(PrefKeys.lastSyncTime, Date.now());
+          if (vm.add) clearDraft();
+          eventBus.fire(new UpdateSyncTimeEvent());
+          void vm.removeStagedFiles();
+          router.pop(vm.diaryWithMediaAndLabel);
+          break;
+        case EditDiaryResult.videoSizeLimit:
+          LoadingOverlay.dismiss();
+          NvEasyLoading.showToast(VIDEO_LIMIT_TOAST);
+          break;
+        default:
+          NvEasyLoading.showToast(failureText ?? "日记保存失败");
+          // The page stays usable; keep its draft going.
+          startDraftTimer();
+      }
+    },
+    [vm, router, clearDraft, startDraftTimer],
+  );
+
+  const finishGuard = useRef<(() => void) | null>(null);
+  finishGuard.current ??= createTapGuard(() => finishRef.current());
+  const finishRef = useRef<() => void>(() => undefined);
+  finishRef.current = () => {
+    if (!vm.ready || vm.saving) return;
+    stopDraftTimer();
+    LoadingOverlay.show();
+    vm.save(onResult);
+  };
+
+  const onTemplate = (template: string) => {
+    const next = text === "" ? template : `${text}\n${template}`;
+    setText(next);
+    vm.setContent(next);
+  };
+
+  const openPicker = () =>
+    showAssetCameraPickerDialog({
+      requestType: RequestType.common,
+      onPicked: (assets) => {
+        if (assets && assets.length > 0) void vm.setImages(assets).catch((e) => logE("setImages failed", e));
+      },
+    });
+
+  const medias = vm.ready ? vm.diaryWithMediaAndLabel.medias : [];
+  return (
+    <div className="vtl-edit-diary" data-testid="edit-diary-page">
+      <AppBar
+        title="日记"
+        backgroundColor={0xfff7f7f7}
+        leading={
+          <button
+            type="button"
+            className="vtl-icon-button"
+            aria-label="返回"
+            onClick={() => {
+              if (leave()) router.pop();
+            }}
+          >
+            <BackIcon />
+          </button>
+        }
+        actions={
+          <button type="button" className="vtl-edit-diary-done" onClick={() => finishGuard.current?.()}>
+            完成
+          </button>
+        }
+      />
+      <div className="vtl-edit-diary-body">
+        <div className="vtl-edit-diary-column">
+          <div style={{ height: 12, flex: "none" }} />
+          {medias.length > 0 && <MediaStrip vm={vm} medias={medias} onAdd={openPicker} />}
+          <textarea
+            className="vtl-edit-diary-text"
+            aria-label="日记内容"
+            placeholder="记点什么呢..."
+            // biome-ignore lint/a11y/noAutofocus: the editor opens for writing
+            autoFocus
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              vm.setContent(e.target.value);
+            }}
+          />
+          <div style={{ height: 50 + keyboard.height, flex: "none" }} />
+        </div>
+        <DiaryOptionView ref={panelRef} viewModel={vm} onTemplate={onTemplate} />
+      </div>
+    </div>
+  );
+}
+
+function MediaStrip({
+  vm,
+  medias,
+  onAdd,
+}: {
+  vm: EditDiaryViewModel;
+  medias: readonly MediaTableData[];
+  onAdd: () => void;
+}) {
+  const [dragging, setDragging] = useState<number | null>(null);
+  const justDragged = useRef(false);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; index: number; moved: boolean } | null>(
+    null,
+  );
+  const stripRef = useRef<HTMLDivElement | null>(null);
+
+  // Long press picks a tile up; releasing over another place moves it there.
+  const targetIndex = (clientX: number): number => {
+    const tiles = stripRef.current?.querySelectorAll<HTMLElement>("[data-media-tile]") ?? [];
+    let i = 0;
+    for (const el of tiles) {
+      const r = el.getBoundingClientRect();
+      if (clientX > r.left + r.width / 2) i++;
+    }
+    return i;
+  };
+
+  return (
+    <div className="vtl-edit-diary-strip" ref={stripRef} data-testid="media-strip">
+      {medias.map((m, index) => (
+        <div
+          key={`media_list_item${m.id}`}
+          data-testid={`media_list_item${m.id}`}
+          data-media-tile
+          className={`vtl-media-tile${dragging === index ? " dragging" : ""}`}
+          onPointerDown={() => {
+            press.current = {
+              index,
+              moved: false,
+              timer: setTimeout(() => {
+                if (press.current) press.current.timer = null;
+                setDragging(index);
+              }, LONG_PRESS_MS),
+            };
+          }}
+          onPointerMove={() => {
+            if (press.current?.timer) {
+              clearTimeout(press.current.timer);
+              press.current = null;
+            }
+          }}
+          onPointerUp={(e) => {
+            const p = press.current;
+            press.current = null;
+            if (p?.timer) clearTimeout(p.timer);
+            if (dragging !== null) {
+              justDragged.current = true;
+              setTimeout(() => {
+                justDragged.current = false;
+              }, 0);
+              vm.reorder(dragging, targetIndex(e.clientX));
+              setDragging(null);
+            }
+          }}
+          onPointerCancel={() => {
+            press.current = null;
+            setDragging(null);
+          }}
+        >
+          <button
+            type="button"
+            className="vtl-media-tile-open"
+            aria-label={m.type === 2 ? `查看视频${index + 1}` : `查看图片${index + 1}`}
+            onClick={() => {
+              if (dragging === null && !justDragged.current) openMediaView(medias, index);
+            }}
+          >
+            <KoImage
+              src={MediaTableDataExtension.getImagePathUrl(m)}
+              width={80}
+              height={80}
+              fit="cover"
+              radius={8}
+            />
+          </button>
+          {m.type === 2 && (
+            <span className="vtl-media-tile-play">
+              <KoImage src="assets/svg/s_play.svg" width={20} height={20} />
+            </span>
+          )}
+          <button
+            type="button"
+            className="vtl-media-tile-delete"
+            aria-label={`删除第${index + 1}个`}
+            onClick={() => vm.removeMedia(index)}
+          >
+            <KoImage src="assets/svg/ic_pic_delete.svg" width={20} height={20} />
+          </button>
+        </div>
+      ))}
+      <button type="button" className="vtl-media-add" aria-label="添加图片或视频" onClick={onAdd}>
+        +
+      </button>
+    </div>
+  );
+}

@@ -93,6 +93,8 @@ test("a confirmation dialog and a choice sheet return their answers; back closes
   await page.getByRole("button", { name: "选择列表" }).click();
   const sheet = page.getByTestId("list-dialog");
   await expect(sheet.getByRole("button")).toHaveText(["编辑", "取消", "删除", "取消"]);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: "/tmp/ui_list_sheet.png" });
   await sheet.getByRole("button", { name: "取消" }).first().click();
   await expect(page.getByTestId("list-dialog")).toHaveCount(0);
   await expect(answer).toHaveText("选择:1");
@@ -105,6 +107,8 @@ test("a confirmation dialog and a choice sheet return their answers; back closes
 
   await page.getByRole("button", { name: "输入对话框" }).click();
   const input = page.getByTestId("input-dialog");
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: "/tmp/ui_input_dialog.png" });
   await input.getByRole("button", { name: "确认" }).click();
   await expect(input).toBeVisible();
   await input.getByRole("textbox").fill(" ");

@@ -38,6 +38,7 @@ const MIME: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".jpg": "image/jpeg",
+  ".webp": "image/webp",
   ".wasm": "application/wasm",
   ".ttf": "font/ttf",
   ".ico": "image/x-icon",

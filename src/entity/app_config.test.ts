@@ -43,18 +43,27 @@ describe("AppConfig.fromMap", () => {
     ["a missing list", { weathers: undefined }],
     ["a text where an integer is expected", { weathers: [{ id: "1", name: "晴", icon_name: "w.svg" }] }],
     ["a missing version", { version: undefined }],
-    ["a template without id", { diaryTemplates: [{ name: "n", content: "c", template: "t" }] }],
-    [
-      "a template id that is a number",
-      { diaryTemplates: [{ id: 7, name: "n", content: "c", template: "t" }] },
-    ],
-    [
-      "a template id that is not decimal",
-      { diaryTemplates: [{ id: "7a", name: "n", content: "c", template: "t" }] },
-    ],
+    ["a template list that is not a list", { diaryTemplates: { id: "7" } }],
     ["a list element that is not an object", { moods: ["开心"] }],
   ])("refuses %s", (_name, over) => {
     expect(() => AppConfig.fromMap(doc(over))).toThrow();
+  });
+
+  it("skips a bad configured template and keeps the rest of the document", () => {
+    const good = { id: "8", name: "旅行", content: "c", template: "t" };
+    const config = AppConfig.fromMap(
+      doc({
+        diaryTemplates: [
+          { name: "n", content: "c", template: "t" },
+          { id: 7, name: "n", content: "c", template: "t" },
+          { id: "7a", name: "n", content: "c", template: "t" },
+          { id: "99999999999999999999", name: "n", content: "c", template: "t" },
+          good,
+        ],
+      }),
+    );
+    expect(config.diaryTemplates.map((t) => t.id)).toEqual(["8"]);
+    expect(config.weathers.length).toBeGreaterThan(0);
   });
 
   it("prints records as name and fields; Version leaves out the forced flag", () => {

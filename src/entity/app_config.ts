@@ -1,4 +1,5 @@
 import { isInt64Text } from "../common/json_codec";
+import { logE } from "../utils/log";
 import {
   asObject,
   type JsonObject,
@@ -136,6 +137,24 @@ export class DiaryTemplate {
   }
 }
 
+/**
+ * One bad configured template (an id that is not a 64-bit decimal, a missing
+ * field) is skipped; it must not make the weathers and moods unreadable.
+ */
+function readTemplates(o: JsonObject): DiaryTemplate[] {
+  const v = o.diaryTemplates;
+  if (!Array.isArray(v)) throw new RecordJsonError(`"diaryTemplates" must be a list`);
+  const out: DiaryTemplate[] = [];
+  v.forEach((e, i) => {
+    try {
+      out.push(DiaryTemplate.fromMap(asObject(e, `"diaryTemplates"[${i}]`)));
+    } catch (err) {
+      logE(`configured template skipped: ${String(err)}`);
+    }
+  });
+  return out;
+}
+
 export class AppConfig {
   constructor(
     readonly version: Version,
@@ -152,7 +171,7 @@ export class AppConfig {
       Version.fromMap(o.iosVersion),
       requireList(o, "weathers", Weather.fromMap),
       requireList(o, "moods", Mood.fromMap),
-      requireList(o, "diaryTemplates", DiaryTemplate.fromMap),
+      readTemplates(o),
     );
   }
 

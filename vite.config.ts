@@ -43,7 +43,7 @@ export default defineConfig({
         globIgnores: ["**/ffmpeg/**", "**/fonts/**", "**/*.wasm", "**/assets/images/**"],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/pages\//],
         runtimeCaching: [
           {
             urlPattern: ({ url }) => /\.(wasm)$/.test(url.pathname) || url.pathname.includes("/ffmpeg/"),

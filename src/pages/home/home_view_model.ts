@@ -17,6 +17,7 @@ import type { DiaryTableData } from "../../db/table/diary_table";
 import { logE } from "../../utils/log";
 import { MediaTableDataExtension } from "../../utils/media_address";
 import { fillIconNames, type IconChoice } from "./icon_names";
+import { moveToRecycleBin } from "./recycle_bin_move";
 
 export const PAGE_SIZE = 20;
 
@@ -248,25 +249,10 @@ export class HomeViewModel extends BaseViewModel {
     return true;
   }
 
-  /**
-   * Moves `entry` to the recycle bin: its row, then its media, then its label
-   * links. A failing step undoes the earlier ones, so the entry is never left
-   * half in the bin. Resolves true when it was moved.
-   */
+  /** Moves `entry` to the recycle bin; resolves true when it was moved. */
   async deleteDiary(entry: DiaryWithMediaAndLabel): Promise<boolean> {
     const id = entry.diary.id;
-    const undo: (() => Promise<number>)[] = [];
-    try {
-      await this.s.diaryDao.logicDeleteById(id);
-      undo.push(() => this.s.diaryDao.logicRestoreDeleteById(id));
-      await this.s.mediaDao.logicDeleteByDiaryId(id);
-      undo.push(() => this.s.mediaDao.logicRestoreDeleteByDiaryId(id));
-      await this.s.diaryLabelDao.logicDeleteByDiaryId(id);
-    } catch (e) {
-      logE("move to recycle bin failed", e);
-      for (const step of undo.reverse()) {
-        await step().catch((u: unknown) => logE("undo of recycle-bin move failed", u));
-      }
+    if ((await moveToRecycleBin(this.s, id)) === null) {
       this.s.toast("删除失败");
       return false;
     }

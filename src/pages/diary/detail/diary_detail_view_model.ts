@@ -6,6 +6,7 @@ import type { MediaTableData } from "../../../db/table/media_table";
 import { logE } from "../../../utils/log";
 import type { ByDiaryIdFlags, HomeDiaryDao } from "../../home/home_view_model";
 import { fillIconNames, type IconChoice } from "../../home/icon_names";
+import { moveToRecycleBin } from "../../home/recycle_bin_move";
 
 export interface DetailServices {
   diaryDao: Pick<HomeDiaryDao, "getById" | "updateById" | "logicDeleteById" | "logicRestoreDeleteById">;
@@ -106,19 +107,8 @@ export class DiaryDetailViewModel extends BaseViewModel {
    * rows marked.
    */
   async deleteDiaryById(id: bigint): Promise<number> {
-    const undo: (() => Promise<number>)[] = [];
-    let count: number;
-    try {
-      count = await this.s.diaryDao.logicDeleteById(id);
-      undo.push(() => this.s.diaryDao.logicRestoreDeleteById(id));
-      await this.s.mediaDao.logicDeleteByDiaryId(id);
-      undo.push(() => this.s.mediaDao.logicRestoreDeleteByDiaryId(id));
-      await this.s.diaryLabelDao.logicDeleteByDiaryId(id);
-    } catch (e) {
-      logE("move to recycle bin failed", e);
-      for (const step of undo.reverse()) {
-        await step().catch((u: unknown) => logE("undo of recycle-bin move failed", u));
-      }
+    const count = await moveToRecycleBin(this.s, id);
+    if (count === null) {
       this.s.toast("删除失败");
       return 0;
     }

@@ -87,6 +87,26 @@ export function LoadingFooter({ controller }: { controller: RefreshController })
   );
 }
 
+/**
+ * What a pull-to-refresh list hands to the toolkit: each call starts the
+ * controller's state and resolves when the page model ends it.
+ */
+export function refreshHandlers(controller: RefreshController, onRefresh: () => void, onLoading: () => void) {
+  const refresh = () => {
+    const done = controller.beginRefresh();
+    onRefresh();
+    return done;
+  };
+  const loadMore = async () => {
+    const done = controller.beginLoading();
+    onLoading();
+    await done;
+  };
+  const status = controller.loadStatus;
+  const hasMore = status === "idle" || status === "canLoading" || status === "loading";
+  return { refresh, loadMore, hasMore };
+}
+
 export function BaseListView<T>(props: BaseListViewProps<T>) {
   const { refreshController, scrollController } = props;
   useListenable(refreshController);
@@ -94,19 +114,12 @@ export function BaseListView<T>(props: BaseListViewProps<T>) {
 
   const attach = useCallback((el: HTMLDivElement | null) => scrollController.attach(el), [scrollController]);
 
-  const refresh = () => {
-    const done = refreshController.beginRefresh();
-    props.onRefresh();
-    return done;
-  };
-  const loadMore = async () => {
-    const done = refreshController.beginLoading();
-    props.onLoading();
-    await done;
-  };
-  const status = refreshController.loadStatus;
-  const hasMore =
-    props.enablePullUp && (status === "idle" || status === "canLoading" || status === "loading");
+  const {
+    refresh,
+    loadMore,
+    hasMore: more,
+  } = refreshHandlers(refreshController, props.onRefresh, props.onLoading);
+  const hasMore = props.enablePullUp && more;
 
   const items = props.data.map((item, i) => (
     <Fragment key={props.itemKey ? props.itemKey(item, i) : i}>

@@ -3,7 +3,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, us
 import { useListenable } from "../../base/provider_widget";
 import type { RefreshController } from "../../base/refresh_controller";
 import type { ScrollController } from "../../base/scroll_controller";
-import { LoadingFooter, RefreshHeader } from "../../widgets/base_list_view";
+import { LoadingFooter, RefreshHeader, refreshHandlers } from "../../widgets/base_list_view";
 import "../../widgets/base_list_view.css";
 
 // The timeline's pull-to-refresh, load-more list, drawing only the cards near
@@ -155,18 +155,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     if (changed) remeasured();
   });
 
-  const refresh = () => {
-    const done = refreshController.beginRefresh();
-    props.onRefresh();
-    return done;
-  };
-  const loadMore = async () => {
-    const done = refreshController.beginLoading();
-    props.onLoading();
-    await done;
-  };
-  const status = refreshController.loadStatus;
-  const hasMore = status === "idle" || status === "canLoading" || status === "loading";
+  const { refresh, loadMore, hasMore } = refreshHandlers(refreshController, props.onRefresh, props.onLoading);
 
   const items: ReactNode[] = [];
   for (let i = start; i < end && i < data.length; i++) {

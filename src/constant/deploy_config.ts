@@ -7,13 +7,23 @@ function env(name: string): string {
   return typeof v === "string" ? v : "";
 }
 
+function onOrigin(url: string): string {
+  if (!url.startsWith("/") || url.startsWith("//")) return url;
+  const origin = typeof location === "undefined" ? "" : location.origin;
+  return origin + url;
+}
+
 export const DeployConfig = {
   get serverBaseUrl(): string {
     return env("VITE_SERVER_BASE_URL");
   },
-  /** Ends with "/"; object keys are appended directly. */
+  /**
+   * Ends with "/"; object keys are appended directly. A path-only setting is
+   * taken on the app's own origin, so picture views see a network address
+   * rather than something that looks like a local file path.
+   */
   get mediaBaseUrl(): string {
-    return env("VITE_MEDIA_BASE_URL");
+    return onOrigin(env("VITE_MEDIA_BASE_URL"));
   },
   get userAgreementUrl(): string {
     return env("VITE_USER_AGREEMENT_URL");

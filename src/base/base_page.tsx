@@ -62,3 +62,25 @@ export function AppBar(props: AppBarProps) {
     </header>
   );
 }
+
+export function BackIcon({ color = "#1b1b1b" }: { color?: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path fill={color} d="M15.4 4.6 14 3.2 5.2 12l8.8 8.8 1.4-1.4L8 12z" />
+    </svg>
+  );
+}
+
+/** The app bar's back button. */
+export function BackButton(props: { onBack: () => void; className?: string }) {
+  return (
+    <button
+      type="button"
+      className={props.className ?? "vtl-app-bar-back"}
+      aria-label="返回"
+      onClick={props.onBack}
+    >
+      <BackIcon />
+    </button>
+  );
+}

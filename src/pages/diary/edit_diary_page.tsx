@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { AppBar, useBasePageLifecycle } from "../../base/base_page";
+import { AppBar, BackButton, useBasePageLifecycle } from "../../base/base_page";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
 import { eventBus } from "../../common/event_bus";
 import { UpdateSyncTimeEvent } from "../../common/events";
@@ -22,7 +22,6 @@ import { appSaveEnvironment } from "./diary_save_environment";
 import type { EditDiaryParam } from "./edit_diary_param";
 import { EditDiaryResult } from "./edit_diary_result";
 import { appEditDiaryStore, EditDiaryViewModel } from "./edit_diary_view_model";
-import { BackIcon } from "./edit_widgets";
 import "./edit_diary_page.css";
 
 // "/edit_diary": the plain editor. A strip of pictures and videos over the
@@ -200,16 +199,11 @@ function EditDiaryBody({
         title="日记"
         backgroundColor={0xfff7f7f7}
         leading={
-          <button
-            type="button"
-            className="vtl-icon-button"
-            aria-label="返回"
-            onClick={() => {
+          <BackButton
+            onBack={() => {
               if (leave()) router.pop();
             }}
-          >
-            <BackIcon />
-          </button>
+          />
         }
         actions={
           <button type="button" className="vtl-edit-diary-done" onClick={() => finishGuard.current?.()}>

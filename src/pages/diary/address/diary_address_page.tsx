@@ -1,5 +1,5 @@
 import { type MouseEvent, useRef, useState } from "react";
-import { AppBar, useBasePageLifecycle } from "../../../base/base_page";
+import { AppBar, BackButton, useBasePageLifecycle } from "../../../base/base_page";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
 import { KoHttp } from "../../../http/ko_http";
 import { KoStorage } from "../../../ko/lib/ko_storage";
@@ -12,7 +12,6 @@ import { SvgIcon } from "../../../widgets/svg_icon";
 import { HighlightText } from "../../extension/highlight_text";
 import { highlightTextSized } from "../../extension/text_extension";
 import { useRouter } from "../../route/router_view";
-import { BackIcon } from "../edit_widgets";
 import { type LocationFlowDeps, selectAddress } from "./address_location";
 import { ADDRESS_CACHE_KEY, DiaryAddressViewModel } from "./diary_address_view_model";
 import "./diary_address_page.css";
@@ -76,16 +75,7 @@ export function DiaryAddressPage() {
             <AppBar
               title="位置"
               backgroundColor={0xfff7f7f7}
-              leading={
-                <button
-                  type="button"
-                  className="vtl-icon-button"
-                  aria-label="返回"
-                  onClick={() => router.pop()}
-                >
-                  <BackIcon />
-                </button>
-              }
+              leading={<BackButton onBack={() => router.pop()} />}
             />
             <div className="vtl-address-search">
               <SvgIcon src="assets/svg/s_search.svg" size={20} color={cssColor(defaultTheme.hintColor)} />

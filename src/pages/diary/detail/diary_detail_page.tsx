@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { AppBar, useBasePageLifecycle } from "../../../base/base_page";
+import { AppBar, BackButton, useBasePageLifecycle } from "../../../base/base_page";
 import { PlaceHolderType } from "../../../base/net_state";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
 import { eventBus } from "../../../common/event_bus";
@@ -86,14 +86,6 @@ function confirmDelete(props: FrameProps): void {
   });
 }
 
-function BackIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path fill={TEXT} d="M15.4 4.6 14 3.2 5.2 12l8.8 8.8 1.4-1.4L8 12z" />
-    </svg>
-  );
-}
-
 function DetailMenu(props: { onPick: (item: 1 | 2 | 3) => void; router: PageRouter }) {
   const [open, setOpen] = useState(false);
   useEffect(() => {
@@ -175,16 +167,7 @@ function DetailFrame(props: FrameProps) {
       <AppBar
         title="日记详情"
         backgroundColor={0xfff7f7f7}
-        leading={
-          <button
-            type="button"
-            className="vtl-detail-action"
-            aria-label="返回"
-            onClick={() => void router.maybePop()}
-          >
-            <BackIcon />
-          </button>
-        }
+        leading={<BackButton className="vtl-detail-action" onBack={() => void router.maybePop()} />}
         actions={actions}
       />
       <div

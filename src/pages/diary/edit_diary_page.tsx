@@ -221,6 +221,8 @@ function EditDiaryBody({
             placeholder="记点什么呢..."
             // biome-ignore lint/a11y/noAutofocus: the editor opens for writing
             autoFocus
+            // Until the entry and its draft are loaded, typed text would be overwritten by them.
+            readOnly={!vm.ready}
             value={text}
             onChange={(e) => {
               setText(e.target.value);

@@ -59,6 +59,7 @@ export default defineConfig({
       VTL_STATIC_ROOT: process.env.E2E_STATIC_ROOT ?? "dist-e2e",
       VTL_DATA_DIR: dataDir,
       NODE_ENV: "test",
+      VTL_DEV_ROUTES: "1",
     },
   },
 });

@@ -4,4 +4,5 @@ import { ensureDependencies, run } from "./setup_lib.mjs";
 ensureDependencies();
 run("npx vite build --logLevel warn");
 const port = process.env.PORT ?? "5173";
-run("node --import tsx server/main.ts", { PORT: port });
+// Development routes (test-user creation) are on for local use; main.ts says so when it starts.
+run("node --import tsx server/main.ts", { PORT: port, VTL_DEV_ROUTES: "1" });

@@ -14,7 +14,13 @@ const DOC = { namespace: "vtl_app", version: 4, content: { weathers: [] } };
 
 beforeEach(() => {
   store = new StandInStore(":memory:");
-  app = createApp({ store, configDocument: DOC, corsOrigins: ["http://dev.local:5173"] });
+  app = createApp({
+    store,
+    configDocument: DOC,
+    corsOrigins: ["http://dev.local:5173"],
+    devRoutes: true,
+    publicOrigin: "http://127.0.0.1:9",
+  });
 });
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {

@@ -16,16 +16,34 @@ export interface ApiOptions {
   configDocument?: ConfigDocument;
   /**
    * Development-only routes (POST /api/dev/create_user, which makes a user
-   * and answers its token). Default: on unless NODE_ENV is "production".
+   * and answers its token). Off unless asked for.
    */
   devRoutes?: boolean;
+  /**
+   * The origin clients reach this server at, used in the addresses it
+   * announces; never taken from the request's Host header, which a caller
+   * chooses.
+   */
+  publicOrigin?: string;
   /** Origins allowed to call the API from another origin; none by default. */
   corsOrigins?: readonly string[];
 }
 
 const TOKEN_INVALID = "登录已失效，请重新登录";
 const BAD_REQUEST = "参数错误";
-const ID_TEXT = /^-?\d{1,19}$/;
+const TOO_LARGE = "请求内容过大";
+const NOT_JSON = "请求格式错误";
+const SERVER_ERROR = "服务器内部错误";
+/** Canonical decimal only: "0012" and "-0" would name the same row as "12" and "0". */
+const ID_TEXT = /^(?:0|-?[1-9]\d{0,18})$/;
+
+export const DEFAULT_PUBLIC_ORIGIN = "http://127.0.0.1:5173";
+/** Body limit of the ordinary routes; a whole-database upload passes its own to `jsonRoute`. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** Longest list one request may carry (batch-delete ids, an entry's media or links). */
+export const MAX_LIST_LENGTH = 2000;
+/** Deepest nesting a mirrored row may have; rows are flat records. */
+const MAX_ROW_DEPTH = 32;
 const ALLOWED_HEADERS = [
   "Accept",
   "Content-Type",
@@ -41,6 +59,15 @@ const ALLOWED_HEADERS = [
 ];
 
 class BadRequest extends Error {}
+/** Refused before the body is parsed; `status` is the HTTP status and envelope code. */
+class RefusedBody extends Error {
+  constructor(
+    readonly status: 413 | 415,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 type Body = Record<string, unknown>;
 
@@ -59,15 +86,57 @@ function requireId(v: unknown, what: string): string {
   return v;
 }
 
+function depthOf(v: unknown, limit: number): number {
+  if (v === null || typeof v !== "object") return 0;
+  if (limit <= 0) return 1;
+  let deepest = 0;
+  for (const child of Object.values(v)) deepest = Math.max(deepest, depthOf(child, limit - 1));
+  return deepest + 1;
+}
+
 function requireRow(v: unknown, what: string, ...idKeys: string[]): RowJson {
   if (!isObject(v)) throw new BadRequest(`${what} must be an object`);
+  if (depthOf(v, MAX_ROW_DEPTH) > MAX_ROW_DEPTH) throw new BadRequest(`${what} is nested too deep`);
   for (const k of ["id", ...idKeys]) requireId(v[k], `${what}.${k}`);
   return v;
 }
 
 function requireRows(v: unknown, what: string, ...idKeys: string[]): RowJson[] {
   if (!Array.isArray(v)) throw new BadRequest(`${what} must be a list`);
+  if (v.length > MAX_LIST_LENGTH) throw new BadRequest(`${what} is too long`);
   return v.map((r, i) => requireRow(r, `${what}[${i}]`, ...idKeys));
+}
+
+function isJsonType(header: string | undefined): boolean {
+  return header?.split(";")[0].trim().toLowerCase() === "application/json";
+}
+
+/**
+ * The body as text, refused before anything is parsed when it is not JSON or
+ * longer than `maxBytes`: an announced length is checked before reading, and
+ * a body without one is read only up to the limit.
+ */
+async function readLimitedText(c: Context, maxBytes: number): Promise<string> {
+  if (!isJsonType(c.req.header("Content-Type"))) throw new RefusedBody(415, NOT_JSON);
+  const announced = c.req.header("Content-Length");
+  if (announced !== undefined && !(/^\d{1,15}$/.test(announced) && Number(announced) <= maxBytes))
+    throw new RefusedBody(413, TOO_LARGE);
+  const stream = c.req.raw.body;
+  if (stream === null) return "";
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new RefusedBody(413, TOO_LARGE);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** The held app-document version the request announced, or null when it announced none. */
@@ -95,15 +164,20 @@ function announcedVersion(header: string | undefined, namespace: string): number
 export function createApi(options: ApiOptions = {}): Hono {
   const store = options.store ?? new StandInStore();
   const doc = options.configDocument ?? appConfigDocument;
-  const devRoutes = options.devRoutes ?? process.env.NODE_ENV !== "production";
+  const devRoutes = options.devRoutes ?? false;
+  const publicOrigin = new URL(options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN).origin;
   const corsOrigins = new Set(options.corsOrigins ?? []);
   const api = new Hono();
 
-  function documentUrl(c: Context): string {
-    return `${new URL(c.req.url).origin}/api/config/${doc.namespace}?version=${doc.version}`;
-  }
+  const documentUrl = `${publicOrigin}/api/config/${doc.namespace}?version=${doc.version}`;
 
-  function reply(c: Context, code: number, message: string, data: unknown = null): Response {
+  function reply(
+    c: Context,
+    code: number,
+    message: string,
+    data: unknown = null,
+    status: 200 | 413 | 415 = 200,
+  ): Response {
     const body: Record<string, unknown> = { code, message, data };
     const held = announcedVersion(c.req.header("config"), doc.namespace);
     if (held !== null && held < doc.version) {
@@ -113,16 +187,16 @@ export function createApi(options: ApiOptions = {}): Hono {
             id: `${doc.namespace}-${doc.version}`,
             namespace: doc.namespace,
             version: doc.version,
-            url: documentUrl(c),
+            url: documentUrl,
           },
         ],
       };
     }
-    return c.json(body, 200);
+    return c.json(body, status);
   }
 
-  async function readBody(c: Context): Promise<Body> {
-    const text = await c.req.text();
+  async function readBody(c: Context, maxBytes: number): Promise<Body> {
+    const text = await readLimitedText(c, maxBytes);
     if (text.trim() === "") return {};
     let parsed: unknown;
     try {
@@ -144,28 +218,59 @@ export function createApi(options: ApiOptions = {}): Hono {
     return { ...u };
   }
 
-  /** A POST that needs a signed-in user; an unknown or missing token answers code 401. */
-  function authed(
+  /**
+   * A POST with a JSON object body of at most `maxBytes`. The body is checked
+   * and read before anything else (the token included); a refused one answers
+   * the envelope with its HTTP status.
+   */
+  function jsonRoute(
     path: string,
-    handle: (c: Context, user: StoredUser, body: Body) => Response | Promise<Response>,
+    handle: (c: Context, body: Body) => Response | Promise<Response>,
+    maxBytes = MAX_BODY_BYTES,
   ) {
     api.post(path, async (c) => {
       let body: Body;
       try {
-        body = await readBody(c);
-      } catch {
+        body = await readBody(c, maxBytes);
+      } catch (e) {
+        if (e instanceof RefusedBody) {
+          // Whatever the caller still sends is not wanted.
+          c.header("Connection", "close");
+          return reply(c, e.status, e.message, null, e.status);
+        }
         return reply(c, -1, BAD_REQUEST);
       }
-      const user = userOf(c, body);
-      if (user === null) return reply(c, 401, TOKEN_INVALID);
       try {
-        return await handle(c, user, body);
+        return await handle(c, body);
       } catch (e) {
         if (e instanceof BadRequest) return reply(c, -1, BAD_REQUEST);
         throw e;
       }
     });
   }
+
+  /** A JSON route that needs a signed-in user; an unknown or missing token answers code 401. */
+  function authed(
+    path: string,
+    handle: (c: Context, user: StoredUser, body: Body) => Response | Promise<Response>,
+    maxBytes = MAX_BODY_BYTES,
+  ) {
+    jsonRoute(
+      path,
+      (c, body) => {
+        const user = userOf(c, body);
+        if (user === null) return reply(c, 401, TOKEN_INVALID);
+        return handle(c, user, body);
+      },
+      maxBytes,
+    );
+  }
+
+  // A row nested thousands deep, or any other fault, still answers the envelope.
+  api.onError((e, c) => {
+    console.error("stand-in request failed:", e instanceof Error ? e.name : "error");
+    return c.json({ code: 500, message: SERVER_ERROR, data: null }, 500);
+  });
 
   // Cross-origin callers: only listed origins; the app itself is same-origin.
   api.use("*", async (c, next) => {
@@ -188,7 +293,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     }
   });
 
-  api.post("/app/init", (c) => reply(c, 1, "success"));
+  jsonRoute("/app/init", (c) => reply(c, 1, "success"));
 
   api.get(`/config/${doc.namespace}`, (c) => {
     const v = c.req.query("version");
@@ -197,13 +302,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     return c.json(doc.content, 200);
   });
 
-  api.post("/get/lbs", async (c) => {
-    let body: Body;
-    try {
-      body = await readBody(c);
-    } catch {
-      return reply(c, -1, BAD_REQUEST);
-    }
+  jsonRoute("/get/lbs", (c, body) => {
     const { longitude, latitude } = body;
     if (
       typeof longitude !== "number" ||
@@ -264,17 +363,19 @@ export function createApi(options: ApiOptions = {}): Hono {
     return reply(c, 1, "success");
   });
 
-  /** Rewrites fields of a stored entry row (and, with `media`, of its media rows). */
-  function patchDiary(userId: string, diaryId: string, patch: RowJson, media: RowJson | null): void {
-    store.transaction(() => {
-      const row = store.getRow(userId, "diary", diaryId);
-      if (row !== null) store.upsertRow(userId, "diary", { ...row, ...patch });
-      if (media !== null) {
-        for (const m of store.rowsOfDiary(userId, "media", diaryId)) {
-          store.upsertRow(userId, "media", { ...m, ...media }, diaryId);
-        }
+  /** Rewrites fields of a stored entry row (and, with `media`, of its media rows); inside a transaction. */
+  function patchDiaryRows(userId: string, diaryId: string, patch: RowJson, media: RowJson | null): void {
+    const row = store.getRow(userId, "diary", diaryId);
+    if (row !== null) store.upsertRow(userId, "diary", { ...row, ...patch });
+    if (media !== null) {
+      for (const m of store.rowsOfDiary(userId, "media", diaryId)) {
+        store.upsertRow(userId, "media", { ...m, ...media }, diaryId);
       }
-    });
+    }
+  }
+
+  function patchDiary(userId: string, diaryId: string, patch: RowJson, media: RowJson | null): void {
+    store.transaction(() => patchDiaryRows(userId, diaryId, patch, media));
   }
 
   authed("/sync/diary_collect", (c, user, body) => {
@@ -305,9 +406,10 @@ export function createApi(options: ApiOptions = {}): Hono {
   });
   authed("/sync/diary_batch_delete_ids", (c, user, body) => {
     if (!Array.isArray(body.ids)) throw new BadRequest("ids must be a list");
+    if (body.ids.length > MAX_LIST_LENGTH) throw new BadRequest("too many ids");
     const ids = body.ids.map((v, i) => requireId(v, `ids[${i}]`));
     store.transaction(() => {
-      for (const id of ids) patchDiary(user.userId, id, { isDelete: true }, { isDelete: true });
+      for (const id of ids) patchDiaryRows(user.userId, id, { isDelete: true }, { isDelete: true });
     });
     return reply(c, 1, "success");
   });
@@ -315,13 +417,7 @@ export function createApi(options: ApiOptions = {}): Hono {
   if (devRoutes) {
     // Development only: makes a user and answers its token, shaped like a
     // sign-in reply. The real sign-in endpoints come with the account work.
-    api.post("/dev/create_user", async (c) => {
-      let body: Body;
-      try {
-        body = await readBody(c);
-      } catch {
-        return reply(c, -1, BAD_REQUEST);
-      }
+    jsonRoute("/dev/create_user", (c, body) => {
       const nickname = typeof body.nickname === "string" ? body.nickname : undefined;
       const phoneNum = typeof body.phoneNum === "string" ? body.phoneNum : undefined;
       const { user, token } = store.createUser({ nickname, phoneNum });

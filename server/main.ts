@@ -15,8 +15,10 @@ const dataDir = nodePath.resolve(process.env.VTL_DATA_DIR ?? nodePath.join(impor
 mkdirSync(dataDir, { recursive: true });
 const store = new StandInStore(nodePath.join(dataDir, "stand_in.db"));
 
-// Development-only user creation is on outside production, or with VTL_DEV_ROUTES=1.
-const devRoutes = process.env.NODE_ENV !== "production" || process.env.VTL_DEV_ROUTES === "1";
+// Development-only user creation answers a token to anyone: only with VTL_DEV_ROUTES=1.
+const devRoutes = process.env.VTL_DEV_ROUTES === "1";
+// Where clients reach this server; announced addresses are built from it, never from Host.
+const publicOrigin = process.env.VTL_PUBLIC_ORIGIN ?? `http://${host}:${port}`;
 // Other origins allowed to call the API, comma-separated (e.g. a separate dev server).
 const corsOrigins = (process.env.VTL_CORS_ORIGINS ?? "")
   .split(",")
@@ -24,7 +26,8 @@ const corsOrigins = (process.env.VTL_CORS_ORIGINS ?? "")
   .filter((s) => s !== "");
 
 const mediaRoots = [nodePath.join(dataDir, "media"), BUILT_IN_MEDIA];
-const app = createApp({ staticRoot, store, devRoutes, corsOrigins, mediaRoots });
+const app = createApp({ staticRoot, store, devRoutes, corsOrigins, mediaRoots, publicOrigin });
 serve({ fetch: app.fetch, port, hostname: host }, (info) => {
-  console.log(`澄舟簿 is running at http://${host}:${info.port}/`);
+  const dev = devRoutes ? " (development routes on: VTL_DEV_ROUTES=1)" : "";
+  console.log(`澄舟簿 is running at http://${host}:${info.port}/${dev}`);
 });

@@ -21,6 +21,8 @@ export type RowJson = Record<string, unknown>;
 
 export class StandInStore {
   readonly db: Database.Database;
+  // Prepared once: a batch of thousands of rows must not compile its statements per row.
+  private readonly sql: ReturnType<typeof prepareAll>;
 
   /** A file path, or ":memory:" for tests. */
   constructor(filename = ":memory:") {
@@ -49,8 +51,12 @@ export class StandInStore {
         json TEXT NOT NULL,
         PRIMARY KEY (user_id, kind, id)
       );
-      CREATE INDEX IF NOT EXISTS mirror_rows_diary ON mirror_rows (user_id, kind, diary_id);
+      -- Ends with id so an entry's rows come in order from the index alone;
+      -- without it SQLite walks every row of the kind in key order.
+      DROP INDEX IF EXISTS mirror_rows_diary;
+      CREATE INDEX IF NOT EXISTS mirror_rows_diary_id ON mirror_rows (user_id, kind, diary_id, id);
     `);
+    this.sql = prepareAll(this.db);
   }
 
   createUser(fields: Partial<Omit<StoredUser, "userId" | "vtlNo">> = {}): {
@@ -58,7 +64,7 @@ export class StandInStore {
     token: string;
   } {
     const create = this.db.transaction(() => {
-      const row = this.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number };
+      const row = this.sql.countUsers.get() as { n: number };
       const userId = String(10001 + row.n);
       const user: StoredUser = {
         userId,
@@ -69,20 +75,16 @@ export class StandInStore {
         wxNickname: fields.wxNickname ?? "",
         qqNickname: fields.qqNickname ?? "",
       };
-      this.db
-        .prepare(
-          "INSERT INTO users (user_id, vtl_no, nickname, avatar_url, phone_num, wx_nickname, qq_nickname, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-        )
-        .run(
-          user.userId,
-          user.vtlNo,
-          user.nickname,
-          user.avatarUrl,
-          user.phoneNum,
-          user.wxNickname,
-          user.qqNickname,
-          Date.now(),
-        );
+      this.sql.insertUser.run(
+        user.userId,
+        user.vtlNo,
+        user.nickname,
+        user.avatarUrl,
+        user.phoneNum,
+        user.wxNickname,
+        user.qqNickname,
+        Date.now(),
+      );
       return user;
     });
     const user = create();
@@ -91,22 +93,17 @@ export class StandInStore {
 
   issueToken(userId: string): string {
     const token = randomBytes(24).toString("base64url");
-    this.db.prepare("INSERT INTO tokens (token, user_id) VALUES (?, ?)").run(token, userId);
+    this.sql.insertToken.run(token, userId);
     return token;
   }
 
   revokeToken(token: string): void {
-    this.db.prepare("DELETE FROM tokens WHERE token = ?").run(token);
+    this.sql.deleteToken.run(token);
   }
 
   userByToken(token: string): StoredUser | null {
     if (token === "") return null;
-    const row = this.db
-      .prepare(
-        `SELECT u.user_id, u.vtl_no, u.nickname, u.avatar_url, u.phone_num, u.wx_nickname, u.qq_nickname
-         FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token = ?`,
-      )
-      .get(token) as Record<string, string> | undefined;
+    const row = this.sql.userByToken.get(token) as Record<string, string> | undefined;
     if (!row) return null;
     return {
       userId: row.user_id,
@@ -120,50 +117,33 @@ export class StandInStore {
   }
 
   upsertRow(userId: string, kind: RowKind, row: RowJson, diaryId: string | null = null): void {
-    this.db
-      .prepare(
-        `INSERT INTO mirror_rows (user_id, kind, id, diary_id, json) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, kind, id) DO UPDATE SET diary_id = excluded.diary_id, json = excluded.json`,
-      )
-      .run(userId, kind, String(row.id), diaryId, JSON.stringify(row));
+    this.sql.upsertRow.run(userId, kind, String(row.id), diaryId, JSON.stringify(row));
   }
 
   getRow(userId: string, kind: RowKind, id: string): RowJson | null {
-    const r = this.db
-      .prepare("SELECT json FROM mirror_rows WHERE user_id = ? AND kind = ? AND id = ?")
-      .get(userId, kind, id) as { json: string } | undefined;
+    const r = this.sql.getRow.get(userId, kind, id) as { json: string } | undefined;
     return r ? (JSON.parse(r.json) as RowJson) : null;
   }
 
   rows(userId: string, kind: RowKind): RowJson[] {
-    const rs = this.db
-      .prepare("SELECT json FROM mirror_rows WHERE user_id = ? AND kind = ? ORDER BY id")
-      .all(userId, kind) as { json: string }[];
+    const rs = this.sql.rows.all(userId, kind) as { json: string }[];
     return rs.map((r) => JSON.parse(r.json) as RowJson);
   }
 
   rowsOfDiary(userId: string, kind: RowKind, diaryId: string): RowJson[] {
-    const rs = this.db
-      .prepare("SELECT json FROM mirror_rows WHERE user_id = ? AND kind = ? AND diary_id = ? ORDER BY id")
-      .all(userId, kind, diaryId) as { json: string }[];
+    const rs = this.sql.rowsOfDiary.all(userId, kind, diaryId) as { json: string }[];
     return rs.map((r) => JSON.parse(r.json) as RowJson);
   }
 
   deleteRow(userId: string, kind: RowKind, id: string): void {
-    this.db
-      .prepare("DELETE FROM mirror_rows WHERE user_id = ? AND kind = ? AND id = ?")
-      .run(userId, kind, id);
+    this.sql.deleteRow.run(userId, kind, id);
   }
 
   /** Removes an entry with its media and label links. */
   deleteDiary(userId: string, diaryId: string): void {
     this.db.transaction(() => {
       this.deleteRow(userId, "diary", diaryId);
-      this.db
-        .prepare(
-          "DELETE FROM mirror_rows WHERE user_id = ? AND kind IN ('media', 'diary_label') AND diary_id = ?",
-        )
-        .run(userId, diaryId);
+      this.sql.deleteDiaryChildren.run(userId, diaryId);
     })();
   }
 
@@ -186,4 +166,32 @@ export class StandInStore {
   close(): void {
     this.db.close();
   }
+}
+
+function prepareAll(db: Database.Database) {
+  return {
+    countUsers: db.prepare("SELECT COUNT(*) AS n FROM users"),
+    insertUser: db.prepare(
+      "INSERT INTO users (user_id, vtl_no, nickname, avatar_url, phone_num, wx_nickname, qq_nickname, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    ),
+    insertToken: db.prepare("INSERT INTO tokens (token, user_id) VALUES (?, ?)"),
+    deleteToken: db.prepare("DELETE FROM tokens WHERE token = ?"),
+    userByToken: db.prepare(
+      `SELECT u.user_id, u.vtl_no, u.nickname, u.avatar_url, u.phone_num, u.wx_nickname, u.qq_nickname
+       FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token = ?`,
+    ),
+    upsertRow: db.prepare(
+      `INSERT INTO mirror_rows (user_id, kind, id, diary_id, json) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, kind, id) DO UPDATE SET diary_id = excluded.diary_id, json = excluded.json`,
+    ),
+    getRow: db.prepare("SELECT json FROM mirror_rows WHERE user_id = ? AND kind = ? AND id = ?"),
+    rows: db.prepare("SELECT json FROM mirror_rows WHERE user_id = ? AND kind = ? ORDER BY id"),
+    rowsOfDiary: db.prepare(
+      "SELECT json FROM mirror_rows WHERE user_id = ? AND kind = ? AND diary_id = ? ORDER BY id",
+    ),
+    deleteRow: db.prepare("DELETE FROM mirror_rows WHERE user_id = ? AND kind = ? AND id = ?"),
+    deleteDiaryChildren: db.prepare(
+      "DELETE FROM mirror_rows WHERE user_id = ? AND kind IN ('media', 'diary_label') AND diary_id = ?",
+    ),
+  };
 }

@@ -23,12 +23,13 @@ export async function startStandIn(
   const store = options.store ?? new StandInStore(":memory:");
   const root = new Hono();
   extra?.(root);
-  root.route("/", createApp({ ...options, store }));
+  // Routes are added once the port is known: the stand-in announces its own origin.
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: root.fetch, port: 0, hostname: "127.0.0.1" }, () => resolve(s));
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
+  root.route("/", createApp({ devRoutes: true, publicOrigin: origin, ...options, store }));
   return {
     origin,
     baseUrl: `${origin}/api/`,

@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { describe, expect, it } from "vitest";
-import { createApp } from "./app";
+import { APP_CSP, createApp } from "./app";
 
 describe("stand-in server shell", () => {
   const root = mkdtempSync(nodePath.join(tmpdir(), "vtl-static-"));
@@ -46,5 +46,77 @@ describe("stand-in server shell", () => {
   it("never serves files outside its folder", async () => {
     const res = await app.request("/%2e%2e/%2e%2e/etc/passwd");
     expect(await res.text()).not.toContain("root:");
+  });
+
+  describe("headers", () => {
+    writeFileSync(nodePath.join(root, "sw.js"), "self.x = 1");
+    mkdirSync(nodePath.join(root, "assets"), { recursive: true });
+    writeFileSync(nodePath.join(root, "assets", "index-Dba4b05E.js"), "export {}");
+    writeFileSync(nodePath.join(root, "assets", "sqlite3-1OfyVWLO.wasm"), "\0asm");
+    writeFileSync(nodePath.join(root, "assets", "mood_config.json"), "{}");
+    const uploads = mkdtempSync(nodePath.join(tmpdir(), "vtl-media-"));
+    mkdirSync(nodePath.join(uploads, "u"));
+    for (const name of ["evil.html", "evil.svg", "clip.mp4", "pic.png"])
+      writeFileSync(nodePath.join(uploads, "u", name), "<script>alert(1)</script>");
+    const served = createApp({ staticRoot: root, mediaRoots: [uploads] });
+
+    it("every answer carries nosniff; the app's answers carry a policy with no inline script", async () => {
+      for (const path of [
+        "/",
+        "/app.js",
+        "/assets/index-Dba4b05E.js",
+        "/api/x",
+        "/media/u/pic.png",
+        "/x.js",
+      ]) {
+        const res = await served.request(path);
+        expect(res.headers.get("x-content-type-options"), path).toBe("nosniff");
+        expect(res.headers.get("content-security-policy"), path).toBeTruthy();
+      }
+      const shell = (await served.request("/")).headers.get("content-security-policy") ?? "";
+      expect(shell).toBe(APP_CSP);
+      const scripts = /script-src ([^;]*)/.exec(shell)?.[1].split(" ") ?? [];
+      expect(scripts.sort()).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(shell).toContain("object-src 'none'");
+    });
+
+    it("only content-hashed files are cached as immutable", async () => {
+      const cache = async (path: string) => (await served.request(path)).headers.get("cache-control");
+      for (const path of ["/assets/index-Dba4b05E.js", "/assets/sqlite3-1OfyVWLO.wasm"])
+        expect(await cache(path), path).toContain("immutable");
+      for (const path of ["/", "/index.html", "/app.js", "/sw.js", "/assets/mood_config.json", "/deep/page"])
+        expect(await cache(path), path).toBe("no-cache");
+      const first = await served.request("/app.js");
+      const again = await served.request("/app.js", {
+        headers: { "If-None-Match": first.headers.get("etag") ?? "" },
+      });
+      expect(again.status).toBe(304);
+    });
+
+    it.each([
+      "/assets/index-AAAAAAAA.js",
+      "/assets/sqlite3-missing.wasm",
+      "/ffmpeg/ffmpeg-core.wasm",
+      "/missing.js",
+      "/pages/missing.html",
+      "/icons/none.png",
+    ])("a missing file %s answers 404, not the shell", async (path) => {
+      const res = await served.request(path);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain("澄舟簿");
+    });
+
+    it.each([
+      ["evil.html", "application/octet-stream", true],
+      ["evil.svg", "application/octet-stream", true],
+      ["clip.mp4", "video/mp4", false],
+      ["pic.png", "image/png", false],
+    ])("an uploaded %s can never run as a page of the app", async (name, type, attachment) => {
+      const res = await served.request(`/media/u/${name}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe(type);
+      expect(res.headers.get("content-security-policy")).toMatch(/^sandbox;.*default-src 'none'/);
+      expect(res.headers.get("content-disposition")).toBe(attachment ? "attachment" : null);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import * as nodePath from "node:path";
 import { Hono } from "hono";
@@ -45,6 +45,54 @@ const MIME: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/**
+ * The app's policy: scripts and workers only from this origin, with
+ * WebAssembly compilation (SQLite, FFmpeg) as the one extra; no inline or
+ * evaluated script. Inline styles stay allowed for the UI kit and the editor.
+ * Workers take their policy from their own script's reply, so every file of
+ * the app carries it.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob:",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join("; ");
+
+/** Uploaded files never run as a page of this origin, whatever they hold. */
+export const MEDIA_CSP =
+  "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
+
+/** What the media host shows inline; anything else is offered as a download. */
+const MEDIA_INLINE: Record<string, string> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".heic": "image/heic",
+  ".mp4": "video/mp4",
+  ".mov": "video/quicktime",
+  ".webm": "video/webm",
+};
+
+/** Build output named by its content (Vite's "name-hash.ext", Workbox's runtime). */
+const CONTENT_HASHED = /^\/(?:assets\/[^/]+-[A-Za-z0-9_-]{8}|workbox-[0-9a-f]{8})\.[a-z0-9]+$/;
+
+/** Paths that name a file (an extension, or a build folder); a miss there is a 404, not the shell. */
+function namesFile(path: string): boolean {
+  return /^\/(?:assets|ffmpeg|icons|pages)\//.test(path) || /\.[A-Za-z0-9]+$/.test(path);
+}
+
 export function createApp(options: ServerOptions = {}): Hono {
   const app = new Hono();
 
@@ -54,6 +102,9 @@ export function createApp(options: ServerOptions = {}): Hono {
     c.header("Cross-Origin-Opener-Policy", "same-origin");
     c.header("Cross-Origin-Embedder-Policy", "require-corp");
     c.header("Cross-Origin-Resource-Policy", "same-origin");
+    c.header("X-Content-Type-Options", "nosniff");
+    c.header("Referrer-Policy", "same-origin");
+    if (!c.res.headers.has("Content-Security-Policy")) c.header("Content-Security-Policy", APP_CSP);
   });
 
   // Sub-app routes are copied when mounted, so every API route is added first.
@@ -69,13 +120,14 @@ export function createApp(options: ServerOptions = {}): Hono {
       if (!existsSync(file)) continue;
       try {
         const body = await readFile(file);
-        return new Response(body, {
-          status: 200,
-          headers: {
-            "Content-Type": MIME[nodePath.extname(file)] ?? "application/octet-stream",
-            "Cache-Control": "public, max-age=86400",
-          },
-        });
+        const inline = MEDIA_INLINE[nodePath.extname(file).toLowerCase()];
+        const headers: Record<string, string> = {
+          "Content-Type": inline ?? "application/octet-stream",
+          "Cache-Control": "public, max-age=86400",
+          "Content-Security-Policy": MEDIA_CSP,
+        };
+        if (inline === undefined) headers["Content-Disposition"] = "attachment";
+        return new Response(body, { status: 200, headers });
       } catch {
         break;
       }
@@ -96,21 +148,39 @@ export function createApp(options: ServerOptions = {}): Hono {
       const target = nodePath.resolve(root, `.${rel}`);
       if (!target.startsWith(root + nodePath.sep) && target !== root) return c.text("not found", 404);
       let file = target;
-      if (!existsSync(file) || rel.endsWith("/")) file = nodePath.join(root, "index.html");
+      let hashed = CONTENT_HASHED.test(rel);
+      if (!isFile(file) || rel.endsWith("/")) {
+        // A missing script or wasm answered with the shell would fail as a parse error far away.
+        if (namesFile(rel)) return c.text("not found", 404);
+        file = nodePath.join(root, "index.html");
+        hashed = false;
+      }
       try {
-        const body = await readFile(file);
         const ext = nodePath.extname(file);
-        const headers: Record<string, string> = { "Content-Type": MIME[ext] ?? "application/octet-stream" };
-        // The shell must always be revalidated so a new build is picked up.
-        headers["Cache-Control"] =
-          ext === ".html" || file.endsWith("sw.js") ? "no-cache" : "public, max-age=31536000, immutable";
-        return new Response(body, { status: 200, headers });
+        const info = statSync(file);
+        const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+        const headers: Record<string, string> = {
+          "Content-Type": MIME[ext] ?? "application/octet-stream",
+          // Only a file named by its content can never change; the rest is revalidated.
+          "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+          ETag: etag,
+        };
+        if (c.req.header("If-None-Match") === etag) return new Response(null, { status: 304, headers });
+        return new Response(await readFile(file), { status: 200, headers });
       } catch {
         return c.text("not found", 404);
       }
     });
   }
   return app;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** A decoded relative path with no empty, "." or ".." segment, else null. */

@@ -61,7 +61,6 @@ test("the app starts, shows the seeded pictures and saves a picture and a video 
     .toBeGreaterThanOrEqual(1);
 
   await page.waitForFunction(() => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test hooks are untyped
     const cfg = (window as any).__vtl?.config?.instance;
     return cfg?.delegate?.getConfig?.("vtl_app") != null;
   });
@@ -78,7 +77,6 @@ test("the app starts, shows the seeded pictures and saves a picture and a video 
   await expect(page.getByText("策略之下的一天")).toBeVisible();
 
   const media = await page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test hooks are untyped
     const db = (window as any).__vtl.diaryDb();
     return db.query(
       `SELECT "type" FROM "media_table" m JOIN "diary_table" d ON d."id" = m."diary_id" WHERE d."content" = ? ORDER BY m."sort"`,

@@ -6,7 +6,7 @@ import { setFileSystem } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
 import { setLogSink } from "../../utils/log";
 import { ConfigInterceptors } from "./config_interceptors";
-import { type DownloadResult, KoConfig } from "./ko_config";
+import { type DownloadResult, KoConfig, MAX_CONFIG_BYTES } from "./ko_config";
 
 let fs: NodeFileSystem;
 let fetched: string[];
@@ -124,6 +124,15 @@ describe("KoConfig", () => {
     ["a body that is not JSON", () => serve(5, "<html>")],
     ["a JSON array", () => serve(5, "[1]")],
     ["a transport failure", () => undefined],
+    ["a document of the wrong shape", () => serve(5, JSON.stringify({ weathers: "none" }))],
+    [
+      "a weather the reader cannot read",
+      () => serve(5, JSON.stringify({ ...content(5), weathers: [{ id: "1", name: "晴" }] })),
+    ],
+    [
+      "a document over the size cap",
+      () => serve(5, JSON.stringify({ ...content(5), pad: "x".repeat(MAX_CONFIG_BYTES) })),
+    ],
   ])("%s keeps the held document and its version", async (_name, arrange) => {
     const ko = await startProcess();
     serve(4);
@@ -193,13 +202,39 @@ describe("KoConfig", () => {
     expect(ko.getObjectConfig(AppConfig.fromMap)).toBeNull();
   });
 
-  it("a document the reader cannot read gives none", async () => {
+  it("a document the reader cannot read is neither held nor cached, so the next start asks again", async () => {
     const ko = await startProcess();
     serve(2, JSON.stringify({ weathers: "none" }));
     ko.feed(announce(["vtl_app", 2]));
     await settle(ko);
-    expect(ko.getObjectConfig(AppConfig.fromMap)).toBeNull();
-    expect(ko.getObjectConfig((m) => m.weathers)).toBe("none");
+    expect(ko.getObjectConfig((m) => m.weathers)).toBeNull();
+    expect(ko.requestHeader()).toContain('"version":"0"');
+    expect(await readdir(fs.documentsDirectory)).toEqual([]);
+  });
+
+  it("a cached document the reader cannot read counts as none", async () => {
+    const bad = { id: "vtl_app-3", namespace: "vtl_app", version: 3, url: url("vtl_app", 3) };
+    await writeFile(cacheFile(), JSON.stringify({ ...bad, content: { weathers: "none" } }));
+    const ko = await startProcess();
+    expect(ko.requestHeader()).toContain('"version":"0"');
+    expect(ko.getObjectConfig((m) => m)).toBeNull();
+  });
+
+  it.each([[2 ** 40], [0], [-3]])("an announced version of %d is ignored", async (version) => {
+    const ko = await startProcess();
+    serve(4);
+    ko.feed(announce(["vtl_app", 4]));
+    await settle(ko);
+    serve(version);
+    ko.feed(announce(["vtl_app", version]));
+    await settle(ko);
+    expect(fetched).toEqual([url("vtl_app", 4)]);
+    expect(ko.requestHeader()).toContain('"version":"4"');
+    // A real later version is still taken.
+    serve(5);
+    ko.feed(announce(["vtl_app", 5]));
+    await settle(ko);
+    expect(weather(ko)).toBe("晴5");
   });
 
   it("listeners registered before a second init keep being called", async () => {

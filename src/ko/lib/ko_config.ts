@@ -1,6 +1,7 @@
 import axios from "axios";
 import { decodeJson, encodeJson } from "../../common/json_codec";
 import { registerTestHook } from "../../common/test_hooks";
+import { AppConfig } from "../../entity/app_config";
 import type { JsonObject } from "../../entity/json_read";
 import { fileSystem, joinPath } from "../../platform/file_system";
 import { logE, logI } from "../../utils/log";
@@ -21,6 +22,14 @@ export const CONFIG_CACHE_FILE = "vtl_app";
 
 export type ConfigListener = (content: JsonObject) => void;
 
+/** Throws when the app cannot read a document's content; such a document is never held or cached. */
+export type ConfigReader = (content: JsonObject) => unknown;
+
+/** The app document is a few kilobytes; anything near this is not one. */
+export const MAX_CONFIG_BYTES = 512 * 1024;
+/** Versions count up from 1; one beyond this would hold every later document off for good. */
+export const MAX_CONFIG_VERSION = 2_147_483_647;
+
 export interface DownloadResult {
   status: number;
   body: string;
@@ -29,7 +38,7 @@ export interface DownloadResult {
 /** Plain GET with no base address, no common headers and no interceptors. */
 export type ConfigDownloader = (url: string) => Promise<DownloadResult>;
 
-const plainClient = axios.create({ timeout: 20_000 });
+const plainClient = axios.create({ timeout: 20_000, maxContentLength: MAX_CONFIG_BYTES });
 
 export const plainDownload: ConfigDownloader = async (url) => {
   const res = await plainClient.get<string>(url, {
@@ -64,13 +73,15 @@ export class CacheManager {
     return this.writes;
   }
 
-  /** The cached document, or null when there is none or it cannot be read. */
-  async doRestoreObject(namespace: string): Promise<Config | null> {
+  /** The cached document, or null when there is none or it cannot be read (by `read` too). */
+  async doRestoreObject(namespace: string, read: ConfigReader): Promise<Config | null> {
     try {
       const fs = fileSystem();
       if (!(await fs.exists(this.path))) return null;
       const config = Config.fromJson(decodeJson(await fs.readText(this.path)));
-      return config.namespace === namespace ? config : null;
+      if (config.namespace !== namespace || !saneVersion(config.version)) return null;
+      if (config.content !== null) read(config.content);
+      return config;
     } catch (e) {
       logE("配置缓存读取失败", e);
       return null;
@@ -89,12 +100,13 @@ export class ConfigDelegate {
     private readonly namespaces: () => readonly string[],
     private readonly listeners: () => readonly ConfigListener[],
     private readonly download: () => ConfigDownloader,
+    private readonly reader: () => ConfigReader = () => AppConfig.fromMap,
   ) {}
 
   async init(): Promise<void> {
     const start = Date.now();
     for (const ns of [APP_NAMESPACE]) {
-      const restored = await this.cacheManager.doRestoreObject(ns);
+      const restored = await this.cacheManager.doRestoreObject(ns, this.reader());
       if (restored !== null) this.configMap.set(ns, restored);
     }
     logI(`配置初始化耗时：${Date.now() - start}`);
@@ -124,6 +136,10 @@ export class ConfigDelegate {
     for (const config of announced) {
       // Only namespaces the app asked for are held; anything else is ignored.
       if (!this.namespaces().includes(config.namespace)) continue;
+      if (!saneVersion(config.version)) {
+        logE(`配置版本不合理，已忽略：${config.namespace} ${config.version}`);
+        continue;
+      }
       const held = this.configMap.get(config.namespace);
       if (held !== undefined && held.version >= config.version) continue;
       const running = this.inFlight.get(config.namespace) ?? new Set<number>();
@@ -146,6 +162,10 @@ export class ConfigDelegate {
         logE(`配置下载失败：${config.namespace} ${config.version} status = ${res.status}`);
         return;
       }
+      if (res.body.length > MAX_CONFIG_BYTES) {
+        logE(`配置内容过大：${config.namespace} ${config.version}`);
+        return;
+      }
       const parsed = decodeJson(res.body);
       if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
         logE(`配置内容不是对象：${config.namespace} ${config.version}`);
@@ -154,6 +174,14 @@ export class ConfigDelegate {
       content = parsed as JsonObject;
     } catch (e) {
       logE(`配置下载失败：${config.namespace} ${config.version}`, e);
+      return;
+    }
+    // A document the app cannot read must not replace one it can, nor be
+    // cached: the old version stays announced, so the next start asks again.
+    try {
+      this.reader()(content);
+    } catch (e) {
+      logE(`配置内容无法读取，已忽略：${config.namespace} ${config.version}`, e);
       return;
     }
     // A slower download of an older version never replaces a newer document.
@@ -172,6 +200,10 @@ export class ConfigDelegate {
     }
     await this.cacheManager.cacheObject(() => this.configMap.get(config.namespace) ?? null);
   }
+}
+
+function saneVersion(v: number): boolean {
+  return Number.isSafeInteger(v) && v >= 1 && v <= MAX_CONFIG_VERSION;
 }
 
 export class KoConfig {

@@ -15,6 +15,34 @@ export class SqlWorkerError extends Error {
   }
 }
 
+/** The database worker died or stopped answering; the next call starts a fresh one. */
+export class DbWorkerLostError extends Error {
+  override name = "DbWorkerLostError";
+}
+
+export type WorkerFactory = () => Worker;
+
+const defaultWorkerFactory: WorkerFactory = () =>
+  new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "vtl-db" });
+
+let workerFactory: WorkerFactory = defaultWorkerFactory;
+const REOPEN_ATTEMPTS = 3;
+const REOPEN_PAUSE_MS = 250;
+/**
+ * How long the worker may stay silent while a request waits for it. The worker
+ * answers in order, so the clock restarts with every answer: a long batch only
+ * holds back the requests queued behind it, it does not use up their time.
+ */
+let answerTimeoutMs = 60_000;
+
+/** Tests run the executor over a fake worker, with a shorter time limit. */
+export function setWorkerFactoryForTest(factory: WorkerFactory | null, timeoutMs = 60_000): void {
+  workerFactory = factory ?? defaultWorkerFactory;
+  answerTimeoutMs = timeoutMs;
+  channel?.terminate();
+  channel = null;
+}
+
 /**
  * The one database worker of the page. Requests of every database are posted
  * in call order and the worker runs them in that order, one at a time.
@@ -23,14 +51,16 @@ class WorkerChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private broken: Error | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
   readonly open = new Set<string>();
 
   constructor(readonly worker: Worker) {
     worker.onmessage = (ev: MessageEvent<WorkerResponse>) => this.settle(ev.data);
     worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
-      this.fail(new DbOpenError(`database worker failed: ${ev.message}`));
+      this.lose(`database worker failed: ${ev.message}`);
     };
+    worker.onmessageerror = () => this.lose("database worker sent an unreadable answer");
   }
 
   get isBroken(): boolean {
@@ -41,6 +71,7 @@ class WorkerChannel {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      if (this.pending.size === 0) this.arm();
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...body, id } as WorkerRequest);
     });
@@ -51,17 +82,39 @@ class WorkerChannel {
     this.fail(new DbOpenError("database closed"));
   }
 
+  private arm(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = setTimeout(
+      () => this.lose(`database worker did not answer within ${answerTimeoutMs / 1000} s`),
+      answerTimeoutMs,
+    );
+  }
+
   private settle(res: WorkerResponse): void {
     const p = this.pending.get(res.id);
     if (!p) return;
     this.pending.delete(res.id);
+    if (this.pending.size > 0) this.arm();
+    else if (this.watchdog !== null) {
+      clearTimeout(this.watchdog);
+      this.watchdog = null;
+    }
     if (res.ok) p.resolve(res.result);
     else if (res.error.openFailed) p.reject(new DbOpenError(`${res.error.name}: ${res.error.message}`));
     else p.reject(new SqlWorkerError(res.error.name, res.error.message));
   }
 
+  /** A dead or stuck worker: it is stopped, and every waiting call fails now instead of hanging. */
+  private lose(reason: string): void {
+    if (this.broken) return;
+    this.fail(new DbWorkerLostError(reason));
+    this.worker.terminate();
+  }
+
   private fail(e: Error): void {
     this.broken ??= e;
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
     for (const p of this.pending.values()) p.reject(e);
     this.pending.clear();
   }
@@ -70,22 +123,17 @@ class WorkerChannel {
 let channel: WorkerChannel | null = null;
 
 function sharedChannel(): WorkerChannel {
-  if (channel === null || channel.isBroken) {
-    const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), {
-      type: "module",
-      name: "vtl-db",
-    });
-    channel = new WorkerChannel(worker);
-  }
+  if (channel === null || channel.isBroken) channel = new WorkerChannel(workerFactory());
   return channel;
 }
 
 /** The page's face of one database in the shared worker. */
 export class WorkerExecutor implements SqlExecutor {
   private closed = false;
+  private reopening: Promise<WorkerChannel> | null = null;
 
   private constructor(
-    private readonly channel: WorkerChannel,
+    private channel: WorkerChannel,
     readonly filename: string,
   ) {}
 
@@ -135,8 +183,37 @@ export class WorkerExecutor implements SqlExecutor {
     }
   }
 
-  private call(body: RequestBody): Promise<unknown> {
-    if (this.closed) return Promise.reject(new DbOpenError("database closed"));
+  private async call(body: RequestBody): Promise<unknown> {
+    if (this.closed) throw new DbOpenError("database closed");
+    if (this.channel.isBroken) this.channel = await this.reopen();
     return this.channel.call(body);
+  }
+
+  /** Opens this file again in a fresh worker after the last one was lost; one attempt for every waiting call. */
+  private reopen(): Promise<WorkerChannel> {
+    this.reopening ??= (async () => {
+      try {
+        const ch = sharedChannel();
+        // The lost worker's storage handles may take a moment to be let go.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await ch.call({ op: "open", db: this.filename });
+            break;
+          } catch (e) {
+            if (ch.isBroken || attempt === REOPEN_ATTEMPTS) throw e;
+            await new Promise((r) => setTimeout(r, REOPEN_PAUSE_MS * attempt));
+          }
+        }
+        ch.open.add(this.filename);
+        return ch;
+      } catch (e) {
+        throw e instanceof DbOpenError
+          ? e
+          : new DbOpenError(`database could not be opened again: ${String(e)}`, { cause: e });
+      } finally {
+        this.reopening = null;
+      }
+    })();
+    return this.reopening;
   }
 }

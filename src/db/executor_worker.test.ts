@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DbOpenError } from "./db_errors";
+import { DbWorkerLostError, setWorkerFactoryForTest, WorkerExecutor } from "./executor_worker";
+import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
+
+// The page side of the database worker over a scripted fake: a worker that
+// dies or goes silent must fail its callers at once, and the next call must
+// get a fresh worker with the file opened again.
+
+type Behaviour = "answer" | "die" | "hang" | "refuse";
+
+class FakeWorker {
+  onmessage: ((ev: { data: WorkerResponse }) => void) | null = null;
+  onerror: ((ev: { message: string; preventDefault(): void }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  readonly received: WorkerRequest[] = [];
+  terminated = false;
+
+  constructor(
+    readonly serial: number,
+    /** What the worker does with a request; answers come on a later task, in order. */
+    readonly behave: (req: WorkerRequest) => Behaviour,
+    readonly delayMs = 0,
+  ) {}
+
+  postMessage(req: WorkerRequest): void {
+    this.received.push(req);
+    const what = this.behave(req);
+    if (what === "hang") return;
+    setTimeout(() => {
+      if (this.terminated) return;
+      if (what === "die") {
+        this.onerror?.({ message: "out of memory", preventDefault() {} });
+        return;
+      }
+      this.onmessage?.({
+        data:
+          what === "refuse"
+            ? { id: req.id, ok: false, error: { name: "Error", message: "busy", openFailed: true } }
+            : { id: req.id, ok: true, result: req.op === "query" ? [{ worker: this.serial }] : null },
+      });
+    }, this.delayMs * this.received.length);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+let workers: FakeWorker[];
+let script: (serial: number, req: WorkerRequest) => Behaviour;
+let delayMs: number;
+
+beforeEach(() => {
+  workers = [];
+  delayMs = 0;
+  script = () => "answer";
+  setWorkerFactoryForTest(() => {
+    const w = new FakeWorker(workers.length + 1, (req) => script(w.serial, req), delayMs);
+    workers.push(w);
+    return w as unknown as Worker;
+  }, 100);
+});
+afterEach(() => setWorkerFactoryForTest(null));
+
+const isQuery = (req: WorkerRequest) => req.op === "query";
+
+describe("WorkerExecutor over a lost worker", () => {
+  it.each([
+    ["dies", "die"],
+    ["stops answering", "hang"],
+  ] as const)(
+    "a worker that %s mid-request fails the call, and the next call runs on a fresh worker",
+    async (_n, how) => {
+      script = (serial, req) => (serial === 1 && isQuery(req) ? how : "answer");
+      const db = await WorkerExecutor.open("vantrel.db");
+      const lost = db.query("SELECT 1");
+      const queued = db.query("SELECT 2");
+      await expect(lost).rejects.toBeInstanceOf(DbWorkerLostError);
+      await expect(queued).rejects.toBeInstanceOf(DbWorkerLostError);
+      expect(workers[0].terminated).toBe(true);
+
+      expect(await db.query("SELECT 3")).toEqual([{ worker: 2 }]);
+      expect(workers).toHaveLength(2);
+      expect(workers[1].received.map((r) => [r.op, r.db])).toEqual([
+        ["open", "vantrel.db"],
+        ["query", "vantrel.db"],
+      ]);
+    },
+  );
+
+  it("calls waiting after a loss share one reopening", async () => {
+    script = (serial, req) => (serial === 1 && isQuery(req) ? "die" : "answer");
+    const db = await WorkerExecutor.open("vantrel.db");
+    await expect(db.query("SELECT 1")).rejects.toBeInstanceOf(DbWorkerLostError);
+    const again = await Promise.all([db.query("a"), db.run("b"), db.query("c")]);
+    expect(again).toHaveLength(3);
+    expect(workers[1].received.filter((r) => r.op === "open")).toHaveLength(1);
+  });
+
+  it("a worker that answers slowly but steadily is not taken for a stuck one", async () => {
+    delayMs = 30;
+    const db = await WorkerExecutor.open("vantrel.db");
+    // Five answers 30 ms apart: 150 ms in all, over the 100 ms limit for one silence.
+    const all = await Promise.all([1, 2, 3, 4, 5].map((i) => db.query(`SELECT ${i}`)));
+    expect(all.every((r) => JSON.stringify(r) === '[{"worker":1}]')).toBe(true);
+    expect(workers).toHaveLength(1);
+  });
+
+  it("a fresh worker that cannot open the file again ends in a database open error", async () => {
+    script = (serial, req) => (serial === 1 && isQuery(req) ? "die" : serial === 2 ? "refuse" : "answer");
+    const db = await WorkerExecutor.open("vantrel.db");
+    await expect(db.query("SELECT 1")).rejects.toBeInstanceOf(DbWorkerLostError);
+    await expect(db.query("SELECT 2")).rejects.toBeInstanceOf(DbOpenError);
+    expect(workers[1].received.filter((r) => r.op === "open").length).toBeGreaterThan(1);
+  });
+
+  it("a worker that never answers the first open fails the open", async () => {
+    script = () => "hang";
+    await expect(WorkerExecutor.open("vantrel.db")).rejects.toBeInstanceOf(DbOpenError);
+    expect(workers[0].terminated).toBe(true);
+  });
+});

@@ -56,7 +56,8 @@ beforeEach(() => {
   delayMs = 0;
   script = () => "answer";
   setWorkerFactoryForTest(() => {
-    const w = new FakeWorker(workers.length + 1, (req) => script(w.serial, req), delayMs);
+    const serial = workers.length + 1;
+    const w = new FakeWorker(serial, (req) => script(serial, req), delayMs);
     workers.push(w);
     return w as unknown as Worker;
   }, 100);

@@ -1,7 +1,17 @@
 import { encodeJson } from "../common/json_codec";
-import { redact } from "../utils/log";
+import { redact, SECRET_NAME } from "../utils/log";
 
-const SECRET_MEMBER = /("(?:boardingPass|Boarding-Pass|boarding_pass|token)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+/**
+ * A string member in JSON-like text, its value possibly cut off by a
+ * truncated body (then it runs to the end of the text).
+ */
+const STRING_MEMBER = /("((?:[^"\\]|\\.)*)"\s*:\s*)"(?:[^"\\]|\\.)*(?:"|\\?$)/g;
+
+function maskMembers(text: string): string {
+  return text.replace(STRING_MEMBER, (whole, head: string, name: string) =>
+    SECRET_NAME.test(name) ? `${head}"<redacted>"` : whole,
+  );
+}
 
 /**
  * A reply or request body as it may be written to a log: a JSON body loses
@@ -13,6 +23,6 @@ export function redactBodyText(body: unknown): string {
   try {
     return encodeJson(redact(JSON.parse(body)));
   } catch {
-    return String(redact(body.replace(SECRET_MEMBER, '$1"<redacted>"')));
+    return String(redact(maskMembers(body)));
   }
 }

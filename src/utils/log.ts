@@ -2,7 +2,12 @@
 // builds; every line passes through one redaction so the login token never
 // reaches the console.
 
-const SECRET_KEYS = new Set(["boardingpass", "boarding-pass", "boarding_pass", "token"]);
+/**
+ * Member names whose value is masked wherever they appear: the login token
+ * ("boardingPass", "token") and any other credential, the object store's
+ * ("tmpSecretId", "tmpSecretKey", "sessionToken", "Authorization", "credentials") included.
+ */
+export const SECRET_NAME = /token|secret|pass|auth|credential/i;
 const REDACTED = "<redacted>";
 
 /** Tokens currently known to the process; any text containing one is masked. */
@@ -30,7 +35,7 @@ export function redact(value: unknown, depth = 0): unknown {
   if (value !== null && typeof value === "object") {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
-      out[k] = SECRET_KEYS.has(k.toLowerCase()) ? REDACTED : redact(v, depth + 1);
+      out[k] = SECRET_NAME.test(k) ? REDACTED : redact(v, depth + 1);
     }
     return out;
   }

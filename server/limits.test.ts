@@ -36,21 +36,26 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 interface Oversized {
   status: number;
   json: Record<string, unknown>;
-  /** Bytes the caller had sent when the answer arrived. */
-  sentWhenAnswered: number;
 }
 
 /**
- * Streams a 10 MB body in small chunks and stops as soon as an answer
- * arrives; `announce` sends the length up front, otherwise it is chunked.
+ * Announces (or streams, chunked) a 10 MB body but sends only `sendBytes` of
+ * it, then waits: an answer can only come from a server that refused the
+ * body without waiting for the rest.
  */
-function sendOversized(path: string, headers: Record<string, string>, announce: boolean): Promise<Oversized> {
+function sendOversized(
+  path: string,
+  headers: Record<string, string>,
+  announce: boolean,
+  sendBytes: number,
+): Promise<Oversized> {
   const total = 10 * 1024 * 1024;
-  const chunk = Buffer.alloc(64 * 1024, "a");
   const url = new URL(`${standIn.baseUrl}${path}`);
   return new Promise((resolve, reject) => {
-    let sent = 0;
-    let answered = false;
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(new Error("no answer while most of the body was still unsent"));
+    }, 5000);
     const req = httpRequest(
       url,
       {
@@ -62,35 +67,17 @@ function sendOversized(path: string, headers: Record<string, string>, announce: 
         },
       },
       (res) => {
-        answered = true;
-        const sentWhenAnswered = sent;
         const parts: Buffer[] = [];
         res.on("data", (d: Buffer) => parts.push(d));
         res.on("end", () => {
+          clearTimeout(timer);
           req.destroy();
-          resolve({
-            status: res.statusCode ?? 0,
-            json: JSON.parse(Buffer.concat(parts).toString("utf8")),
-            sentWhenAnswered,
-          });
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(parts).toString("utf8")) });
         });
       },
     );
-    req.on("error", (e) => {
-      if (!answered) reject(e);
-    });
-    const pump = () => {
-      while (!answered && sent < total) {
-        sent += chunk.length;
-        if (!req.write(chunk)) {
-          req.once("drain", pump);
-          return;
-        }
-      }
-      if (!answered) req.end();
-    };
-    req.write('{"diary":"');
-    pump();
+    req.on("error", () => undefined);
+    req.write(`{"diary":"${"a".repeat(sendBytes)}`);
   });
 }
 
@@ -101,11 +88,16 @@ describe("request bodies", () => {
     ["with a token, chunked", true, false],
     ["without a token, chunked", false, false],
   ])("a 10 MB body is refused with the envelope before it is read (%s)", async (_n, withToken, announce) => {
-    const r = await sendOversized("sync/diary_add", withToken ? { "Boarding-Pass": token } : {}, announce);
+    // An announced length is refused from the headers; a chunked body once the limit is passed.
+    const sendBytes = announce ? 1024 : 2 * MAX_BODY_BYTES;
+    const r = await sendOversized(
+      "sync/diary_add",
+      withToken ? { "Boarding-Pass": token } : {},
+      announce,
+      sendBytes,
+    );
     expect(r.status).toBe(413);
     expect(r.json).toMatchObject({ code: 413, message: "请求内容过大", data: null });
-    // Refused at about the limit, long before the whole body was sent.
-    expect(r.sentWhenAnswered).toBeLessThan(4 * MAX_BODY_BYTES);
   });
 
   it("a body just under the limit is still read", async () => {

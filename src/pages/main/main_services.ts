@@ -54,7 +54,7 @@ export function appStartOfUseServices(showOffer: (v: OfferVersion) => void): Sta
         if (config !== null) listener(config);
       }),
     writeTemplates: (rows) =>
-      new DiaryTemplateDao(DataBaseProvider.database).batchInsertOnConflictUpdate(rows),
+      new DiaryTemplateDao(DataBaseProvider.database).batchUpsertKeepingSelect(rows),
     buildNumber: () => packageInfo.buildNumber,
     lastShownVersion: () => SharedPreferencesUtil.getInt(PrefKeys.lastShowVersionTips),
     storeLastShownVersion: (code) => {

@@ -33,7 +33,9 @@ describe.each(engines)("DiaryTemplateDao on $name", (engine) => {
 
   it("the configured-template upsert keeps a stored select and inserts new rows as given", async () => {
     const created = local(2024, 1, 2, 3, 4, 5);
-    await dao.insertOnConflictUpdate(template(1n, { select: true, createTime: created, updateTime: created }));
+    await dao.insertOnConflictUpdate(
+      template(1n, { select: true, createTime: created, updateTime: created }),
+    );
     await dao.batchUpsertKeepingSelect([
       template(1n, { name: "新", sort: 4, select: false, createTime: 9000, updateTime: 9000 }),
       template(2n, { select: false }),

@@ -35,7 +35,11 @@ describe("label picker", () => {
     };
   }
 
-  async function picker(stored: ReturnType<typeof label>[], chosen: ReturnType<typeof label>[] = [], rt = true) {
+  async function picker(
+    stored: ReturnType<typeof label>[],
+    chosen: ReturnType<typeof label>[] = [],
+    rt = true,
+  ) {
     await dao.batchInsert(stored);
     const vm = new DiaryLabelViewModel(services(rt));
     vm.setSelected(chosen);
@@ -49,7 +53,10 @@ describe("label picker", () => {
     const a = label(1n, { content: "日常" });
     const b = label(2n, { content: "美食" });
     const renamed = label(3n, { content: "旧名" });
-    const vm = await picker([a, b, label(3n, { content: "新名" }), label(4n, { content: "健身" })], [renamed, a]);
+    const vm = await picker(
+      [a, b, label(3n, { content: "新名" }), label(4n, { content: "健身" })],
+      [renamed, a],
+    );
     expect(names(vm.selectedLabels)).toEqual(["旧名", "日常"]);
     expect(names(vm.commonLabels)).toEqual(["美食", "健身"]);
   });
@@ -71,7 +78,12 @@ describe("label picker", () => {
     ["日常", [], "日常"],
   ])("searching %s shows %o and offers %s", async (text, hits, offered) => {
     const vm = await picker(
-      [label(1n, { content: "日常" }), label(2n, { content: "旅游" }), label(3n, { content: "旅行" }), label(4n, { content: "food" })],
+      [
+        label(1n, { content: "日常" }),
+        label(2n, { content: "旅游" }),
+        label(3n, { content: "旅行" }),
+        label(4n, { content: "food" }),
+      ],
       [label(1n, { content: "日常" })],
     );
     vm.onChanged(text);

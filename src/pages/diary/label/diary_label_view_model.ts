@@ -1,8 +1,8 @@
+import { BaseViewModel } from "../../../base/base_view_model";
 import { isRealTimeSync } from "../../../common/auth";
 import { eventBus } from "../../../common/event_bus";
 import { LabelEvent } from "../../../common/events";
 import { boolDefault, PrefKeys } from "../../../constant/pref_keys";
-import { BaseViewModel } from "../../../base/base_view_model";
 import { LabelDao } from "../../../db/dao/label_dao";
 import { DataBaseProvider } from "../../../db/database_provider";
 import { LabelTableData } from "../../../db/table/label_table";

@@ -13,7 +13,9 @@ describe("template list", () => {
 
   async function listOf(ids: bigint[], realTime = true) {
     const r = recordingServices(db, realTime);
-    await r.dao.batchInsertOnConflictUpdate(ids.map((id, i) => template(id, { sort: i * 10, select: false })));
+    await r.dao.batchInsertOnConflictUpdate(
+      ids.map((id, i) => template(id, { sort: i * 10, select: false })),
+    );
     const vm = new DiaryTemplateViewModel(r.services);
     await vm.init();
     return { vm, ...r };

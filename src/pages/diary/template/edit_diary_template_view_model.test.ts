@@ -52,12 +52,20 @@ describe("template editor", () => {
 
   it("editing keeps id, sort, select and createTime, sets updateTime and is mirrored as an edit", async () => {
     const { services, dao, posts } = recordingServices(db);
-    await dao.insertOnConflictUpdate(template(20n, { sort: 3, select: true, createTime: 1000, updateTime: 1000 }));
+    await dao.insertOnConflictUpdate(
+      template(20n, { sort: 3, select: true, createTime: 1000, updateTime: 1000 }),
+    );
     const vm = new EditDiaryTemplateViewModel(services, () => 7000);
     expect(await vm.init(20n)).toEqual({ name: "t20", content: "desc", template: "body" });
     await vm.save({ name: "新名", content: "新描述", template: "新内容" });
     const s = await dao.getById(20n);
-    expect(s && [s.name, s.sort, s.select, s.createTime, s.updateTime]).toEqual(["新名", 3, true, 1000, 7000]);
+    expect(s && [s.name, s.sort, s.select, s.createTime, s.updateTime]).toEqual([
+      "新名",
+      3,
+      true,
+      1000,
+      7000,
+    ]);
     expect(posts.map(([p]) => p)).toEqual(["/sync/diary_template_edit"]);
   });
 

@@ -9,7 +9,13 @@ import { LoadingOverlay } from "../../../widgets/nv_easy_loading";
 
 export type TemplateStore = Pick<
   DiaryTemplateDao,
-  "all" | "count" | "getById" | "insertOnConflictUpdate" | "updateById" | "deleteById" | "batchInsertOnConflictUpdate"
+  | "all"
+  | "count"
+  | "getById"
+  | "insertOnConflictUpdate"
+  | "updateById"
+  | "deleteById"
+  | "batchInsertOnConflictUpdate"
 >;
 
 export interface TemplateServices {

@@ -31,6 +31,20 @@ describe.each(engines)("DiaryTemplateDao on $name", (engine) => {
     expect([two.createTime, two.updateTime]).toEqual([null, null]);
   });
 
+  it("the configured-template upsert keeps a stored select and inserts new rows as given", async () => {
+    const created = local(2024, 1, 2, 3, 4, 5);
+    await dao.insertOnConflictUpdate(
+      template(1n, { select: true, createTime: created, updateTime: created }),
+    );
+    await dao.batchUpsertKeepingSelect([
+      template(1n, { name: "新", sort: 4, select: false, createTime: 9000, updateTime: 9000 }),
+      template(2n, { select: false }),
+    ]);
+    const [one, two] = await dao.all();
+    expect([one.name, one.sort, one.select, one.createTime]).toEqual(["新", 4, true, 9000]);
+    expect([two.id, two.select]).toEqual([2n, false]);
+  });
+
   it("updateById and deleteById report rows changed", async () => {
     await dao.insertOnConflictUpdate(template(1n));
     expect(await dao.updateById(template(1n, { select: false }))).toBe(1);

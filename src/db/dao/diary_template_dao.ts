@@ -56,4 +56,18 @@ export class DiaryTemplateDao {
       }),
     );
   }
+
+  /**
+   * The configured templates: as `batchInsertOnConflictUpdate`, except that a
+   * stored row keeps its `select`, so a user's choice outlives the next start.
+   */
+  async batchUpsertKeepingSelect(rows: readonly DiaryTemplateTableData[]): Promise<void> {
+    await runBatch(
+      this.db,
+      rows.map((r) => {
+        const c = r.toCompanion();
+        return diaryTemplateTable.upsertKeeping(c.toColumns(), ["select"], () => c.toString());
+      }),
+    );
+  }
 }

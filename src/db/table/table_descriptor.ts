@@ -145,6 +145,22 @@ export class TableDescriptor {
     return { sql: this.cachedSql("u", map), params: map.map(([, v]) => v) };
   }
 
+  /** As `upsert`, but an existing row keeps its stored values of the `keep` columns. */
+  upsertKeeping(map: ColumnMap, keep: readonly string[], describe: () => string): SqlStatement {
+    this.check(map, true, describe);
+    const sets = map.filter(([c]) => !keep.includes(c.name));
+    const names = map.map(([c]) => q(c.name)).join(", ");
+    const marks = map.map(() => "?").join(", ");
+    const update =
+      sets.length === 0
+        ? "DO NOTHING"
+        : `DO UPDATE SET ${sets.map(([c]) => `${q(c.name)} = excluded.${q(c.name)}`).join(", ")}`;
+    return {
+      sql: `INSERT INTO ${q(this.name)} (${names}) VALUES (${marks}) ON CONFLICT (${q("id")}) ${update};`,
+      params: map.map(([, v]) => v),
+    };
+  }
+
   private readonly sqlCache = new Map<string, string>();
 
   /** Statement text per set of columns; the rows of a batch share a handful. */

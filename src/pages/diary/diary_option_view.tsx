@@ -17,6 +17,7 @@ import { SvgIcon } from "../../widgets/svg_icon";
 import { cell } from "../extension/cell";
 import { useRouter } from "../route/router_view";
 import type { EditDiaryViewModel } from "./edit_diary_view_model";
+import { TEMPLATE_BACKGROUNDS, TEMPLATE_COLORS, TemplateTile, withOpacity } from "./template/template_tile";
 import "./diary_option_view.css";
 
 // The plain editor's option panel: a row of five tabs over a content area as
@@ -33,8 +34,6 @@ const TAB_LABELS = ["模板", "添加图片或视频", "标签", "时间", "地�
 const TAB_PADDINGS = [1.5, 2.0, 0.0, 3.0, 2.0];
 const ADD_TEMPLATE_COLOR = 0xff666666;
 const ADD_TEMPLATE_BACKGROUND = 0xfff7f7f7;
-const TEMPLATE_COLORS = [0xffdaa442, 0xff86a887, 0xffd6919e, 0xff76a1bd];
-const TEMPLATE_BACKGROUNDS = [0xfffdf9ee, 0xfff5faf4, 0xfffff3f5, 0xfff0f4fd];
 const GREEN = 0xff27ae60;
 const BLACK = 0xff1b1b1b;
 export const DEFAULT_PANEL_HEIGHT = 250;
@@ -42,11 +41,6 @@ const TAB_ROW = 50;
 const MIN_WHEEL = new Date(2000, 5, 1, 0, 0);
 const MAX_WHEEL = new Date(2050, 5, 1, 0, 0);
 const UNITS: Record<string, string> = { year: "年", month: "月", day: "日", hour: "时", minute: "分" };
-
-/** `color` at an opacity, as CSS. */
-function withOpacity(argb: number, opacity: number): string {
-  return cssColor(((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0);
-}
 
 export interface DiaryOptionViewHandle {
   /** One back attempt: true when the panel used it (keyboard hidden or panel closed). */
@@ -155,27 +149,18 @@ export const DiaryOptionView = forwardRef<DiaryOptionViewHandle, DiaryOptionView
           const accent = last ? ADD_TEMPLATE_COLOR : TEMPLATE_COLORS[i % 4];
           const background = last ? ADD_TEMPLATE_BACKGROUND : TEMPLATE_BACKGROUNDS[i % 4];
           return (
-            <button
-              type="button"
+            <TemplateTile
               key={String(t.id)}
-              className="vtl-option-template"
-              style={{ background: cssColor(background) }}
+              name={t.name}
+              content={t.content}
+              accent={accent}
+              background={background}
+              showBadge
               onClick={() => {
                 if (last) void router.push("/diary_template").then(() => vm.getTemplates());
                 else onTemplate(t.template);
               }}
-            >
-              <span className="vtl-option-template-clip" style={{ background: withOpacity(accent, 0.1) }} />
-              <span className="vtl-option-template-name" style={{ color: cssColor(accent) }}>
-                {t.name}
-              </span>
-              <span className="vtl-option-template-desc" style={{ color: cssColor(accent) }}>
-                {t.content}
-              </span>
-              <span className="vtl-option-template-badge" style={{ background: withOpacity(accent, 0.2) }}>
-                <SvgIcon src="assets/svg/s_green_add.svg" size={10} color="#fff" />
-              </span>
-            </button>
+            />
           );
         })}
       </div>

@@ -1,5 +1,6 @@
 import { registerTestHook } from "../../common/test_hooks";
 import { DataBaseProvider } from "../../db/database_provider";
+import type { LabelTableData } from "../../db/table/label_table";
 import { fileSystem } from "../../platform/file_system";
 import { keyboardMonitor } from "../../platform/keyboard/keyboard_monitor";
 import { CanvasImageEncoder } from "../../utils/compress/canvas_image_encoder";
@@ -10,11 +11,22 @@ import { pageBuilders } from "../route/app_route";
 import { DiaryAddressPage } from "./address/diary_address_page";
 import { EditDiaryPage } from "./edit_diary_page";
 import type { EditDiaryParam } from "./edit_diary_param";
+import { DiaryLabelPage } from "./label/diary_label_page";
+import { DiaryTemplatePage } from "./template/diary_template_page";
+import { EditDiaryTemplatePage } from "./template/edit_diary_template_page";
 
 // The writing pages, and the browser's media tools they compress with.
 
 pageBuilders["/edit_diary"] = (extra) => <EditDiaryPage param={extra as EditDiaryParam} />;
 pageBuilders["/add_address"] = () => <DiaryAddressPage />;
+pageBuilders["/diary_template"] = () => <DiaryTemplatePage />;
+// The extra is the id of the template to edit; none makes a new one.
+pageBuilders["/edit_diary_template"] = (extra) => (
+  <EditDiaryTemplatePage templateId={typeof extra === "bigint" ? extra : null} />
+);
+pageBuilders["/add_label"] = (extra) => (
+  <DiaryLabelPage selected={Array.isArray(extra) ? (extra as LabelTableData[]) : []} />
+);
 
 setImageEncoder(new CanvasImageEncoder());
 // ffmpeg.wasm is fetched with the first video only.

@@ -53,8 +53,7 @@ export function appStartOfUseServices(showOffer: (v: OfferVersion) => void): Sta
         const config = readConfig(content);
         if (config !== null) listener(config);
       }),
-    writeTemplates: (rows) =>
-      new DiaryTemplateDao(DataBaseProvider.database).batchInsertOnConflictUpdate(rows),
+    writeTemplates: (rows) => new DiaryTemplateDao(DataBaseProvider.database).batchUpsertKeepingSelect(rows),
     buildNumber: () => packageInfo.buildNumber,
     lastShownVersion: () => SharedPreferencesUtil.getInt(PrefKeys.lastShowVersionTips),
     storeLastShownVersion: (code) => {

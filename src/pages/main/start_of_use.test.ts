@@ -102,11 +102,11 @@ describe("configured templates", () => {
     });
     afterEach(async () => db.close());
 
-    it("rewrites configured templates and leaves the user's own untouched", async () => {
+    it("rewrites configured templates but their stored select; the user's own untouched", async () => {
       const own = template(1733000000000123456n, { name: "我的模板", sort: 9, select: true });
       await dao.batchInsertOnConflictUpdate([own, template(2n, { name: "旧名", select: true, sort: 5 })]);
       const write = vi.fn((rows: Parameters<StartOfUseServices["writeTemplates"]>[0]) =>
-        dao.batchInsertOnConflictUpdate(rows),
+        dao.batchUpsertKeepingSelect(rows),
       );
       updateDiaryTemplate(
         services({ writeTemplates: write }),
@@ -116,7 +116,8 @@ describe("configured templates", () => {
       const all = await dao.all();
       expect(all.map((t) => [t.id, t.name, t.sort, t.select])).toEqual([
         [1n, "模板1", 2, false],
-        [2n, "新名", 0, false],
+        // A user's choice survives the start; a new configured template starts unselected.
+        [2n, "新名", 0, true],
         [own.id, "我的模板", 9, true],
       ]);
     });

@@ -1,12 +1,20 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { DiaryDao } from "../../db/dao/diary_dao";
 import { LabelDao } from "../../db/dao/label_dao";
 import { MediaDao } from "../../db/dao/media_dao";
 import { diary, engines, label, media, openTestDatabase } from "../../db/db_test_support";
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { NodeFileSystem } from "../../platform/file_system_node";
-import { collectReferences, sweepOrphanFiles, themeBackgroundOf } from "./orphan_file_sweep";
+import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
+import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import {
+  collectReferences,
+  dropCommittedDraft,
+  sweepOrphanFiles,
+  themeBackgroundOf,
+} from "./orphan_file_sweep";
 
 function touch(fs: NodeFileSystem, folder: "documents" | "cache", rel: string): string {
   const p = join(fs.root, folder, rel);
@@ -119,5 +127,23 @@ describe("start-up sweep of unreferenced media files", () => {
     ['{"homeUrlOrPath":"image/1.jpg"}', "image/1.jpg"],
   ])("theme background of %j is %j", (text, want) => {
     expect(themeBackgroundOf(text)).toBe(want);
+  });
+
+  it("a draft whose entry is stored is dropped before the sweep; one without is kept", async () => {
+    await SharedPreferencesUtil.init(new MemoryKeyValueStorage());
+    const db = await openTestDatabase(engines[0]);
+    await new DiaryDao(db).insert(diary(30n));
+    await SharedPreferencesUtil.setString("a", new DiaryWithMediaAndLabel(diary(30n), [], []).toJsonStr());
+    await SharedPreferencesUtil.setString("b", new DiaryWithMediaAndLabel(diary(31n), [], []).toJsonStr());
+    await SharedPreferencesUtil.setString("c", "{broken");
+    expect(await dropCommittedDraft(db, "a")).toBe(true);
+    expect(await dropCommittedDraft(db, "b")).toBe(false);
+    expect(await dropCommittedDraft(db, "c")).toBe(false);
+    expect(["a", "b", "c"].map((k) => SharedPreferencesUtil.getString(k) !== "")).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    await db.close();
   });
 });

@@ -1,5 +1,6 @@
 import { PrefKeys } from "../../constant/pref_keys";
 import { DataBaseProvider } from "../../db/database_provider";
+import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import type { SqlExecutor } from "../../db/executor";
 import { type FileSystem, fileSystem, joinPath } from "../../platform/file_system";
 import { FIRST_FRAME_FOLDER, STAGING_FOLDER } from "../../platform/picker/media_staging";
@@ -111,12 +112,36 @@ export function themeBackgroundOf(themeConfigText: string): string | null {
   }
 }
 
+/**
+ * A draft whose entry is in the database was saved, and the page closed
+ * before it could clear the draft: it is cleared now, so neither it nor its
+ * staged files come back.
+ */
+export async function dropCommittedDraft(db: SqlExecutor, key: string): Promise<boolean> {
+  const text = SharedPreferencesUtil.getString(key);
+  if (text === "") return false;
+  let id: bigint;
+  try {
+    id = DiaryWithMediaAndLabel.fromJsonStr(text).diary.id;
+  } catch {
+    // The editor deals with a draft it cannot read; its files stay until then.
+    return false;
+  }
+  const rows = await db.query(`SELECT 1 FROM "diary_table" WHERE "id" = ?;`, [id]);
+  if (rows.length === 0) return false;
+  await SharedPreferencesUtil.setString(key, "");
+  return true;
+}
+
 /** The sweep over the app's database, preferences and folders; failures are logged, never thrown. */
 export async function sweepAppOrphanFiles(): Promise<void> {
   try {
     const startedAt = Date.now();
-    const refs = await collectReferences(DataBaseProvider.database, {
-      drafts: [PrefKeys.diaryDraft, PrefKeys.diaryRichDraft].map((k) => SharedPreferencesUtil.getString(k)),
+    const db = DataBaseProvider.database;
+    const draftKeys = [PrefKeys.diaryDraft, PrefKeys.diaryRichDraft];
+    for (const key of draftKeys) await dropCommittedDraft(db, key);
+    const refs = await collectReferences(db, {
+      drafts: draftKeys.map((k) => SharedPreferencesUtil.getString(k)),
       extraStored: [
         themeBackgroundOf(SharedPreferencesUtil.getString(PrefKeys.themeConfig)),
         SharedPreferencesUtil.getString(PrefKeys.homeBgPath),

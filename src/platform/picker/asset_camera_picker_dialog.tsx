@@ -29,26 +29,42 @@ export function cameraPermissionTexts(requestType: RequestType): { title: string
     : { title: "澄舟簿申请获取相机权限", content: "日记编辑、标签、头像需要相机权限拍照上传图片" };
 }
 
-async function stageAll(files: File[]): Promise<PickedAsset[]> {
+export const FILE_TOO_LARGE_TOAST = "文件太大，存储空间不足";
+export const FILE_UNREADABLE_TOAST = "文件读取失败";
+
+/** Why a picked file was refused, as the user reads it. */
+export function refusalText(e: unknown): string {
+  if (e instanceof UnsupportedMediaError) return e.message;
+  if (e instanceof DOMException && e.name === "QuotaExceededError") return FILE_TOO_LARGE_TOAST;
+  return FILE_UNREADABLE_TOAST;
+}
+
+/** One toast for all refusals of a pick: each refused file with its own reason, then `extra`. */
+export function refusalsToast(
+  refused: readonly { name: string; reason: string }[],
+  extra: string[] = [],
+): string {
+  const lines = refused.length === 1 ? [refused[0].reason] : refused.map((r) => `${r.name}：${r.reason}`);
+  return [...lines, ...extra].join("\n");
+}
+
+async function stageAll(files: File[], extra: string[] = []): Promise<PickedAsset[]> {
   const out: PickedAsset[] = [];
   LoadingOverlay.show("处理中");
-  let refused: string | null = null;
+  const refused: { name: string; reason: string }[] = [];
   try {
     for (const f of files) {
       try {
         out.push(await stagePickedFile(f));
       } catch (e) {
-        if (e instanceof UnsupportedMediaError) refused = e.message;
-        else {
-          logE("picked file not staged", e);
-          refused = "文件读取失败";
-        }
+        if (!(e instanceof UnsupportedMediaError)) logE("picked file not staged", e);
+        refused.push({ name: f.name, reason: refusalText(e) });
       }
     }
   } finally {
     LoadingOverlay.dismiss();
   }
-  if (refused) NvEasyLoading.showToast(refused);
+  if (refused.length > 0 || extra.length > 0) NvEasyLoading.showToast(refusalsToast(refused, extra));
   return out;
 }
 
@@ -76,8 +92,7 @@ export function showAssetCameraPickerDialog(options: AssetCameraPickerOptions): 
       return;
     }
     const { kept, dropped } = limitPicked(files, max);
-    const assets = await stageAll(kept);
-    if (dropped > 0) NvEasyLoading.showToast(`最多只能选择${max}个`);
+    const assets = await stageAll(kept, dropped > 0 ? [`最多只能选择${max}个`] : []);
     answer(assets);
   };
 

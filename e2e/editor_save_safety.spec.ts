@@ -189,3 +189,37 @@ test("progress read during a video save never goes back", async ({ page }) => {
   expect(values.length).toBeGreaterThan(2);
   for (let i = 1; i < values.length; i++) expect(values[i]).toBeGreaterThanOrEqual(values[i - 1]);
 });
+
+test("the time wheels scroll endlessly", async ({ page }) => {
+  await openPlainEditor(page);
+  await page.getByRole("tab", { name: "时间" }).click();
+  await page.getByRole("button", { name: /自定义时间/ }).click();
+  const minute = page.getByRole("listbox", { name: "分" });
+  const selected = minute.getByRole("option", { selected: true });
+  await expect(selected).toHaveText(/^\d{2}分$/);
+  // To the very first row of all: the wheel comes to rest back in its middle, still movable both ways.
+  await minute.evaluate((el) => el.scrollTo({ top: 0, behavior: "instant" }));
+  await expect(selected).toHaveText("00分");
+  await expect.poll(() => minute.evaluate((el) => el.scrollTop)).toBeGreaterThan(54 * 60);
+  // One row up from 00 is 59.
+  await minute.evaluate((el) => el.scrollBy({ top: -54, behavior: "instant" }));
+  await expect(selected).toHaveText("59分");
+  await page.locator(".vtl-option-time-done").click();
+  await expect(page.getByRole("button", { name: /自定义时间/ })).toContainText(/ \d{2}:59$/);
+});
+
+test("the location permission explanation is a bottom sheet", async ({ page }) => {
+  await openPlainEditor(page);
+  await page.getByRole("tab", { name: "地址、天气和心情" }).click();
+  await page.getByRole("button", { name: "添加地址" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/add_address");
+  await page.getByRole("button", { name: "重新定位" }).click();
+  const sheet = page.getByTestId("location-permission-sheet");
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toContainText("澄舟簿申请获取地理位置权限");
+  // It sits at the bottom of the screen.
+  const box = await sheet.boundingBox();
+  expect(box && Math.round(box.y + box.height)).toBe(690);
+  await sheet.getByRole("button", { name: "取消" }).click();
+  await expect(sheet).toHaveCount(0);
+});

@@ -190,7 +190,7 @@ test("progress read during a video save never goes back", async ({ page }) => {
   for (let i = 1; i < values.length; i++) expect(values[i]).toBeGreaterThanOrEqual(values[i - 1]);
 });
 
-test("the time wheels scroll endlessly", async ({ page }) => {
+test("the time wheels scroll endlessly", async ({ page }, info) => {
   await openPlainEditor(page);
   await page.getByRole("tab", { name: "时间" }).click();
   await page.getByRole("button", { name: /自定义时间/ }).click();
@@ -204,11 +204,12 @@ test("the time wheels scroll endlessly", async ({ page }) => {
   // One row up from 00 is 59.
   await minute.evaluate((el) => el.scrollBy({ top: -54, behavior: "instant" }));
   await expect(selected).toHaveText("59分");
+  await page.screenshot({ path: info.outputPath("time_wheels.png") });
   await page.locator(".vtl-option-time-done").click();
   await expect(page.getByRole("button", { name: /自定义时间/ })).toContainText(/ \d{2}:59$/);
 });
 
-test("the location permission explanation is a bottom sheet", async ({ page }) => {
+test("the location permission explanation is a bottom sheet", async ({ page }, info) => {
   await openPlainEditor(page);
   await page.getByRole("tab", { name: "地址、天气和心情" }).click();
   await page.getByRole("button", { name: "添加地址" }).click();
@@ -217,9 +218,15 @@ test("the location permission explanation is a bottom sheet", async ({ page }) =
   const sheet = page.getByTestId("location-permission-sheet");
   await expect(sheet).toBeVisible();
   await expect(sheet).toContainText("澄舟簿申请获取地理位置权限");
-  // It sits at the bottom of the screen.
-  const box = await sheet.boundingBox();
-  expect(box && Math.round(box.y + box.height)).toBe(690);
+  // It slides up to sit at the bottom of the screen.
+  const dialog = page.getByRole("dialog", { name: "澄舟簿申请获取地理位置权限" });
+  await expect
+    .poll(async () => {
+      const box = await dialog.boundingBox();
+      return box && Math.round(box.y + box.height);
+    })
+    .toBe(690);
+  await page.screenshot({ path: info.outputPath("location_sheet.png") });
   await sheet.getByRole("button", { name: "取消" }).click();
   await expect(sheet).toHaveCount(0);
 });

@@ -70,15 +70,16 @@ export function EndlessWheel(props: {
     if (!el) return;
     const raw = Math.round(el.scrollTop / WHEEL_ITEM_HEIGHT);
     setCentre(raw);
+    const i = wrapIndex(raw, count);
+    // The row under the frame is the value at once: "完成" may be tapped before the wheel rests.
+    if (i !== reported.current) {
+      reported.current = i;
+      onChange(i);
+    }
     if (settle.current) clearTimeout(settle.current);
     settle.current = setTimeout(() => {
-      const i = wrapIndex(raw, count);
       // Far from the middle: the same row of the middle copy, with nothing seen to move.
       if (raw < count || raw >= (copies - 1) * count) scrollToRaw(middle + i);
-      if (i !== reported.current) {
-        reported.current = i;
-        onChange(i);
-      }
     }, 120);
   };
 

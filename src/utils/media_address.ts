@@ -38,13 +38,10 @@ export function mediaRootJoin(path: string): string {
   return joinPath(AppGlobal.instance.mediaRootDirectoryPath, path);
 }
 
-/** `mediaRootJoin` for display: a refused path shows nothing instead of breaking the view. */
+/** `mediaRootJoin` for display: an absolute path outside staging shows the next source instead. */
 function displayJoin(path: string): string | null {
-  try {
-    return mediaRootJoin(path);
-  } catch {
-    return null;
-  }
+  if (path.startsWith("/") && !isStagedPath(path)) return null;
+  return mediaRootJoin(path);
 }
 
 function hostUrl(key: string): string {

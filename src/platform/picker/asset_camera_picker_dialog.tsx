@@ -5,6 +5,7 @@ import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { openCamera } from "../camera/camera_view";
 import { stagePickedFile, UnsupportedMediaError } from "./asset_probe";
 import { limitPicked, pickFromGallery } from "./gallery_picker";
+import { refusalsToast, refusalText } from "./pick_refusals";
 import { includesVideo, type PickedAsset, RequestType } from "./picked_asset";
 import "./asset_camera_picker_dialog.css";
 
@@ -27,25 +28,6 @@ export function cameraPermissionTexts(requestType: RequestType): { title: string
         content: "日记编辑、标签、头像需要相机权限拍照上传图片，录制视频",
       }
     : { title: "澄舟簿申请获取相机权限", content: "日记编辑、标签、头像需要相机权限拍照上传图片" };
-}
-
-export const FILE_TOO_LARGE_TOAST = "文件太大，存储空间不足";
-export const FILE_UNREADABLE_TOAST = "文件读取失败";
-
-/** Why a picked file was refused, as the user reads it. */
-export function refusalText(e: unknown): string {
-  if (e instanceof UnsupportedMediaError) return e.message;
-  if (e instanceof DOMException && e.name === "QuotaExceededError") return FILE_TOO_LARGE_TOAST;
-  return FILE_UNREADABLE_TOAST;
-}
-
-/** One toast for all refusals of a pick: each refused file with its own reason, then `extra`. */
-export function refusalsToast(
-  refused: readonly { name: string; reason: string }[],
-  extra: string[] = [],
-): string {
-  const lines = refused.length === 1 ? [refused[0].reason] : refused.map((r) => `${r.name}：${r.reason}`);
-  return [...lines, ...extra].join("\n");
 }
 
 async function stageAll(files: File[], extra: string[] = []): Promise<PickedAsset[]> {

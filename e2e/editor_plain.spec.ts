@@ -3,9 +3,10 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { makeTestVideo } from "../src/video/ffmpeg/ffmpeg_test_support";
-import { openAsReturningUser, topPage } from "./helpers";
+import { listOpfs, makePicture, openPlainEditor, pickFiles, tiles } from "./editor_fixture";
+import { topPage } from "./helpers";
 
 // The main road of writing: the plain editor from the home page's button,
 // media, options, the save with its progress, drafts and failures.
@@ -15,53 +16,6 @@ const fixtures = mkdtempSync(join(tmpdir(), "vtl-editor-e2e-"));
 const fixture = (name: string) => join(fixtures, `${Date.now()}_${name}`);
 
 test.use({ geolocation: { latitude: 30.2741, longitude: 120.1551 }, permissions: ["geolocation"] });
-
-function makePicture(path: string, noise: boolean): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const src = noise ? "nullsrc=s=1600x1200,geq=random(1)*255:random(2)*255:128" : "testsrc=size=320x240";
-  const r = spawnSync(
-    "/usr/bin/ffmpeg",
-    ["-nostdin", "-y", "-f", "lavfi", "-i", src, "-frames:v", "1", path],
-    {
-      encoding: "utf8",
-    },
-  );
-  if (r.status !== 0) throw new Error(r.stderr);
-}
-
-async function openPlainEditor(page: Page): Promise<void> {
-  await openAsReturningUser(page, { diary_type: { t: "i", v: 1 } });
-  // The weathers come with the remote configuration of the first request.
-  await page.waitForFunction(() => {
-    const cfg = (window as any).__vtl?.config?.instance;
-    return cfg?.delegate?.getConfig?.("vtl_app") != null;
-  });
-  await page.getByRole("button", { name: "写日记" }).click();
-  await expect(topPage(page)).toHaveAttribute("data-route", "/edit_diary");
-}
-
-async function pickFiles(page: Page, files: string[]): Promise<void> {
-  await page.getByRole("tab", { name: "添加图片或视频" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "从手机相册选择" }).click();
-  await (await chooser).setFiles(files);
-}
-
-const tiles = (page: Page) => page.locator('[data-testid^="media_list_item"]');
-
-async function listOpfs(page: Page, folder: string[]): Promise<string[]> {
-  return page.evaluate(async (segments) => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const s of segments) dir = await dir.getDirectoryHandle(s);
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const [name] of (dir as any).entries()) names.push(name);
-    return names.sort();
-  }, folder);
-}
 
 test("a plain entry with two pictures and a video is saved with progress and found after a reload", async ({
   page,
@@ -200,7 +154,7 @@ test("closing the tab mid-edit and opening the editor again brings the draft bac
   await expect(again.getByRole("button", { name: "平静" })).toHaveAttribute("aria-pressed", "true");
 });
 
-test("a corrupt video ends the save with a toast and the page stays usable", async ({ page }) => {
+test("a corrupt video is refused when picked and the page stays usable", async ({ page }) => {
   test.setTimeout(120_000);
   const bad = fixture("broken.mp4");
   mkdirSync(dirname(bad), { recursive: true });
@@ -208,14 +162,12 @@ test("a corrupt video ends the save with a toast and the page stays usable", asy
   await openPlainEditor(page);
   await page.getByRole("textbox", { name: "日记内容" }).fill("坏视频");
   await pickFiles(page, [bad]);
-  await expect(tiles(page)).toHaveCount(1, { timeout: 60_000 });
-  await page.getByRole("button", { name: "完成" }).click();
-  await expect(page.getByText("视频压缩失败")).toBeVisible({ timeout: 60_000 });
-  await expect(topPage(page)).toHaveAttribute("data-route", "/edit_diary");
+  // Refused at once, not at the save: no tile, nothing left in staging.
+  await expect(page.getByText("无法读取这个视频")).toBeVisible({ timeout: 60_000 });
+  await expect(tiles(page)).toHaveCount(0);
+  expect(await listOpfs(page, ["cache", "staging"])).toEqual([]);
   await expect(page.getByTestId("loading-overlay")).toHaveCount(0);
-  // Still usable: without the broken video the entry saves.
-  await page.getByRole("button", { name: "删除第1个" }).click();
-  await page.waitForTimeout(2100); // "完成" accepts one tap per 2 seconds
+  // Still usable: the entry saves without it.
   await page.getByRole("button", { name: "完成" }).click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/home");
   await expect(page.getByText("坏视频")).toBeVisible();

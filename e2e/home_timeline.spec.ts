@@ -103,6 +103,13 @@ for (const [style, layout] of [
     await expect(card(page, 2)).toContainText(RICH_TEXT);
     await expect(card(page, 2)).not.toContainText("insert");
     await expect(card(page, 0)).toContainText(entryText(0));
+    if (layout === "simple") {
+      // The text keeps the layout's 30-px side margins.
+      const margins = await card(page, 0)
+        .locator(".vtl-simple-text")
+        .evaluate((el) => [getComputedStyle(el).marginLeft, getComputedStyle(el).marginRight]);
+      expect(margins).toEqual(["30px", "30px"]);
+    }
     await page.screenshot({ path: info.outputPath(`home_${layout}.png`) });
 
     // Ten pictures: nine tiles, "+1" on the last.

@@ -12,6 +12,7 @@ import { isDbStartError } from "./db/db_errors";
 import { KoConfig } from "./ko/lib/ko_config";
 import { DbErrorPage } from "./pages/common/db_error_page";
 import { StartupErrorPage } from "./pages/common/startup_error_page";
+import { sweepAppOrphanFiles } from "./service/media/orphan_file_sweep";
 import { registerServiceWorker } from "./service_worker";
 import { provideStartupServices, startUp } from "./startup";
 import { setupTestHooks } from "./test_hooks_setup";
@@ -35,6 +36,7 @@ const root = createRoot(document.getElementById("root")!);
 provideStartupServices({
   initConfig: () => KoConfig.instance.init(),
   initData: () => DataBaseProvider.initData(),
+  sweepOrphanFiles: sweepAppOrphanFiles,
 });
 
 startUp({

@@ -51,6 +51,21 @@ describe("start-up order", () => {
     expect((platform.system as TestSystemServices).orientationRequests).toBe(1);
   });
 
+  it("starts the file sweep once the database is open, without waiting for it", async () => {
+    const { calls, services } = recorder();
+    let finish: () => void = () => undefined;
+    services.sweepOrphanFiles = () => {
+      calls.push("sweep");
+      return new Promise<void>((r) => {
+        finish = r;
+      });
+    };
+    const platform = await platformWith(false);
+    await startUp({ ...platform, openDatabase: async () => void calls.push("openDatabase") }, services);
+    expect(calls).toEqual(["openDatabase", "sweep", "initConfig"]);
+    finish();
+  });
+
   it("still finishes when a consent-gated step fails, skipping the steps after it", async () => {
     const { calls, services } = recorder("initData");
     await startUp(await platformWith(true), services);

@@ -21,6 +21,8 @@ export interface StartupServices {
   /** Object-storage uploader set-up. */
   initCos(): Promise<void>;
   registerWeChat(): Promise<void>;
+  /** Removes files nothing refers to; started once the database is open, never waited on. */
+  sweepOrphanFiles?(): Promise<void>;
 }
 
 export interface StartupPlatform {
@@ -75,6 +77,7 @@ export async function startUp(
   AppGlobal.instance.mediaRootDirectoryPath = platform.fileSystem.documentsDirectory;
   await SharedPreferencesUtil.init(platform.storage);
   await platform.openDatabase?.();
+  if (platform.openDatabase) void services.sweepOrphanFiles?.();
   await services.initConfig();
 
   if (SharedPreferencesUtil.getBool(PrefKeys.userAgreementAndPrivacyPolicy, false)) {

@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { AppGlobal } from "../app_global";
+import { setFileSystem, UnsafePathError } from "../platform/file_system";
+import { NodeFileSystem } from "../platform/file_system_node";
 import { ColorUtils, JsonUtil, StringUtils } from "./json_util";
-import { LabelTableDataExtension, MediaTableDataExtension } from "./media_address";
+import { LabelTableDataExtension, MediaTableDataExtension, mediaRootJoin } from "./media_address";
 
 describe("JsonUtil.isJsonString", () => {
   it.each([
@@ -60,5 +62,23 @@ describe("media address rules", () => {
 
   it("refuses stored paths that climb out of the media root", () => {
     expect(() => MediaTableDataExtension.getPathUrl({ path: "../../etc/passwd" })).toThrow();
+  });
+
+  it("takes an absolute stored path only inside the staging folders", () => {
+    const fs = new NodeFileSystem();
+    setFileSystem(fs);
+    const staged = `${fs.cacheDirectory}/staging/1700000000000123456.jpg`;
+    expect(mediaRootJoin(staged)).toBe(staged);
+    for (const p of [
+      "/documents/diary.db",
+      `${fs.cacheDirectory}/staging/../x`,
+      `${fs.cacheDirectory}/other/a.jpg`,
+    ]) {
+      expect(() => mediaRootJoin(p)).toThrow(UnsafePathError);
+    }
+    // Shown from the next source instead, so a view never breaks on it.
+    expect(
+      MediaTableDataExtension.getImagePathUrl({ type: 1, path: "/documents/diary.db", url: "image/1/k.jpg" }),
+    ).toBe("/media/image/1/k.jpg");
   });
 });

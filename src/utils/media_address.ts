@@ -1,6 +1,7 @@
 import { AppGlobal } from "../app_global";
 import { DeployConfig } from "../constant/deploy_config";
-import { joinPath } from "../platform/file_system";
+import { joinPath, UnsafePathError } from "../platform/file_system";
+import { isStagedPath } from "../platform/picker/media_staging";
 
 // Where a media record's picture or a label's cover is shown from: the local
 // file under the media root, else the media host, else an app asset.
@@ -25,11 +26,22 @@ const nonEmpty = (s: string | null | undefined): s is string => typeof s === "st
 
 /**
  * Joins the media root with a stored path. A stored path that begins with "/"
- * (a staged file) is already absolute and is returned unchanged.
+ * (a staged file) is already absolute and is returned unchanged, but only
+ * inside the staging folders: a row from a backup or the server must not make
+ * the app read, upload or delete any other file.
  */
 export function mediaRootJoin(path: string): string {
-  if (path.startsWith("/")) return path;
+  if (path.startsWith("/")) {
+    if (isStagedPath(path)) return path;
+    throw new UnsafePathError(`absolute media path outside staging refused: ${path}`);
+  }
   return joinPath(AppGlobal.instance.mediaRootDirectoryPath, path);
+}
+
+/** `mediaRootJoin` for display: an absolute path outside staging shows the next source instead. */
+function displayJoin(path: string): string | null {
+  if (path.startsWith("/") && !isStagedPath(path)) return null;
+  return mediaRootJoin(path);
 }
 
 function hostUrl(key: string): string {
@@ -38,15 +50,21 @@ function hostUrl(key: string): string {
 
 export const MediaTableDataExtension = {
   getFullPath(m: MediaAddressFields): string | null {
-    return m.path == null ? null : mediaRootJoin(m.path);
+    return m.path == null ? null : displayJoin(m.path);
   },
   getPathUrl(m: MediaAddressFields): string | null {
-    if (nonEmpty(m.path)) return mediaRootJoin(m.path);
+    if (nonEmpty(m.path)) {
+      const local = displayJoin(m.path);
+      if (local !== null) return local;
+    }
     if (nonEmpty(m.url)) return hostUrl(m.url);
     return null;
   },
   getAttachmentPathUrl(m: MediaAddressFields): string | null {
-    if (nonEmpty(m.attachmentPath)) return mediaRootJoin(m.attachmentPath);
+    if (nonEmpty(m.attachmentPath)) {
+      const local = displayJoin(m.attachmentPath);
+      if (local !== null) return local;
+    }
     if (nonEmpty(m.attachmentUrl)) return hostUrl(m.attachmentUrl);
     return null;
   },
@@ -60,7 +78,7 @@ export const MediaTableDataExtension = {
 
 export const LabelTableDataExtension = {
   getFullPath(l: LabelCoverFields): string | null {
-    return nonEmpty(l.coverPath) ? mediaRootJoin(l.coverPath) : null;
+    return nonEmpty(l.coverPath) ? displayJoin(l.coverPath) : null;
   },
   getPathUrl(l: LabelCoverFields): string {
     const full = LabelTableDataExtension.getFullPath(l);

@@ -1,4 +1,3 @@
-import { DatePickerView } from "antd-mobile";
 import { forwardRef, type ReactNode, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { PrefKeys } from "../../constant/pref_keys";
 import {
@@ -12,6 +11,7 @@ import { cssColor } from "../../theme/theme_color";
 import { logE } from "../../utils/log";
 import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { formatDate } from "../../utils/time_util";
+import { DateTimeWheels } from "../../widgets/date_time_wheels";
 import { KoImage } from "../../widgets/ko_image";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { cell } from "../extension/cell";
@@ -38,9 +38,8 @@ const GREEN = 0xff27ae60;
 const BLACK = 0xff1b1b1b;
 export const DEFAULT_PANEL_HEIGHT = 250;
 const TAB_ROW = 50;
-const MIN_WHEEL = new Date(2000, 5, 1, 0, 0);
-const MAX_WHEEL = new Date(2050, 5, 1, 0, 0);
-const UNITS: Record<string, string> = { year: "年", month: "月", day: "日", hour: "时", minute: "分" };
+const MIN_WHEEL = new Date(2000, 5, 1, 0, 0).getTime();
+const MAX_WHEEL = new Date(2050, 5, 1, 0, 0).getTime();
 
 export interface DiaryOptionViewHandle {
   /** One back attempt: true when the panel used it (keyboard hidden or panel closed). */
@@ -259,18 +258,13 @@ export const DiaryOptionView = forwardRef<DiaryOptionViewHandle, DiaryOptionView
         ) : (
           <div className="vtl-option-wheels">
             <div className="vtl-option-wheel-frame" />
-            <DatePickerView
-              precision="minute"
+            <DateTimeWheels
+              start={vm.customDateTime ?? Date.now()}
               min={MIN_WHEEL}
               max={MAX_WHEEL}
-              defaultValue={new Date(vm.customDateTime ?? Date.now())}
-              onChange={(v) => {
-                pickedDateTime.current = v.getTime();
+              onChange={(t) => {
+                pickedDateTime.current = t;
               }}
-              renderLabel={(type, data, { selected }) =>
-                `${String(data).padStart(2, "0")}${selected ? (UNITS[type] ?? "") : ""}`
-              }
-              style={{ "--height": "216px", "--item-height": "54px" }}
             />
           </div>
         )}

@@ -1,5 +1,7 @@
 import { isRealTimeSync } from "../../common/auth";
 import { eventBus } from "../../common/event_bus";
+import { testCheckpoint, testHooksEnabled } from "../../common/test_hooks";
+import { DiaryDao } from "../../db/dao/diary_dao";
 import { DataBaseProvider } from "../../db/database_provider";
 import { KoHttp } from "../../http/ko_http";
 import { fileSystem } from "../../platform/file_system";
@@ -54,5 +56,12 @@ export function appSaveEnvironment(): SaveEnvironment {
     showProgress: (fraction, text) => LoadingOverlay.showProgress(fraction, text),
     newId: () => generateTimestampWithRandom6Digits(),
     now: () => Date.now(),
+    isDiaryStored: async (record) => {
+      const stored = await new DiaryDao(DataBaseProvider.database).getById(record.diary.id);
+      // Times are stored in whole seconds: this save's own update time tells its write from an older one.
+      const sec = (t: number | null) => (t === null ? null : Math.floor(t / 1000));
+      return stored !== null && sec(stored.diary.updateTime) === sec(record.diary.updateTime);
+    },
+    checkpoint: testHooksEnabled ? testCheckpoint : undefined,
   };
 }

@@ -128,7 +128,7 @@ function setUp(
       steps.push(`result ${r}`);
       results.push([r, text]);
     });
-  return { steps, files, uploader, writes, progress, target, results, run };
+  return { steps, files, uploader, writes, progress, target, results, run, env };
 }
 
 const staged = (id: bigint, type: 1 | 2, sort: number) =>
@@ -207,8 +207,9 @@ describe("the save pipeline", () => {
     ]);
     expect(s.target.uploadCount).toBe(4);
     s.uploader.progress("/docs/video/4.mp4", 5);
-    // 5 bytes of 10 + 10 + 10 + 10 (the compressed files of the fake).
-    expect(s.progress.at(-1)).toBe("图片、视频上传中（12.50%）");
+    // One percentage for the save: the video's step is done, then 5 bytes of 10 + 10 + 10 + 10
+    // (the compressed files of the fake) are an eighth of the upload step.
+    expect(s.progress.at(-1)).toBe("图片、视频上传中（56.25%）");
     for (const p of ["/docs/image/1.jpg", "/docs/video/4.mp4", "/docs/image/3.jpg"]) {
       s.uploader.end(p, "ok");
       await flush();
@@ -310,5 +311,85 @@ describe("the save pipeline", () => {
     await s.run();
     expect(s.results).toEqual([[EditDiaryResult.failure, text]]);
     expect(s.steps.filter((x) => x.startsWith("event"))).toEqual([]);
+  });
+
+  it("shows one percentage over two videos and the uploads that never goes back", async () => {
+    const s = setUp({
+      realTime: true,
+      medias: [staged(1n, 2, 0), staged(2n, 2, 1)],
+      files: {
+        "/cache/staging/1.webm": 100,
+        "/cache/staging/1_cover.jpg": 10,
+        "/cache/staging/2.webm": 100,
+        "/cache/staging/2_cover.jpg": 10,
+      },
+    });
+    const running = s.run();
+    await flush();
+    for (const u of s.uploader.started) s.uploader.progress(u.path, 10);
+    for (const u of s.uploader.started) s.uploader.end(u.path, "ok");
+    await flush();
+    await running;
+    const values = s.progress.map((t) => Number(/（([\d.]+)%）/.exec(t)?.[1]));
+    expect(s.progress.slice(0, 2)).toEqual(["视频1压缩中（16.67%）", "视频2压缩中（50.00%）"]);
+    expect(values.at(-1)).toBe(100);
+    expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
+  });
+
+  it.each([
+    ["the entry turns out stored", true, EditDiaryResult.success, []],
+    ["it certainly was not stored", false, EditDiaryResult.failure, ["/docs/image/1.jpg"]],
+    ["that cannot be told", "throws", EditDiaryResult.failure, []],
+  ] as const)(
+    "after a failed write when %s the new files are handled accordingly",
+    async (_n, stored, result, deleted) => {
+      const s = setUp({
+        medias: [staged(1n, 1, 0)],
+        files: { "/cache/staging/1.jpg": 10 },
+        writeFails: true,
+      });
+      s.env.isDiaryStored = async () => {
+        if (stored === "throws") throw new Error("worker gone");
+        return stored;
+      };
+      await s.run();
+      expect(s.results[0][0]).toBe(result);
+      expect(s.steps.filter((x) => x.startsWith("delete")).map((x) => x.slice(7))).toEqual(deleted);
+    },
+  );
+
+  it("an edit removes the files of replaced media only after the write, and calls back on commit", async () => {
+    const s = setUp({
+      add: false,
+      medias: [media(1n, 1n, { path: "image/keep.jpg" })],
+      files: { "/docs/image/keep.jpg": 10, "/docs/image/gone.jpg": 10 },
+    });
+    s.target.storedMedias = [
+      media(1n, 1n, { path: "image/keep.jpg" }),
+      media(2n, 1n, { type: 2, path: "video/gone.mp4", attachmentPath: "image/gone.jpg" }),
+    ];
+    s.target.onCommitted = () => {
+      s.steps.push("committed");
+    };
+    await s.run();
+    expect(s.steps).toEqual([
+      "write",
+      "committed",
+      "delete /docs/video/gone.mp4",
+      "delete /docs/image/gone.jpg",
+      "event edit",
+      "result success",
+    ]);
+  });
+
+  it("refuses a stored absolute path outside the staging folders", async () => {
+    const s = setUp({ medias: [media(1n, 1n, { type: 1, path: "/docs/diary.db" })] });
+    s.env.mediaRootJoin = (p) => {
+      if (p.startsWith("/") && !p.startsWith("/cache/staging/")) throw new Error("refused");
+      return p.startsWith("/") ? p : `/docs/${p}`;
+    };
+    await s.run();
+    expect(s.results[0][0]).toBe(EditDiaryResult.failure);
+    expect(s.steps.filter((x) => x.startsWith("picture") || x === "write")).toEqual([]);
   });
 });

@@ -51,7 +51,16 @@ export interface SaveEnvironment {
   showProgress(fraction: number, text: string): void;
   newId(): bigint;
   now(): number;
+  /**
+   * After a failed write: whether the entry is stored after all (the reply may
+   * have been lost after the commit). Throws when that cannot be told.
+   */
+  isDiaryStored?(record: DiaryWithMediaAndLabel): Promise<boolean>;
+  /** Test builds only: lets a browser test hold the save at a named moment. */
+  checkpoint?(name: SaveCheckpoint): Promise<void>;
 }
+
+export type SaveCheckpoint = "compressing" | "beforeWrite" | "afterWrite";
 
 /** The editor state the pipeline works on; the view models hold these fields. */
 export interface SaveTarget {
@@ -62,6 +71,10 @@ export interface SaveTarget {
   uploadTotalBytes: number;
   uploadedBytes: Map<string, number>;
   compressedVideoCount: number;
+  /** An edited entry's media rows as stored before this save; their files go once they are replaced. */
+  storedMedias?: readonly MediaTableData[];
+  /** Called once the write has committed, before uploads and the result (the draft goes here). */
+  onCommitted?(): Promise<void> | void;
 }
 
 export type SaveResultCallback = (result: EditDiaryResult, failureText?: string) => void;
@@ -82,8 +95,42 @@ export function pct(fraction: number): string {
   return (fraction * 100).toFixed(2);
 }
 
+/** One percentage over the whole save: each video compression is a step, the uploads together one more. */
+class SaveProgress {
+  private done = 0;
+  private last = 0;
+
+  constructor(
+    private steps: number,
+    private readonly show: (fraction: number) => void,
+  ) {}
+
+  /** Reports `fraction` of the current step; the value shown never goes back. */
+  report(fraction: number): number {
+    const f = Math.min(1, Math.max(0, fraction));
+    const overall = this.steps > 0 ? Math.min(1, (this.done + f) / this.steps) : f;
+    this.last = Math.max(this.last, overall);
+    this.show(this.last);
+    return this.last;
+  }
+
+  stepDone(): void {
+    this.done = Math.min(this.steps, this.done + 1);
+  }
+
+  /** The uploads were not planned (sync came on during the save): they share what is left. */
+  ensureStep(): void {
+    if (this.done >= this.steps) this.steps = this.done + 1;
+  }
+
+  get value(): number {
+    return this.last;
+  }
+}
+
 export class DiarySavePipeline {
   private videoJob: VideoCompression | null = null;
+  private progress: SaveProgress | null = null;
   private cancelled = false;
   /** Files this save wrote before the database write; removed again when the save fails. */
   private written: string[] = [];
@@ -135,23 +182,89 @@ export class DiarySavePipeline {
       return;
     }
     const links = this.buildLinks();
+    this.progress = this.planProgress();
     try {
       await this.mediaCompress();
-      await this.saveDiaryToDB(links);
     } catch (e) {
       await fail(e instanceof SaveFailure ? e.text : SAVE_FAILURE_TEXTS.database, e);
       return;
     }
+    await this.env.checkpoint?.("beforeWrite");
+    try {
+      await this.saveDiaryToDB(links);
+    } catch (e) {
+      const stored = await this.storedAfterFailure(e);
+      if (stored === false) {
+        await fail(SAVE_FAILURE_TEXTS.database, e);
+        return;
+      }
+      if (stored === null) {
+        // Rows may point at the new files: they stay, and the start-up sweep removes them if not.
+        this.written = [];
+        await fail(SAVE_FAILURE_TEXTS.database, e);
+        return;
+      }
+    }
     this.written = [];
+    await this.env.checkpoint?.("afterWrite");
     // From here on the entry is stored: whatever fails later, the save succeeded.
+    await this.committed();
     await this.afterWrite(links, onResult);
+  }
+
+  /** True: stored after all; false: certainly not stored; null: cannot be told. */
+  private async storedAfterFailure(e: unknown): Promise<boolean | null> {
+    logE("database write failed", e);
+    if (!this.env.isDiaryStored) return null;
+    try {
+      return await this.env.isDiaryStored(this.entry);
+    } catch (check) {
+      logE("could not tell whether the entry was stored", check);
+      return null;
+    }
+  }
+
+  /** After the commit: the editor lets go of its draft, then files no row refers to any more go. */
+  private async committed(): Promise<void> {
+    try {
+      await this.target.onCommitted?.();
+    } catch (e) {
+      logE("after-commit step failed", e);
+    }
+    const old = this.target.storedMedias;
+    if (!old) return;
+    const keep = new Set<string>();
+    for (const m of this.entry.medias) {
+      if (m.path) keep.add(m.path);
+      if (m.attachmentPath) keep.add(m.attachmentPath);
+    }
+    for (const m of old) {
+      for (const p of [m.path, m.attachmentPath]) {
+        if (!p || keep.has(p)) continue;
+        try {
+          await this.env.deleteFile(this.env.mediaRootJoin(p));
+        } catch (e) {
+          logE(`replaced file not removed: ${p}`, e);
+        }
+      }
+    }
+    this.target.storedMedias = [...this.entry.medias];
+  }
+
+  private planProgress(): SaveProgress {
+    const videos = this.entry.medias.filter(
+      (m) => m.type === 2 && m.path !== null && !isCompressed(m.path),
+    ).length;
+    const uploads =
+      this.env.isRealTimeSync() && this.entry.medias.some((m) => m.path !== null && m.url === null);
+    return new SaveProgress(videos + (uploads ? 1 : 0), () => undefined);
   }
 
   /** True when a video file is over the limit; throws when a needed file cannot be read. */
   private async exceedsVideoLimit(): Promise<boolean> {
     for (const m of this.entry.medias) {
       if (m.type !== 2 || m.path === null) continue;
-      const file = m.path.startsWith("video") ? this.env.mediaRootJoin(m.path) : m.path;
+      const file = this.env.mediaRootJoin(m.path);
       if (!(await this.env.fileExists(file))) {
         // Stored on another device and uploaded from there: nothing to check here.
         if (m.url !== null) continue;
@@ -182,7 +295,7 @@ export class DiarySavePipeline {
     for (let i = 0; i < this.entry.medias.length; i++) {
       const m = this.entry.medias[i];
       if (m.type !== 1 || m.path === null || isCompressed(m.path)) continue;
-      const relative = await this.compressPicture(m.path);
+      const relative = await this.compressPicture(this.env.mediaRootJoin(m.path));
       this.replaceMedia(i, m.copyWith({ path: relative }));
     }
     if (this.entry.medias.some((m) => m.type === 2 && m.path !== null && !isStored(m.path, "video"))) {
@@ -208,21 +321,23 @@ export class DiarySavePipeline {
       const m = this.entry.medias[index];
       if (m.type !== 2) continue;
       if (m.attachmentPath !== null && !isStored(m.attachmentPath, "image")) {
-        const cover = await this.compressPicture(m.attachmentPath);
+        const cover = await this.compressPicture(this.env.mediaRootJoin(m.attachmentPath));
         this.replaceMedia(index, this.entry.medias[index].copyWith({ attachmentPath: cover }));
       }
       const path = this.entry.medias[index].path;
       if (path === null || isCompressed(path)) continue;
       if (this.cancelled) throw new SaveFailure(SAVE_FAILURE_TEXTS.videoCompress, "cancelled");
-      const job = this.env.compressVideo(path, (fraction) => {
+      const job = this.env.compressVideo(this.env.mediaRootJoin(path), (fraction) => {
+        const overall = this.progress?.report(fraction) ?? fraction;
         this.env.showProgress(
-          fraction,
-          `视频${this.target.compressedVideoCount + 1}压缩中（${pct(fraction)}%）`,
+          overall,
+          `视频${this.target.compressedVideoCount + 1}压缩中（${pct(overall)}%）`,
         );
       });
       this.videoJob = job;
       let relative: string;
       try {
+        await this.env.checkpoint?.("compressing");
         relative = await job.done;
       } catch (e) {
         throw new SaveFailure(SAVE_FAILURE_TEXTS.videoCompress, e);
@@ -230,6 +345,7 @@ export class DiarySavePipeline {
         this.videoJob = null;
       }
       this.written.push(this.env.mediaRootJoin(relative));
+      this.progress?.stepDone();
       this.target.compressedVideoCount += 1;
       const at = this.entry.medias.findIndex((x) => x.path === path);
       if (at >= 0) this.replaceMedia(at, this.entry.medias[at].copyWith({ path: relative }));
@@ -306,6 +422,7 @@ export class DiarySavePipeline {
   private runUploads(uploads: { id: bigint; path: string }[], links: DiaryLabelTableData[]): Promise<void> {
     const uploader = this.env.createUploader();
     const userId = this.env.userId();
+    this.progress?.ensureStep();
     this.target.uploadCount += uploads.length;
     return new Promise<void>((resolve) => {
       let settled = 0;
@@ -337,7 +454,8 @@ export class DiarySavePipeline {
         let sum = 0;
         for (const v of this.target.uploadedBytes.values()) sum += v;
         const r = this.target.uploadTotalBytes > 0 ? Math.min(1, sum / this.target.uploadTotalBytes) : 0;
-        this.env.showProgress(r, `图片、视频上传中（${pct(r)}%）`);
+        const overall = this.progress?.report(r) ?? r;
+        this.env.showProgress(overall, `图片、视频上传中（${pct(overall)}%）`);
       };
       const onFailure = (path: string, reason: unknown) => {
         logE(`上传失败：${path}`, reason);

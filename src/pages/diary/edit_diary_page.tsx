@@ -33,6 +33,7 @@ const LONG_PRESS_MS = 300;
 
 export const LEAVE_QUESTION = "将此次编辑保留，以便下次继续编辑？";
 export const VIDEO_LIMIT_TOAST = "单个视频大小不能超过100M";
+export const DRAFT_RESTORED_TOAST = "已恢复上次未保存的内容";
 
 export function EditDiaryPage({ param }: { param: EditDiaryParam }) {
   useBasePageLifecycle("_EditDiaryPageState");
@@ -41,10 +42,16 @@ export function EditDiaryPage({ param }: { param: EditDiaryParam }) {
     <ProviderConsumerWidget
       model={() => new EditDiaryViewModel(appEditDiaryStore(), appSaveEnvironment)}
       onModelReady={(vm) => {
-        vm.init(param, setText).catch((e) => {
-          logE("editor init failed", e);
-          NvEasyLoading.showToast("日记读取失败");
-        });
+        vm.init(param, setText).then(
+          () => {
+            // Media and labels of an earlier visit should not come as a surprise.
+            if (vm.restoredDraft) NvEasyLoading.showToast(DRAFT_RESTORED_TOAST);
+          },
+          (e: unknown) => {
+            logE("editor init failed", e);
+            NvEasyLoading.showToast("日记读取失败");
+          },
+        );
       }}
       builder={(vm) => <EditDiaryBody vm={vm} text={text} setText={setText} />}
     />
@@ -67,8 +74,10 @@ function EditDiaryBody({
   const draftTimer = useRef<ReturnType<typeof setInterval> | null>(null);
 
   const saveDraftIfNeeded = useCallback(() => {
-    if (!vm.ready || !vm.add || vm.saving || !vm.hasDraftContent()) return;
-    const json = vm.draftJson();
+    if (!vm.ready || !vm.add) return;
+    // During a save the entry's paths are being rewritten: keep the draft of the tap until the write commits.
+    const json = vm.saving ? vm.draftDuringSave : vm.hasDraftContent() ? vm.draftJson() : null;
+    if (json === null) return;
     if (json === lastDraft.current) return;
     lastDraft.current = json;
     void SharedPreferencesUtil.setString(PrefKeys.diaryDraft, json);
@@ -222,7 +231,7 @@ function EditDiaryBody({
             // biome-ignore lint/a11y/noAutofocus: the editor opens for writing
             autoFocus
             // Until the entry and its draft are loaded, typed text would be overwritten by them.
-            readOnly={!vm.ready}
+            readOnly={!vm.ready || vm.saving}
             value={text}
             onChange={(e) => {
               setText(e.target.value);

@@ -183,3 +183,95 @@ describe("media and options", () => {
     expect(vm.diary.diaryTime).toBe(1_700_000_123_000);
   });
 });
+
+describe("a save and the draft", () => {
+  function gatedEnv(): { env: () => SaveEnvironment; release: () => void; writes: number[] } {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const writes: number[] = [];
+    const env: SaveEnvironment = {
+      fileExists: (p) => fs.exists(p),
+      fileSize: (p) => fs.size(p),
+      deleteFile: (p) => fs.delete(p),
+      mediaRootJoin: (p) => (p.startsWith("/") ? p : joinPath(fs.documentsDirectory, p)),
+      compressImage: async (p) => {
+        await fs.copy(p, joinPath(fs.documentsDirectory, "image", "1700000000000123456.jpg"));
+        return "image/1700000000000123456.jpg";
+      },
+      compressVideo: () => ({ done: Promise.reject(new Error("no video here")), cancel: () => undefined }),
+      writeDiary: async (record) => {
+        await gate;
+        writes.push(record.medias.length);
+      },
+      post: async () => ({}),
+      isRealTimeSync: () => false,
+      userId: () => 0n,
+      createUploader: () => null,
+      fire: () => undefined,
+      showProgress: () => undefined,
+      newId: () => 77n,
+      now: () => Date.now(),
+    };
+    return { env: () => env, release: () => release(), writes };
+  }
+
+  const settle = async () => {
+    for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it("is written at the tap, kept until the write commits, then cleared with the staged files", async () => {
+    const g = gatedEnv();
+    const vm = new EditDiaryViewModel(store, g.env);
+    await vm.init(new EditDiaryParam(), () => undefined);
+    vm.setContent("存盘前关掉");
+    const picked = await asset("p.jpg", "image/jpeg");
+    await vm.setImages([picked]);
+    const results: string[] = [];
+    expect(vm.save((r) => results.push(r))).toBe(true);
+    await settle();
+
+    // Held at the write: the draft has the text and the staged picture, which is still there.
+    const draft = DiaryWithMediaAndLabel.fromJsonStr(SharedPreferencesUtil.getString(PrefKeys.diaryDraft));
+    expect(draft.diary.content).toBe("存盘前关掉");
+    expect(draft.medias.map((m) => m.path)).toEqual([picked.path]);
+    expect(vm.draftDuringSave).toBe(SharedPreferencesUtil.getString(PrefKeys.diaryDraft));
+    expect(await fs.exists(picked.path)).toBe(true);
+    // The editor cannot be changed while its save runs.
+    vm.setContent("改了");
+    vm.removeMedia(0);
+    vm.setAddress("别处");
+    await vm.setImages([await asset("late.jpg", "image/jpeg")]);
+    expect(vm.diary.content).toBe("存盘前关掉");
+    expect(vm.diary.address).toBe("");
+    expect(vm.diaryWithMediaAndLabel.medias).toHaveLength(1);
+
+    g.release();
+    await settle();
+    expect(g.writes).toEqual([1]);
+    expect(results).toEqual(["success"]);
+    expect(SharedPreferencesUtil.getString(PrefKeys.diaryDraft)).toBe("");
+    expect(await fs.list(joinPath(fs.cacheDirectory, "staging"))).toEqual([]);
+    expect(vm.draftDuringSave).toBeNull();
+  });
+
+  it("a draft whose entry was stored is not offered again; another one is, and says so", async () => {
+    await SharedPreferencesUtil.setString(
+      PrefKeys.diaryDraft,
+      new DiaryWithMediaAndLabel(diary(5n, { content: "已经存了" }), [], []).toJsonStr(),
+    );
+    const done = await opened();
+    expect(done.text()).toBe("");
+    expect(done.vm.restoredDraft).toBe(false);
+    expect(SharedPreferencesUtil.getString(PrefKeys.diaryDraft)).toBe("");
+
+    await SharedPreferencesUtil.setString(
+      PrefKeys.diaryDraft,
+      new DiaryWithMediaAndLabel(diary(6n, { content: "没存上" }), [], []).toJsonStr(),
+    );
+    const open = await opened();
+    expect(open.text()).toBe("没存上");
+    expect(open.vm.restoredDraft).toBe(true);
+  });
+});

@@ -81,6 +81,12 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
   saving = false;
   /** Staged files this editor has referred to; removed after a save or a discarded draft. */
   readonly stagedPaths = new Set<string>();
+  /** An edited entry's media rows as stored; the save removes the files of those it replaces. */
+  storedMedias?: readonly MediaTableData[];
+  /** A draft from an earlier visit was restored (the page announces it). */
+  restoredDraft = false;
+  /** The draft of the entry as it was when "完成" was tapped; kept until the write commits. */
+  private savingDraft: string | null = null;
   private pipeline: DiarySavePipeline | null = null;
 
   constructor(
@@ -122,6 +128,7 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
     } else {
       this.diaryWithMediaAndLabel = read;
       this.customDateTime = read.diary.diaryTime;
+      this.storedMedias = [...read.medias];
     }
     if (param.label)
       this.diaryWithMediaAndLabel.labels = [...this.diaryWithMediaAndLabel.labels, param.label];
@@ -137,12 +144,12 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
     } catch (e) {
       logE("moods unavailable", e);
     }
-    if (this.add) this.restoreDraft(setText);
+    if (this.add) await this.restoreDraft(setText);
     this.ready = true;
     this.notifyListeners();
   }
 
-  private restoreDraft(setText: (text: string) => void): void {
+  private async restoreDraft(setText: (text: string) => void): Promise<void> {
     const text = SharedPreferencesUtil.getString(this.draftKey);
     if (text === "") return;
     let draft: DiaryWithMediaAndLabel;
@@ -154,6 +161,12 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
       void SharedPreferencesUtil.setString(this.draftKey, "");
       return;
     }
+    // The page closed between the write and clearing the draft: the entry is stored, the draft is done.
+    if ((await this.store.getDiary(draft.diary.id)) !== null) {
+      void SharedPreferencesUtil.setString(this.draftKey, "");
+      return;
+    }
+    this.restoredDraft = true;
     this.diaryWithMediaAndLabel = draft;
     for (const m of draft.medias) {
       if (m.path) this.stagedPaths.add(m.path);
@@ -164,11 +177,12 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
   }
 
   setContent(text: string): void {
-    if (!this.ready) return;
+    if (!this.ready || this.saving) return;
     this.diary = this.diary.copyWith({ content: text });
   }
 
   setMoodId(index: number): void {
+    if (this.saving) return;
     const m = this.moods[index];
     if (!m) return;
     this.diary = this.diary.copyWith({ moodId: m.id });
@@ -176,6 +190,7 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
   }
 
   setWeatherId(index: number): void {
+    if (this.saving) return;
     const w = this.weathers[index];
     if (!w) return;
     this.diary = this.diary.copyWith({ weatherId: w.id });
@@ -183,6 +198,7 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
   }
 
   setAddress(text: string): void {
+    if (this.saving) return;
     this.diary = this.diary.copyWith({ address: text });
     this.notifyListeners();
   }
@@ -195,11 +211,13 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
   }
 
   setDiaryTime(time: number): void {
+    if (this.saving) return;
     this.applyTime(toWholeSecond(time));
     this.notifyListeners();
   }
 
   setCustomDateTime(time: number | null): void {
+    if (this.saving) return;
     this.customDateTime = time === null ? null : toWholeSecond(time);
     if (this.customDateTime !== null) this.applyTime(this.customDateTime);
     this.notifyListeners();
@@ -211,6 +229,7 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
   }
 
   switchLabel(index: number): void {
+    if (this.saving) return;
     const l = this.labels[index];
     if (!l) return;
     const current = this.diaryWithMediaAndLabel.labels;
@@ -246,6 +265,11 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
 
   /** Appends media rows for picked assets, in pick order. */
   async setImages(assets: readonly PickedAsset[]): Promise<void> {
+    // The save works on the media list: a pick that arrives meanwhile is dropped with its files.
+    if (this.saving) {
+      await removeStaged(assets.flatMap((a) => [a.path, a.coverPath]));
+      return;
+    }
     const fs = fileSystem();
     const rows: MediaTableData[] = [];
     for (const a of assets) {
@@ -276,6 +300,7 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
         }),
       );
     }
+    if (this.saving) return;
     this.diaryWithMediaAndLabel.medias = [...this.diaryWithMediaAndLabel.medias, ...rows];
     this.renumber();
     this.notifyListeners();
@@ -283,6 +308,7 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
 
   /** The strip's drag: `newIndex` counts positions before the move, as list reorder callbacks do. */
   reorder(oldIndex: number, newIndex: number): void {
+    if (this.saving) return;
     const list = [...this.diaryWithMediaAndLabel.medias];
     if (oldIndex < 0 || oldIndex >= list.length || newIndex < 0 || newIndex > list.length) {
       logE(`oldIndex = ${oldIndex}, newIndex = ${newIndex}`);
@@ -299,6 +325,7 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
 
   /** The tile's delete icon; the others keep their numbers. */
   removeMedia(index: number): void {
+    if (this.saving) return;
     const list = [...this.diaryWithMediaAndLabel.medias];
     list.splice(index, 1);
     this.diaryWithMediaAndLabel.medias = list;
@@ -322,18 +349,43 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
     return this.diaryWithMediaAndLabel.toJsonStr();
   }
 
+  /**
+   * The draft to keep while a save runs: the entry as it was at the tap (the
+   * save rewrites its media paths), or null when there is nothing to keep.
+   */
+  get draftDuringSave(): string | null {
+    return this.savingDraft;
+  }
+
   /** Starts the save; `false` when one is already running (the tap is ignored). */
   save(onResult: SaveResultCallback): boolean {
     if (this.saving) return false;
     this.saving = true;
+    // Until the write commits, a closed tab must find the draft: write it now.
+    if (this.add && this.hasDraftContent()) {
+      this.savingDraft = this.draftJson();
+      void SharedPreferencesUtil.setString(this.draftKey, this.savingDraft);
+    }
+    this.notifyListeners();
     const pipeline = new DiarySavePipeline(this, this.saveEnv());
     this.pipeline = pipeline;
     void pipeline.save((result, text) => {
       this.saving = false;
+      this.savingDraft = null;
       this.pipeline = null;
       onResult(result, text);
+      this.notifyListeners();
     });
     return true;
+  }
+
+  /** The write has committed: the draft is done, and so are the staged files the entry no longer needs. */
+  async onCommitted(): Promise<void> {
+    if (this.add) {
+      this.savingDraft = null;
+      await SharedPreferencesUtil.setString(this.draftKey, "");
+    }
+    await this.removeStagedFiles();
   }
 
   /** Removes the staged files this editor referred to (after a save or a discarded draft). */

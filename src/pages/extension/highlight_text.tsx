@@ -24,7 +24,7 @@ export function HighlightText(props: {
           overflow: "hidden",
         };
   return (
-    <div className={props.className} style={{ margin: 0, wordBreak: "break-word", ...clamp, ...props.style }}>
+    <div className={props.className} style={{ wordBreak: "break-word", ...clamp, ...props.style }}>
       {spans.map((s, i) => (
         <span
           // Pieces are fixed for one text; their position is their identity.

@@ -5,6 +5,7 @@ import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { openCamera } from "../camera/camera_view";
 import { stagePickedFile, UnsupportedMediaError } from "./asset_probe";
 import { limitPicked, pickFromGallery } from "./gallery_picker";
+import { refusalsToast, refusalText } from "./pick_refusals";
 import { includesVideo, type PickedAsset, RequestType } from "./picked_asset";
 import "./asset_camera_picker_dialog.css";
 
@@ -29,26 +30,23 @@ export function cameraPermissionTexts(requestType: RequestType): { title: string
     : { title: "澄舟簿申请获取相机权限", content: "日记编辑、标签、头像需要相机权限拍照上传图片" };
 }
 
-async function stageAll(files: File[]): Promise<PickedAsset[]> {
+async function stageAll(files: File[], extra: string[] = []): Promise<PickedAsset[]> {
   const out: PickedAsset[] = [];
   LoadingOverlay.show("处理中");
-  let refused: string | null = null;
+  const refused: { name: string; reason: string }[] = [];
   try {
     for (const f of files) {
       try {
         out.push(await stagePickedFile(f));
       } catch (e) {
-        if (e instanceof UnsupportedMediaError) refused = e.message;
-        else {
-          logE("picked file not staged", e);
-          refused = "文件读取失败";
-        }
+        if (!(e instanceof UnsupportedMediaError)) logE("picked file not staged", e);
+        refused.push({ name: f.name, reason: refusalText(e) });
       }
     }
   } finally {
     LoadingOverlay.dismiss();
   }
-  if (refused) NvEasyLoading.showToast(refused);
+  if (refused.length > 0 || extra.length > 0) NvEasyLoading.showToast(refusalsToast(refused, extra));
   return out;
 }
 
@@ -76,8 +74,7 @@ export function showAssetCameraPickerDialog(options: AssetCameraPickerOptions): 
       return;
     }
     const { kept, dropped } = limitPicked(files, max);
-    const assets = await stageAll(kept);
-    if (dropped > 0) NvEasyLoading.showToast(`最多只能选择${max}个`);
+    const assets = await stageAll(kept, dropped > 0 ? [`最多只能选择${max}个`] : []);
     answer(assets);
   };
 

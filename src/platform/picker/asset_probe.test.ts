@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { isHeic, mimeTypeOf } from "./asset_probe";
+import {
+  HEIC_REFUSED_TOAST,
+  isHeic,
+  mimeTypeOf,
+  PICTURE_UNREADABLE_TOAST,
+  UnsupportedMediaError,
+  VIDEO_UNREADABLE_TOAST,
+} from "./asset_probe";
 import { limitPicked } from "./gallery_picker";
 import { safeExtension } from "./media_staging";
+import { FILE_TOO_LARGE_TOAST, FILE_UNREADABLE_TOAST, refusalsToast, refusalText } from "./pick_refusals";
 
 describe("picked files", () => {
   it.each([
@@ -35,5 +43,30 @@ describe("picked files", () => {
   it("keeps the first picks up to the limit", () => {
     expect(limitPicked([1, 2, 3], 2)).toEqual({ kept: [1, 2], dropped: 1 });
     expect(limitPicked([1], 20)).toEqual({ kept: [1], dropped: 0 });
+  });
+});
+
+describe("refused picks", () => {
+  it.each([
+    [[], ["最多只能选择20个"], "最多只能选择20个"],
+    [[{ name: "a.heic", reason: HEIC_REFUSED_TOAST }], [], HEIC_REFUSED_TOAST],
+    [
+      [
+        { name: "a.heic", reason: HEIC_REFUSED_TOAST },
+        { name: "b.jpg", reason: PICTURE_UNREADABLE_TOAST },
+      ],
+      ["最多只能选择20个"],
+      `a.heic：${HEIC_REFUSED_TOAST}\nb.jpg：${PICTURE_UNREADABLE_TOAST}\n最多只能选择20个`,
+    ],
+  ])("each refusal keeps its own line %#", (refused, extra, want) => {
+    expect(refusalsToast(refused, extra)).toBe(want);
+  });
+
+  it.each([
+    [new UnsupportedMediaError(VIDEO_UNREADABLE_TOAST), VIDEO_UNREADABLE_TOAST],
+    [new DOMException("full", "QuotaExceededError"), FILE_TOO_LARGE_TOAST],
+    [new Error("io"), FILE_UNREADABLE_TOAST],
+  ])("a failure %# reads as its reason", (e, want) => {
+    expect(refusalText(e)).toBe(want);
   });
 });

@@ -1,7 +1,7 @@
 import { VideoUtils } from "../../utils/compress/video_utils";
 import { logE } from "../../utils/log";
 import { fileSystem } from "../file_system";
-import { safeExtension, stageBlob } from "./media_staging";
+import { removeStaged, safeExtension, stageBlob } from "./media_staging";
 import type { PickedAsset } from "./picked_asset";
 
 // Turns a picked File into a staged asset: its type, size, and for a video
@@ -13,6 +13,8 @@ export class UnsupportedMediaError extends Error {
 }
 
 export const HEIC_REFUSED_TOAST = "暂不支持HEIC格式的图片，请选择JPG或PNG图片";
+export const PICTURE_UNREADABLE_TOAST = "无法读取这张图片";
+export const VIDEO_UNREADABLE_TOAST = "无法读取这个视频";
 
 const BY_EXTENSION: Record<string, string> = {
   ".jpg": "image/jpeg",
@@ -139,22 +141,28 @@ export async function stagePickedFile(file: File): Promise<PickedAsset> {
       // Formats the browser cannot play (HEVC from phones, say) are read by FFmpeg.
       try {
         const info = await VideoUtils.getMediaInfo(path);
-        if (info)
+        if (info) {
           facts = { durationMs: info.durationMs, width: info.width, height: info.height, cover: null };
-        const frame = await VideoUtils.getFirstFrame(path);
-        if (frame !== "") coverPath = frame;
+          const frame = await VideoUtils.getFirstFrame(path);
+          if (frame !== "") coverPath = frame;
+        }
       } catch (e) {
         logE("video not readable", e);
       }
     }
+    if (!facts) {
+      // Neither the browser nor FFmpeg finds a video in it: refused now, not at the save.
+      await removeStaged([path, coverPath]);
+      throw new UnsupportedMediaError(VIDEO_UNREADABLE_TOAST);
+    }
     return {
       mimeType: mime,
       path,
-      width: facts?.width ?? 0,
-      height: facts?.height ?? 0,
+      width: facts.width,
+      height: facts.height,
       size: file.size,
       createTime,
-      durationMs: facts?.durationMs ?? null,
+      durationMs: facts.durationMs,
       coverPath,
     };
   }
@@ -166,7 +174,7 @@ export async function stagePickedFile(file: File): Promise<PickedAsset> {
     height = bitmap.height;
     bitmap.close();
   } catch {
-    throw new UnsupportedMediaError("无法读取这张图片");
+    throw new UnsupportedMediaError(PICTURE_UNREADABLE_TOAST);
   }
   const path = await stageBlob(file, ext || ".jpg");
   return {

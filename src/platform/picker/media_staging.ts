@@ -8,6 +8,8 @@ import { extensionOf, fileSystem, joinPath } from "../file_system";
 // discarded draft.
 
 export const STAGING_FOLDER = "staging";
+/** First frames made by FFmpeg for videos the browser cannot decode; staged files too. */
+export const FIRST_FRAME_FOLDER = "image_of_video";
 
 export function stagingDirectory(): string {
   return joinPath(fileSystem().cacheDirectory, STAGING_FOLDER);
@@ -29,8 +31,16 @@ export async function stageBlob(blob: Blob, extension: string): Promise<string> 
   return stageBytes(new Uint8Array(await blob.arrayBuffer()), extension);
 }
 
+/** True for a file directly inside one of the staging folders (no "..", no sub-folder). */
 export function isStagedPath(path: string | null | undefined): path is string {
-  return typeof path === "string" && path.startsWith(`${stagingDirectory()}/`);
+  if (typeof path !== "string") return false;
+  const cache = fileSystem().cacheDirectory;
+  return [STAGING_FOLDER, FIRST_FRAME_FOLDER].some((folder) => {
+    const dir = `${joinPath(cache, folder)}/`;
+    if (!path.startsWith(dir)) return false;
+    const name = path.slice(dir.length);
+    return name !== "" && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\\");
+  });
 }
 
 /** Removes the staged files among `paths`; other paths are left alone. */

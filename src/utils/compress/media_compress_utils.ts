@@ -17,6 +17,21 @@ export class MediaCompressUtils {
   /** Re-encodes a picture larger than `threshold` bytes into `targetPath`, else copies it unchanged. */
   static async compressImage(inputPath: string, targetPath: string, threshold: number): Promise<void> {
     const fs = fileSystem();
+    try {
+      await MediaCompressUtils.writeCompressed(inputPath, targetPath, threshold);
+    } catch (e) {
+      // A failed compression leaves no target behind.
+      await fs.delete(targetPath).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private static async writeCompressed(
+    inputPath: string,
+    targetPath: string,
+    threshold: number,
+  ): Promise<void> {
+    const fs = fileSystem();
     const length = await fs.size(inputPath);
     logD(`=================== fileSize ${length} ===================`);
     if (length > threshold) {

@@ -1,4 +1,5 @@
 import { fileSystem, joinPath } from "../../platform/file_system";
+import { FIRST_FRAME_FOLDER } from "../../platform/picker/media_staging";
 import { firstFrameArgs, probeArgs } from "../../video/ffmpeg/ffmpeg_commands";
 import { ffmpegRunner } from "../../video/ffmpeg/ffmpeg_runner";
 import { getPictureName } from "../id_util";
@@ -54,7 +55,7 @@ export class VideoUtils {
   static async getFirstFrame(videoPath: string): Promise<string> {
     try {
       const fs = fileSystem();
-      const out = joinPath(fs.cacheDirectory, "image_of_video", `${getPictureName()}.jpg`);
+      const out = joinPath(fs.cacheDirectory, FIRST_FRAME_FOLDER, `${getPictureName()}.jpg`);
       const inName = workingInputName(videoPath);
       const outName = `frame_${getPictureName()}.jpg`;
       const runner = await ffmpegRunner();

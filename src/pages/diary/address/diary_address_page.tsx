@@ -6,7 +6,8 @@ import { KoStorage } from "../../../ko/lib/ko_storage";
 import { geolocationService } from "../../../platform/geolocation/geolocation_service";
 import { cssColor, defaultTheme } from "../../../theme/theme_color";
 import { logE } from "../../../utils/log";
-import { showConfirmDialog } from "../../../widgets/confirm_dialog";
+import { ConfirmDialog } from "../../../widgets/confirm_dialog";
+import { showModal } from "../../../widgets/modal_host";
 import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { HighlightText } from "../../extension/highlight_text";
@@ -19,6 +20,8 @@ import "./diary_address_page.css";
 // "/add_address": the current location, the recent addresses, or typed text.
 // Pops the chosen text; back pops nothing.
 
+export const LOCATION_PERMISSION_TITLE = "澄舟簿申请获取地理位置权限";
+
 const GREEN = cssColor(defaultTheme.mainColor);
 const BLACK = cssColor(defaultTheme.textColor);
 
@@ -26,11 +29,21 @@ function appLocationDeps(): LocationFlowDeps {
   return {
     geo: geolocationService(),
     toast: (t) => NvEasyLoading.showToast(t),
+    // The explanation comes up from the bottom, as the system's own permission prompt does.
     explain: (onConfirm) =>
-      showConfirmDialog({
-        title: "澄舟簿申请获取地理位置权限",
-        content: "日记编辑需要地理位置权限来获取当前位置",
-        onConfirm,
+      showModal({
+        kind: "bottom",
+        barrierDismissible: true,
+        testId: "location-permission-sheet",
+        label: LOCATION_PERMISSION_TITLE,
+        render: (close) => (
+          <ConfirmDialog
+            title={LOCATION_PERMISSION_TITLE}
+            content="日记编辑需要地理位置权限来获取当前位置"
+            onConfirm={onConfirm}
+            close={close}
+          />
+        ),
       }),
     // A browser has no settings page to open for the app; say where the switch is.
     openAppSettings: () => NvEasyLoading.showToast("请在浏览器的网站设置中允许获取位置"),

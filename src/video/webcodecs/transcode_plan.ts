@@ -25,7 +25,12 @@ export function avcCodecString(width: number, height: number): string {
 export const BITS_PER_PIXEL = 0.04;
 export const MIN_BITRATE = 200_000;
 
-export function targetBitrate(width: number, height: number, frameRate: number, inputBitrate: number): number {
+export function targetBitrate(
+  width: number,
+  height: number,
+  frameRate: number,
+  inputBitrate: number,
+): number {
   const fps = Number.isFinite(frameRate) && frameRate > 0 ? Math.min(frameRate, 60) : 30;
   let rate = width * height * fps * BITS_PER_PIXEL;
   if (Number.isFinite(inputBitrate) && inputBitrate > 0) rate = Math.min(rate, inputBitrate);

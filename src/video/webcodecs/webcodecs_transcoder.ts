@@ -17,10 +17,6 @@ import { avcCodecString, checkOutput, outputSize, targetBitrate } from "./transc
 // copied as it is; any other audio, a refused encoder configuration or a
 // failed output check goes back to FFmpeg.
 
-export function hasWebCodecs(): boolean {
-  return typeof VideoEncoder !== "undefined" && typeof VideoDecoder !== "undefined";
-}
-
 export class WebCodecsTranscoder implements VideoTranscoder {
   readonly engine = "webcodecs";
 
@@ -40,7 +36,11 @@ export class WebCodecsTranscoder implements VideoTranscoder {
         const durationS = await input.computeDuration();
         const size = outputSize(track.displayWidth, track.displayHeight);
         const bitrate = targetBitrate(size.width, size.height, stats.averagePacketRate, stats.averageBitrate);
-        const config: VideoEncoderConfig = { codec: avcCodecString(size.width, size.height), ...size, bitrate };
+        const config: VideoEncoderConfig = {
+          codec: avcCodecString(size.width, size.height),
+          ...size,
+          bitrate,
+        };
         const support = await VideoEncoder.isConfigSupported(config).catch(() => ({ supported: false }));
         if (!support.supported) throw new TranscodeUnsupportedError(`encoder refuses ${config.codec}`);
 
@@ -71,7 +71,11 @@ export class WebCodecsTranscoder implements VideoTranscoder {
         await conversion.execute();
         if (!target.buffer) throw new Error("no output");
         const out = new Uint8Array(target.buffer);
-        const problem = await inspect(out, { durationS, frameRate: stats.averagePacketRate, audioTracks: audio.length });
+        const problem = await inspect(out, {
+          durationS,
+          frameRate: stats.averagePacketRate,
+          audioTracks: audio.length,
+        });
         if (problem) throw new Error(`output check failed: ${problem}`);
         return out;
       } finally {

@@ -51,6 +51,8 @@ export class WebCodecsTranscoder implements VideoTranscoder {
           quality: new Quality({ bitrate }),
           // Bake any rotation into the frames, as FFmpeg does.
           allowTransformationMetadata: false,
+          // Resizing draws through a canvas, so a resized output is marked full-range
+          // (4:2:0 still; ffprobe says yuvj420p). The encoder would not scale by itself.
           ...(resize ? { ...size, fit: "fill" as const } : {}),
         };
         const target = new BufferTarget();

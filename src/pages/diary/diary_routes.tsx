@@ -4,9 +4,11 @@ import type { LabelTableData } from "../../db/table/label_table";
 import { fileSystem } from "../../platform/file_system";
 import { keyboardMonitor } from "../../platform/keyboard/keyboard_monitor";
 import { CanvasImageEncoder } from "../../utils/compress/canvas_image_encoder";
+import { lastVideoEngine } from "../../utils/compress/compress_video_2";
 import { setImageEncoder } from "../../utils/compress/image_encoder";
 import { compressVideoArgs } from "../../video/ffmpeg/ffmpeg_commands";
 import { setFfmpegRunnerFactory } from "../../video/ffmpeg/ffmpeg_runner";
+import { setVideoTranscoderEnabled, setVideoTranscoderFactory } from "../../video/video_transcoder";
 import { pageBuilders } from "../route/app_route";
 import { DiaryAddressPage } from "./address/diary_address_page";
 import { EditDiaryPage } from "./edit_diary_page";
@@ -29,10 +31,15 @@ pageBuilders["/add_label"] = (extra) => (
 );
 
 setImageEncoder(new CanvasImageEncoder());
-// ffmpeg.wasm is fetched with the first video only.
+// ffmpeg.wasm and the WebCodecs transcoder are fetched with the first video only.
 setFfmpegRunnerFactory(async () => {
   const { WasmFfmpegRunner } = await import("../../video/ffmpeg/ffmpeg_wasm_runner");
   return new WasmFfmpegRunner(fileSystem());
+});
+setVideoTranscoderFactory(async () => {
+  if (typeof VideoEncoder === "undefined" || typeof VideoDecoder === "undefined") return null;
+  const { WebCodecsTranscoder } = await import("../../video/webcodecs/webcodecs_transcoder");
+  return new WebCodecsTranscoder();
 });
 
 registerTestHook("keyboard", keyboardMonitor);
@@ -42,8 +49,19 @@ registerTestHook("mediaTools", {
   fileSystem,
   compressVideoArgs,
   CanvasImageEncoder,
-  wasmRunner: async () => {
-    const { WasmFfmpegRunner } = await import("../../video/ffmpeg/ffmpeg_wasm_runner");
-    return new WasmFfmpegRunner(fileSystem());
+  /** The page's own core, or the single- or multi-thread one. */
+  wasmRunner: async (core?: "single" | "multi") => {
+    const m = await import("../../video/ffmpeg/ffmpeg_wasm_runner");
+    const urls =
+      core === "single" ? m.SINGLE_THREAD_CORE : core === "multi" ? m.MULTI_THREAD_CORE : m.defaultCoreUrls();
+    return new m.WasmFfmpegRunner(fileSystem(), urls);
   },
+  webCodecsTranscoder: async () => {
+    const { WebCodecsTranscoder } = await import("../../video/webcodecs/webcodecs_transcoder");
+    return new WebCodecsTranscoder();
+  },
+});
+registerTestHook("videoCompression", {
+  setWebCodecsEnabled: setVideoTranscoderEnabled,
+  lastEngine: () => lastVideoEngine,
 });

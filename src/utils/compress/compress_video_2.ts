@@ -1,10 +1,13 @@
 import { extensionOf, fileSystem } from "../../platform/file_system";
 import { compressVideoArgs } from "../../video/ffmpeg/ffmpeg_commands";
 import { type FfmpegSession, ffmpegRunner, hmsToMs } from "../../video/ffmpeg/ffmpeg_runner";
+import { type TranscodeJob, videoTranscoder } from "../../video/video_transcoder";
 import { getPictureName } from "../id_util";
+import { logE, logI } from "../log";
 
-// One FFmpeg re-encoding of a video with progress, completion and error
-// callbacks. The input is handed to the runner under a generated name.
+// One re-encoding of a video with progress, completion and error callbacks:
+// by the browser's own encoder where there is one, else (or when that fails)
+// by FFmpeg, once. The input is handed to FFmpeg under a generated name.
 
 const DURATION = /Duration: (\d{2}):(\d{2}):(\d{2})\.(\d+)/;
 
@@ -26,9 +29,25 @@ export function workingInputName(inputPath: string): string {
   return `in_${getPictureName()}${/^\.[A-Za-z0-9]{1,5}$/.test(ext) ? ext.toLowerCase() : ""}`;
 }
 
+/** The engine of the last finished compression ("webcodecs", "ffmpeg"); browser tests read it. */
+export let lastVideoEngine: string | null = null;
+
+/** Passes on only rising values, so a fallback never moves the progress back. */
+export function monotonic(onProgress: (fraction: number) => void): (fraction: number) => void {
+  let last = -1;
+  return (f) => {
+    if (!(f > last)) return;
+    last = f;
+    onProgress(f);
+  };
+}
+
 export class CompressVideo2 {
   totalDuration = 0;
+  /** The engine that produced the output, once done. */
+  engine: string | null = null;
   private session: FfmpegSession | null = null;
+  private job: TranscodeJob | null = null;
   private cancelled = false;
 
   /** Resolves once FFmpeg has been started or the input was refused; the outcome comes by callback. */
@@ -50,6 +69,50 @@ export class CompressVideo2 {
       return;
     }
     if (await fs.exists(outputPath)) await fs.delete(outputPath);
+    const progress = monotonic(onProgress);
+    const done = (engine: string) => {
+      this.engine = engine;
+      lastVideoEngine = engine;
+      logI(`视频压缩完成（${engine}）`);
+      onComplete(inputPath, outputPath, relativePath);
+    };
+    const transcoder = await videoTranscoder();
+    if (!transcoder) {
+      await this.startFfmpeg(inputPath, outputPath, progress, () => done("ffmpeg"), onError);
+      return;
+    }
+    void (async () => {
+      let ok = false;
+      try {
+        const job = transcoder.transcode(await fs.readBytes(inputPath), progress);
+        this.job = job;
+        const bytes = await job.done;
+        if (!this.cancelled) {
+          await fs.writeBytes(outputPath, bytes);
+          ok = true;
+        }
+      } catch (e) {
+        if (!this.cancelled) logE(`${transcoder.engine} compression failed, trying FFmpeg`, e);
+        await fs.delete(outputPath).catch(() => undefined);
+      } finally {
+        this.job = null;
+      }
+      if (this.cancelled) {
+        await fs.delete(outputPath).catch(() => undefined);
+        onError("Video compression cancelled");
+      } else if (ok) done(transcoder.engine);
+      else await this.startFfmpeg(inputPath, outputPath, progress, () => done("ffmpeg"), onError);
+    })().catch((e) => onError(`Video compression failed: ${String(e)}`));
+  }
+
+  private async startFfmpeg(
+    inputPath: string,
+    outputPath: string,
+    onProgress: (fraction: number) => void,
+    onComplete: () => void,
+    onError: (text: string) => void,
+  ): Promise<void> {
+    const fs = fileSystem();
     const inName = workingInputName(inputPath);
     const outName = `out_${getPictureName()}.mp4`;
     let runner: Awaited<ReturnType<typeof ffmpegRunner>>;
@@ -65,7 +128,7 @@ export class CompressVideo2 {
     }
     const session = runner.execute(
       {
-        args: compressVideoArgs(inName, outName),
+        args: compressVideoArgs(inName, outName, runner.threads),
         inputs: [{ name: inName, path: inputPath }],
         outputs: [{ name: outName, path: outputPath }],
       },
@@ -90,7 +153,7 @@ export class CompressVideo2 {
         }
         if (result.returnCode === 0) {
           const ok = (await fs.exists(outputPath)) && (await fs.size(outputPath)) > 0;
-          if (ok) onComplete(inputPath, outputPath, relativePath);
+          if (ok) onComplete();
           else onError(`Output file was not created or is empty: ${outputPath}`);
         } else {
           await fs.delete(outputPath).catch(() => undefined);
@@ -106,6 +169,7 @@ export class CompressVideo2 {
 
   cancel(): void {
     this.cancelled = true;
+    this.job?.cancel();
     this.session?.cancel();
   }
 }

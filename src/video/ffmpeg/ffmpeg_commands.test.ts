@@ -22,6 +22,11 @@ describe("FFmpeg argument lists", () => {
     ]);
   });
 
+  it("caps the encoder's threads just before the output when asked", () => {
+    const args = compressVideoArgs("in_1.mp4", "out_2.mp4", 4);
+    expect(args.slice(-3)).toEqual(["-threads", "4", "out_2.mp4"]);
+  });
+
   it("takes the first frame", () => {
     expect(firstFrameArgs("a", "b.jpg")).toEqual([
       "-y",

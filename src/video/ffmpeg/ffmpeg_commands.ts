@@ -1,7 +1,10 @@
 // The argument lists the app runs. File operands are runner working names.
 
-/** H.264 at rate factor 28, preset veryfast, at most 1080 wide (never enlarged), even height. */
-export function compressVideoArgs(inputName: string, outputName: string): string[] {
+/**
+ * H.264 at rate factor 28, preset veryfast, at most 1080 wide (never enlarged), even height.
+ * `threads` caps the encoder's threads (the multi-thread wasm core stalls with its default count).
+ */
+export function compressVideoArgs(inputName: string, outputName: string, threads?: number): string[] {
   return [
     "-y",
     "-i",
@@ -17,6 +20,7 @@ export function compressVideoArgs(inputName: string, outputName: string): string
     // Recorders hand us odd pixel formats; players want 4:2:0.
     "-pix_fmt",
     "yuv420p",
+    ...(threads ? ["-threads", String(threads)] : []),
     outputName,
   ];
 }

@@ -44,6 +44,8 @@ export interface FfmpegSession {
 }
 
 export interface FfmpegRunner {
+  /** Encoder threads to ask for explicitly; unset lets FFmpeg choose. */
+  readonly threads?: number;
   execute(command: FfmpegCommand, callbacks?: FfmpegCallbacks): FfmpegSession;
 }
 

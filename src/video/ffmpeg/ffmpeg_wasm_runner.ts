@@ -13,8 +13,9 @@ import {
   RETURN_CODE_NOT_STARTED,
 } from "./ffmpeg_runner";
 
-// ffmpeg.wasm (single-thread core with libx264) in its own worker. The core
-// is fetched on the first run only; runs go one at a time, each with its
+// ffmpeg.wasm (with libx264) in its own worker: the multi-thread core on
+// cross-origin isolated pages (it needs SharedArrayBuffer), the single-thread
+// one elsewhere. The core is fetched on the first run only; runs go one at a time, each with its
 // inputs written into the worker's memory file system under their working
 // names and removed again afterwards. Cancelling ends the worker; the next
 // run starts a new one.
@@ -22,13 +23,29 @@ import {
 export interface WasmCoreUrls {
   coreURL: string;
   wasmURL: string;
+  /** The multi-thread core's thread worker. */
+  workerURL?: string;
+  /** Encoder threads to ask for; the multi-thread core hangs or throws with its default or with 6 and more. */
+  threads?: number;
 }
 
-/** Where the app serves the core (copied there at build time, kept out of the precache). */
-export const DEFAULT_CORE_URLS: WasmCoreUrls = {
+/** Where the app serves the cores (copied there at build time, kept out of the precache). */
+export const SINGLE_THREAD_CORE: WasmCoreUrls = {
   coreURL: "/ffmpeg/ffmpeg-core.js",
   wasmURL: "/ffmpeg/ffmpeg-core.wasm",
 };
+
+export const MULTI_THREAD_CORE: WasmCoreUrls = {
+  coreURL: "/ffmpeg/mt/ffmpeg-core.js",
+  wasmURL: "/ffmpeg/mt/ffmpeg-core.wasm",
+  workerURL: "/ffmpeg/mt/ffmpeg-core.worker.js",
+  threads: 4,
+};
+
+/** The core this page can run. */
+export function defaultCoreUrls(): WasmCoreUrls {
+  return globalThis.crossOriginIsolated === true ? MULTI_THREAD_CORE : SINGLE_THREAD_CORE;
+}
 
 export class WasmFfmpegRunner implements FfmpegRunner {
   private ffmpeg: FFmpeg | null = null;
@@ -37,15 +54,20 @@ export class WasmFfmpegRunner implements FfmpegRunner {
 
   constructor(
     private readonly fs: FileSystem,
-    private readonly urls: WasmCoreUrls = DEFAULT_CORE_URLS,
+    private readonly urls: WasmCoreUrls = defaultCoreUrls(),
   ) {}
+
+  get threads(): number | undefined {
+    return this.urls.threads;
+  }
 
   private load(): Promise<FFmpeg> {
     if (this.ffmpeg) return Promise.resolve(this.ffmpeg);
     this.loading ??= (async () => {
       const ff = new FFmpeg();
       try {
-        await ff.load({ coreURL: this.urls.coreURL, wasmURL: this.urls.wasmURL });
+        const { coreURL, wasmURL, workerURL } = this.urls;
+        await ff.load(workerURL ? { coreURL, wasmURL, workerURL } : { coreURL, wasmURL });
       } catch (e) {
         ff.terminate();
         throw e;

@@ -4,36 +4,48 @@ import { createRequire } from "node:module";
 import * as nodePath from "node:path";
 import type { Plugin } from "vite";
 
-// Serves the single-thread ffmpeg.wasm core under "/ffmpeg/" in development
-// and copies it there in every build. The folder name keeps it out of the
-// service worker's precache; it is cached on first use instead.
+// Serves the ffmpeg.wasm cores under "/ffmpeg/" in development and copies
+// them there in every build: the single-thread core at the top, the
+// multi-thread one (for cross-origin isolated pages) under "mt/". The folder
+// name keeps them out of the service worker's precache; they are cached on
+// first use instead.
 
-const FILES: Record<string, string> = {
-  "ffmpeg-core.js": "text/javascript",
-  "ffmpeg-core.wasm": "application/wasm",
-};
+const TYPES: Record<string, string> = { ".js": "text/javascript", ".wasm": "application/wasm" };
 
-function coreDir(): string {
+function coreDir(pkg: "core" | "core-mt"): string {
   const require = createRequire(import.meta.url);
   // The package exports no "./package.json"; walk up from its entry to the package folder.
-  let dir = nodePath.dirname(require.resolve("@ffmpeg/core"));
-  while (nodePath.basename(dir) !== "core" || !existsSync(nodePath.join(dir, "package.json"))) {
+  let dir = nodePath.dirname(require.resolve(`@ffmpeg/${pkg}`));
+  while (nodePath.basename(dir) !== pkg || !existsSync(nodePath.join(dir, "package.json"))) {
     const up = nodePath.dirname(dir);
-    if (up === dir) throw new Error("@ffmpeg/core not found");
+    if (up === dir) throw new Error(`@ffmpeg/${pkg} not found`);
     dir = up;
   }
   return nodePath.join(dir, "dist", "esm");
 }
 
+/** Served name under "/ffmpeg/" → file on disk. */
+function coreFiles(): Record<string, string> {
+  const st = coreDir("core");
+  const mt = coreDir("core-mt");
+  return {
+    "ffmpeg-core.js": nodePath.join(st, "ffmpeg-core.js"),
+    "ffmpeg-core.wasm": nodePath.join(st, "ffmpeg-core.wasm"),
+    "mt/ffmpeg-core.js": nodePath.join(mt, "ffmpeg-core.js"),
+    "mt/ffmpeg-core.wasm": nodePath.join(mt, "ffmpeg-core.wasm"),
+    "mt/ffmpeg-core.worker.js": nodePath.join(mt, "ffmpeg-core.worker.js"),
+  };
+}
+
 export function ffmpegCorePlugin(): Plugin {
-  const dir = coreDir();
+  const files = coreFiles();
   const serve = (req: IncomingMessage, res: ServerResponse, next: () => void) => {
     const name = (req.url ?? "").replace(/^\/ffmpeg\//, "").split("?")[0];
-    const type = FILES[name];
-    if (!type) return next();
-    res.setHeader("Content-Type", type);
+    const file = files[name];
+    if (!file) return next();
+    res.setHeader("Content-Type", TYPES[nodePath.extname(file)]);
     res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
-    createReadStream(nodePath.join(dir, name)).pipe(res);
+    createReadStream(file).pipe(res);
   };
   return {
     name: "vtl-ffmpeg-core",
@@ -44,12 +56,8 @@ export function ffmpegCorePlugin(): Plugin {
       });
     },
     generateBundle() {
-      for (const name of Object.keys(FILES)) {
-        this.emitFile({
-          type: "asset",
-          fileName: `ffmpeg/${name}`,
-          source: readFileSync(nodePath.join(dir, name)),
-        });
+      for (const [name, file] of Object.entries(files)) {
+        this.emitFile({ type: "asset", fileName: `ffmpeg/${name}`, source: readFileSync(file) });
       }
     },
   };

@@ -90,6 +90,7 @@ class ImageEmbed extends InlineEmbed {
   static override tagName = "SPAN";
   static override className = EMBED_CLASS.image;
   static override create(value: unknown): HTMLElement {
+    // biome-ignore lint/complexity/noThisInStatic: Parchment's create reads this class's tag and class name
     const node = super.create(value) as HTMLElement;
     renderEmbed(node, String(value ?? ""), false);
     return node;
@@ -104,6 +105,7 @@ class VideoEmbed extends InlineEmbed {
   static override tagName = "SPAN";
   static override className = EMBED_CLASS.video;
   static override create(value: unknown): HTMLElement {
+    // biome-ignore lint/complexity/noThisInStatic: Parchment's create reads this class's tag and class name
     const node = super.create(value) as HTMLElement;
     renderEmbed(node, String(value ?? ""), true);
     return node;

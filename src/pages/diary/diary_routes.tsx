@@ -1,3 +1,4 @@
+import { lazy, Suspense } from "react";
 import { registerTestHook } from "../../common/test_hooks";
 import { DataBaseProvider } from "../../db/database_provider";
 import { fileSystem } from "../../platform/file_system";
@@ -11,9 +12,19 @@ import { DiaryAddressPage } from "./address/diary_address_page";
 import { EditDiaryPage } from "./edit_diary_page";
 import type { EditDiaryParam } from "./edit_diary_param";
 
+// The rich editor comes with Quill, fetched when it first opens.
+const EditDiaryRichPage2 = lazy(() => import("./rich/edit_diary_rich_page"));
+const richEditor = (extra: unknown) => (
+  <Suspense fallback={null}>
+    <EditDiaryRichPage2 param={extra as EditDiaryParam} />
+  </Suspense>
+);
+
 // The writing pages, and the browser's media tools they compress with.
 
 pageBuilders["/edit_diary"] = (extra) => <EditDiaryPage param={extra as EditDiaryParam} />;
+pageBuilders["/edit_diary_rich"] = richEditor;
+pageBuilders["/test"] = richEditor;
 pageBuilders["/add_address"] = () => <DiaryAddressPage />;
 
 setImageEncoder(new CanvasImageEncoder());

@@ -1,4 +1,4 @@
-import type { Op } from "quill-delta";
+import type { Op } from "quill";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../../base/base_page";
 import { PlaceHolderType } from "../../../base/net_state";
@@ -9,6 +9,7 @@ import type { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media
 import type { MediaTableData } from "../../../db/table/media_table";
 import { cssColor } from "../../../theme/theme_color";
 import { logE } from "../../../utils/log";
+import { documentOps } from "../../../utils/rich_content";
 import { MediaTableDataExtension } from "../../../utils/media_address";
 import { formatDate, TimeUtil } from "../../../utils/time_util";
 import { showConfirmDialog } from "../../../widgets/confirm_dialog";
@@ -24,7 +25,6 @@ import type { PageRouter } from "../../route/page_router";
 import { usePage } from "../../route/router_view";
 import { EditDiaryParam } from "../edit_diary_param";
 import { isRichContent, PLAIN_EDITOR_PATH, RICH_EDITOR_PATH } from "../editor_choice";
-import { decodeDocument } from "../rich/rich_document";
 import { DiaryDetailViewModel } from "./diary_detail_view_model";
 import { openMediaView } from "./media_view";
 import { type DeltaOp, richHighlightOps } from "./rich_highlight";
@@ -250,7 +250,7 @@ function RichBody(props: { content: string; keyword: string; medias: readonly Me
   const ops = useMemo(() => {
     logE(`content = ${content}`);
     // A document holds inserts only.
-    return richHighlightOps(decodeDocument(content).ops as DeltaOp[], keyword) as Op[];
+    return richHighlightOps(documentOps(content) as DeltaOp[], keyword) as Op[];
   }, [content, keyword]);
   return (
     <LazyRichDocumentView

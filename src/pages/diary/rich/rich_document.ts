@@ -2,6 +2,7 @@ import Delta, { type Op } from "quill-delta";
 import { encodeJson } from "../../../common/json_codec";
 import { MediaTableData } from "../../../db/table/media_table";
 import { JsonUtil } from "../../../utils/json_util";
+import { documentOps } from "../../../utils/rich_content";
 
 // The rich editor's document work that needs no screen: reading and writing
 // the stored delta, the media rows its embeds carry and the rewrite of those
@@ -33,16 +34,7 @@ export function embedOf(op: Op): Embed | null {
 
 /** The document of a stored content; "" and anything that is no document give the empty document. */
 export function decodeDocument(content: string): Delta {
-  if (content !== "") {
-    try {
-      const v: unknown = JSON.parse(content);
-      const ops = Array.isArray(v) ? v : (v as { ops?: unknown } | null)?.ops;
-      if (Array.isArray(ops) && ops.length > 0) return new Delta(ops as Op[]);
-    } catch {
-      // falls through to the empty document
-    }
-  }
-  return new Delta().insert("\n");
+  return new Delta(documentOps(content) as Op[]);
 }
 
 export function encodeDocument(doc: Delta): string {

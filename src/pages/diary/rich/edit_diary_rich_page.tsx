@@ -144,7 +144,11 @@ function RichEditorBody({ vm, holder }: { vm: EditDiaryRichViewModel2; holder: D
   const replaceSelection = (insert: Delta, length: number) => {
     if (quill === null || selection === null) return;
     const r = selection.current();
+    // An insert is an undo step of its own, not merged with the typing around it.
+    const history = quill.getModule("history") as History;
+    history.cutoff();
     quill.updateContents(new Delta().retain(r.index).delete(r.length).concat(insert), "user");
+    history.cutoff();
     selection.range = { index: r.index + length, length: 0 };
     if (quill.hasFocus()) quill.setSelection(selection.range, "silent");
   };

@@ -315,10 +315,15 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
 
   // Drafts, for new entries only.
 
+  /** The entry's text counts for a draft. */
+  protected hasTextContent(): boolean {
+    return this.diary.content !== "";
+  }
+
   hasDraftContent(): boolean {
     const e = this.diaryWithMediaAndLabel;
     return (
-      e.diary.content !== "" ||
+      this.hasTextContent() ||
       e.diary.address !== "" ||
       e.diary.weatherId !== null ||
       e.medias.length > 0 ||

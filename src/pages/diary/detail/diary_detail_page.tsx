@@ -9,8 +9,8 @@ import type { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media
 import type { MediaTableData } from "../../../db/table/media_table";
 import { cssColor } from "../../../theme/theme_color";
 import { logE } from "../../../utils/log";
-import { documentOps } from "../../../utils/rich_content";
 import { MediaTableDataExtension } from "../../../utils/media_address";
+import { documentOps } from "../../../utils/rich_content";
 import { formatDate, TimeUtil } from "../../../utils/time_util";
 import { showConfirmDialog } from "../../../widgets/confirm_dialog";
 import { KoImage } from "../../../widgets/ko_image";

@@ -64,8 +64,9 @@ export class EditDiaryRichViewModel2 extends EditDiaryViewModel {
     return { key: row.type === 2 ? "video" : "image", value: embedValueOf(row) };
   }
 
-  override hasDraftContent(): boolean {
-    return this.touched || this.diary.content !== EMPTY_DOCUMENT || super.hasDraftContent();
+  /** A document counts once the user has changed it or placed the cursor in it. */
+  protected override hasTextContent(): boolean {
+    return this.touched || this.diary.content !== EMPTY_DOCUMENT;
   }
 
   /** Each embed takes the JSON of its row as the save has made it (compressed, uploaded). */

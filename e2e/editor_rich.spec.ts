@@ -280,3 +280,32 @@ test("the same picture twice, one deleted, and a template inserted: every embed 
   });
   expect(Number(orphans[0].n)).toBe(0);
 });
+
+test("the rich-text tab hides the keyboard but keeps the selection its buttons format", async ({ page }) => {
+  await openRichEditor(page);
+  await editor(page).click();
+  await page.keyboard.type("选中的字");
+  await page.keyboard.press("Shift+Home");
+  await page.evaluate(() => (window as any).__vtl.keyboard.simulate({ visible: true, height: 300 }));
+  await page.getByRole("tab", { name: "文字格式" }).click();
+  await expect(page.getByTestId("rich-toolbar")).toBeVisible();
+  expect(await page.evaluate(() => (window as any).__vtl.keyboard.current.visible)).toBe(false);
+  // The document still has the focus and asks for no keyboard until it is touched.
+  await expect(editor(page)).toBeFocused();
+  await expect(editor(page)).toHaveAttribute("inputmode", "none");
+
+  await page.getByRole("button", { name: "下划线" }).click();
+  await expect(editor(page).locator("u")).toHaveText("选中的字");
+  await page.getByRole("button", { name: "字号" }).click();
+  await page.getByRole("menuitem", { name: "26号" }).click();
+  await expect(page.getByRole("button", { name: "字号" })).toHaveText("26号");
+  await page.getByRole("button", { name: "字号" }).click();
+  await page.getByRole("menuitem", { name: "清除" }).click();
+  await expect(page.getByRole("button", { name: "字号" })).toHaveText("15号");
+  await page.getByRole("button", { name: "居中" }).click();
+  await expect(editor(page).locator("p").first()).toHaveCSS("text-align", "center");
+  await page.getByRole("button", { name: "文字颜色" }).click();
+  await page.getByRole("menuitem", { name: "文字颜色#e60000" }).click();
+  await expect(editor(page).locator("u")).toHaveCSS("color", "rgb(230, 0, 0)");
+  await expect(editor(page).locator("u")).not.toHaveAttribute("style", /font-size/);
+});

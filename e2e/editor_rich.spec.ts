@@ -309,3 +309,30 @@ test("the rich-text tab hides the keyboard but keeps the selection its buttons f
   await expect(editor(page).locator("u")).toHaveCSS("color", "rgb(230, 0, 0)");
   await expect(editor(page).locator("u")).not.toHaveAttribute("style", /font-size/);
 });
+
+test("a rich draft with a picture comes back after the tab was closed", async ({ page, context }) => {
+  test.setTimeout(60_000);
+  const picture = fixture("draft.png");
+  makePicture(picture, "testsrc");
+  await openRichEditor(page);
+  await editor(page).click();
+  await page.keyboard.type("草稿里的字");
+  await pick(page, [picture]);
+  await expect(images(page)).toHaveCount(1);
+  // The draft timer writes every 10 seconds.
+  await page.waitForFunction(
+    () => {
+      const draft = (window as any).__vtl.prefs.getString("diary_rich_draft");
+      return draft.includes("草稿里的字") && draft.includes("image");
+    },
+    null,
+    { timeout: 15_000 },
+  );
+  await page.close();
+
+  const again = await context.newPage();
+  await openRichEditor(again);
+  await expect(editor(again)).toContainText("草稿里的字");
+  await expect(images(again)).toHaveCount(1);
+  await expect(images(again).locator("img").first()).toHaveJSProperty("naturalWidth", 320);
+});

@@ -336,3 +336,37 @@ test("a rich draft with a picture comes back after the tab was closed", async ({
   await expect(images(again)).toHaveCount(1);
   await expect(images(again).locator("img").first()).toHaveJSProperty("naturalWidth", 320);
 });
+
+test("paste brings in text only, and a link must be a web or mail address", async ({ page }) => {
+  await openRichEditor(page);
+  await editor(page).click();
+  await page.keyboard.type("前");
+  const row = JSON.stringify({ id: "1", diaryId: "2", path: "image/x.jpg", type: 1 });
+  await editor(page).evaluate((el, value) => {
+    const dt = new DataTransfer();
+    const embed = document.createElement("span");
+    embed.className = "vtl-rich-image";
+    embed.setAttribute("data-value", value);
+    dt.setData("text/html", `<p>粘贴<b>的字</b><img src="/assets/images/ic_logo.png">${embed.outerHTML}</p>`);
+    dt.setData("text/plain", "粘贴的字");
+    el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }));
+  }, row);
+  await expect(editor(page)).toContainText("前粘贴的字");
+  await expect(editor(page).locator("strong")).toHaveText("的字");
+  await expect(images(page)).toHaveCount(0);
+  await expect(editor(page).locator("img")).toHaveCount(0);
+
+  await page.keyboard.press("Shift+Home");
+  await richTab(page);
+  await page.getByRole("button", { name: "链接" }).click();
+  const field = page.getByRole("textbox", { name: "链接" });
+  await field.fill("javascript:alert(1)");
+  await field.press("Enter");
+  await expect(page.getByText("请输入以 http:// 或 https:// 开头的链接")).toBeVisible();
+  await expect(editor(page).locator("a")).toHaveCount(0);
+  await page.getByRole("button", { name: "链接" }).click();
+  await page.getByRole("textbox", { name: "链接" }).fill("https://example.com/");
+  await page.getByRole("textbox", { name: "链接" }).press("Enter");
+  // The bold part is a link of its own run.
+  await expect(editor(page).locator('a[href="https://example.com/"]')).toHaveText(["前粘贴", "的字"]);
+});

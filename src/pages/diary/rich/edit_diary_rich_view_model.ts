@@ -3,6 +3,7 @@ import { PrefKeys } from "../../../constant/pref_keys";
 import type { MediaTableData } from "../../../db/table/media_table";
 import type { PickedAsset } from "../../../platform/picker/picked_asset";
 import { generateTimestampWithRandom6Digits } from "../../../utils/id_util";
+import { logI } from "../../../utils/log";
 import type { SaveEnvironment, SaveResultCallback } from "../diary_save_pipeline";
 import type { EditDiaryParam } from "../edit_diary_param";
 import { EditDiaryResult } from "../edit_diary_result";
@@ -82,6 +83,7 @@ export class EditDiaryRichViewModel2 extends EditDiaryViewModel {
 
   override save(onResult: SaveResultCallback): boolean {
     this.documentChanged(this.document);
+    logI(`编辑日记处理之前媒体数量：${this.diaryWithMediaAndLabel.medias.length}`);
     return super.save((result, text) => {
       // A failed save leaves the editor's document as the entry's content.
       if (result !== EditDiaryResult.success) this.documentChanged(this.document);

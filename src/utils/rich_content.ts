@@ -6,6 +6,25 @@ import { StringUtils } from "./json_util";
 
 const OBJECT_REPLACEMENT = "\uFFFC";
 
+export interface DocumentOp {
+  insert?: string | Record<string, unknown>;
+  attributes?: Record<string, unknown>;
+}
+
+/** The operations of a stored document; "" and anything that is no document give the empty document. */
+export function documentOps(content: string): DocumentOp[] {
+  if (content !== "") {
+    try {
+      const v: unknown = JSON.parse(content);
+      const ops = Array.isArray(v) ? v : (v as { ops?: unknown } | null)?.ops;
+      if (Array.isArray(ops) && ops.length > 0 && deltaToPlainText(ops) !== null) return ops as DocumentOp[];
+    } catch {
+      // falls through to the empty document
+    }
+  }
+  return [{ insert: "\n" }];
+}
+
 /** Text of a delta document with every embed as U+FFFC; null when `value` is no delta. */
 export function deltaToPlainText(value: unknown): string | null {
   const ops = Array.isArray(value)

@@ -1,4 +1,12 @@
-import { forwardRef, type ReactNode, useEffect, useImperativeHandle, useRef, useState } from "react";
+import {
+  forwardRef,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from "react";
 import { PrefKeys } from "../../constant/pref_keys";
 import {
   keyboardMonitor,
@@ -23,15 +31,31 @@ import "./diary_option_view.css";
 // The plain editor's option panel: a row of five tabs over a content area as
 // high as the keyboard. Keyboard and panel take turns in the same space.
 
-export const TAB_ICONS = [
-  "s_edit_diary_template.svg",
-  "s_edit_diary_pic.svg",
-  "s_edit_diary_label.svg",
-  "s_edit_diary_calendar.svg",
-  "s_edit_diary_more.svg",
+type TabKind = "template" | "media" | "rich" | "label" | "time" | "more";
+
+interface TabDef {
+  kind: TabKind;
+  icon: string;
+  label: string;
+  padding: number;
+}
+
+const PLAIN_TABS: readonly TabDef[] = [
+  { kind: "template", icon: "s_edit_diary_template.svg", label: "模板", padding: 1.5 },
+  { kind: "media", icon: "s_edit_diary_pic.svg", label: "添加图片或视频", padding: 2.0 },
+  { kind: "label", icon: "s_edit_diary_label.svg", label: "标签", padding: 0.0 },
+  { kind: "time", icon: "s_edit_diary_calendar.svg", label: "时间", padding: 3.0 },
+  { kind: "more", icon: "s_edit_diary_more.svg", label: "地址、天气和心情", padding: 2.0 },
 ];
-const TAB_LABELS = ["模板", "添加图片或视频", "标签", "时间", "地址、天气和心情"];
-const TAB_PADDINGS = [1.5, 2.0, 0.0, 3.0, 2.0];
+
+/** The rich editor's panel: one more tab, the formatting toolbar, after the pictures. */
+const RICH_TABS: readonly TabDef[] = [
+  { ...PLAIN_TABS[0], padding: 1.8 },
+  PLAIN_TABS[1],
+  { kind: "rich", icon: "s_rich_text.svg", label: "文字格式", padding: 0.0 },
+  ...PLAIN_TABS.slice(2),
+];
+
 const ADD_TEMPLATE_COLOR = 0xff666666;
 const ADD_TEMPLATE_BACKGROUND = 0xfff7f7f7;
 const GREEN = 0xff27ae60;
@@ -49,10 +73,22 @@ export interface DiaryOptionViewHandle {
 export interface DiaryOptionViewProps {
   viewModel: EditDiaryViewModel;
   onTemplate: (template: string) => void;
+  /** The rich editor inserts picked media itself; without it the panel adds them to the entry. */
+  onMediaTap?: () => void;
+  /** The rich editor's formatting toolbar; its presence adds the rich-text tab. */
+  richToolbar?: () => ReactNode;
 }
 
 export const DiaryOptionView = forwardRef<DiaryOptionViewHandle, DiaryOptionViewProps>(
-  function DiaryOptionView({ viewModel: vm, onTemplate }, ref) {
+  function DiaryOptionView({ viewModel: vm, onTemplate, onMediaTap, richToolbar }, ref) {
+    const tabs = richToolbar ? RICH_TABS : PLAIN_TABS;
+    const mediaTab = tabs.findIndex((t) => t.kind === "media");
+    // The rich document keeps its focus and selection while the keyboard goes away.
+    const keepFocus = richToolbar !== undefined;
+    const hideKeyboard = useCallback(
+      () => (keepFocus ? keyboardMonitor.hideKeepingFocus() : keyboardMonitor.dismiss()),
+      [keepFocus],
+    );
     const router = useRouter();
     const keyboard = useKeyboard();
     const [panelOpen, setPanelOpen] = useState(true);
@@ -101,7 +137,7 @@ export const DiaryOptionView = forwardRef<DiaryOptionViewHandle, DiaryOptionView
         handleBack() {
           let used = false;
           if (keyboardMonitor.current.visible) {
-            keyboardMonitor.dismiss();
+            hideKeyboard();
             used = true;
           }
           if (panelOpen) {
@@ -111,7 +147,7 @@ export const DiaryOptionView = forwardRef<DiaryOptionViewHandle, DiaryOptionView
           return used;
         },
       }),
-      [panelOpen],
+      [panelOpen, hideKeyboard],
     );
 
     const openPicker = () => {
@@ -130,12 +166,13 @@ export const DiaryOptionView = forwardRef<DiaryOptionViewHandle, DiaryOptionView
         setTimeout(() => {
           closeOnKeyboardHide.current = true;
         }, 500);
-        keyboardMonitor.dismiss();
+        hideKeyboard();
       }
-      if (panelOpen && t === 1) setPanelOpen(false);
-      else if (!panelOpen && t !== 1) setPanelOpen(true);
-      if (t === 1) openPicker();
-      else setSelectedTab(t);
+      if (panelOpen && t === mediaTab) setPanelOpen(false);
+      else if (!panelOpen && t !== mediaTab) setPanelOpen(true);
+      if (t !== mediaTab) setSelectedTab(t);
+      else if (onMediaTap) onMediaTap();
+      else openPicker();
     };
 
     const fast = (panelOpen && keyboard.visible) || (!panelOpen && keyboard.height > 1);
@@ -201,7 +238,12 @@ export const DiaryOptionView = forwardRef<DiaryOptionViewHandle, DiaryOptionView
     };
 
     // Time tab.
-    if (selectedTab === 3 && showTimeList && vm.customDateTime !== null && !customTimeShown.current) {
+    if (
+      tabs[selectedTab]?.kind === "time" &&
+      showTimeList &&
+      vm.customDateTime !== null &&
+      !customTimeShown.current
+    ) {
       customTimeShown.current = true;
       setSelectedTimeIndex(1);
     }
@@ -304,7 +346,7 @@ export const DiaryOptionView = forwardRef<DiaryOptionViewHandle, DiaryOptionView
             >
               <SvgIcon
                 src={`assets/svg/${w.iconName}`}
-                size={32}
+                size={richToolbar ? 30 : 32}
                 color={cssColor(d?.weatherId === w.id ? GREEN : BLACK)}
               />
             </button>
@@ -339,14 +381,16 @@ export const DiaryOptionView = forwardRef<DiaryOptionViewHandle, DiaryOptionView
     );
 
     const content = (): ReactNode => {
-      switch (selectedTab) {
-        case 0:
+      switch (tabs[selectedTab]?.kind) {
+        case "template":
           return templateWidget();
-        case 2:
+        case "rich":
+          return richToolbar?.() ?? null;
+        case "label":
           return labelWidget();
-        case 3:
+        case "time":
           return timeWidget();
-        case 4:
+        case "more":
           return moreWidget();
         default:
           return <div className="vtl-option-blank" />;
@@ -366,19 +410,19 @@ export const DiaryOptionView = forwardRef<DiaryOptionViewHandle, DiaryOptionView
         onTransitionEnd={() => rerender((n) => n + 1)}
       >
         <div className="vtl-option-tabs" role="tablist">
-          {TAB_ICONS.map((icon, i) => (
+          {tabs.map((tab, i) => (
             <button
               type="button"
-              key={icon}
+              key={tab.icon}
               role="tab"
               aria-selected={panelOpen && selectedTab === i}
-              aria-label={TAB_LABELS[i]}
+              aria-label={tab.label}
               className="vtl-option-tab"
               onMouseDown={(e) => e.preventDefault()}
               onClick={() => tapTab(i)}
             >
-              <span style={{ padding: TAB_PADDINGS[i], width: 30, height: 30, display: "inline-flex" }}>
-                <SvgIcon src={`assets/svg/${icon}`} size="100%" color={cssColor(BLACK)} />
+              <span style={{ padding: tab.padding, width: 30, height: 30, display: "inline-flex" }}>
+                <SvgIcon src={`assets/svg/${tab.icon}`} size="100%" color={cssColor(BLACK)} />
               </span>
             </button>
           ))}

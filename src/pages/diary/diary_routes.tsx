@@ -1,3 +1,4 @@
+import { lazy, Suspense } from "react";
 import { registerTestHook } from "../../common/test_hooks";
 import { DataBaseProvider } from "../../db/database_provider";
 import type { LabelTableData } from "../../db/table/label_table";
@@ -17,9 +18,19 @@ import { DiaryLabelPage } from "./label/diary_label_page";
 import { DiaryTemplatePage } from "./template/diary_template_page";
 import { EditDiaryTemplatePage } from "./template/edit_diary_template_page";
 
+// The rich editor comes with Quill, fetched when it first opens.
+const EditDiaryRichPage2 = lazy(() => import("./rich/edit_diary_rich_page"));
+const richEditor = (extra: unknown) => (
+  <Suspense fallback={null}>
+    <EditDiaryRichPage2 param={extra as EditDiaryParam} />
+  </Suspense>
+);
+
 // The writing pages, and the browser's media tools they compress with.
 
 pageBuilders["/edit_diary"] = (extra) => <EditDiaryPage param={extra as EditDiaryParam} />;
+pageBuilders["/edit_diary_rich"] = richEditor;
+pageBuilders["/test"] = richEditor;
 pageBuilders["/add_address"] = () => <DiaryAddressPage />;
 pageBuilders["/diary_template"] = () => <DiaryTemplatePage />;
 // The extra is the id of the template to edit; none makes a new one.

@@ -1,39 +1,29 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../base/base_page";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
-import { eventBus } from "../../common/event_bus";
-import { UpdateSyncTimeEvent } from "../../common/events";
 import { PrefKeys } from "../../constant/pref_keys";
 import type { MediaTableData } from "../../db/table/media_table";
 import { useKeyboard } from "../../platform/keyboard/keyboard_monitor";
 import { showAssetCameraPickerDialog } from "../../platform/picker/asset_camera_picker_dialog";
 import { RequestType } from "../../platform/picker/picked_asset";
-import { logE, logI } from "../../utils/log";
+import { logE } from "../../utils/log";
 import { MediaTableDataExtension } from "../../utils/media_address";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
-import { showConfirmDialog } from "../../widgets/confirm_dialog";
-import { createTapGuard } from "../../widgets/delay_button";
 import { KoImage } from "../../widgets/ko_image";
-import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
-import { usePopGuard, useRouter } from "../route/router_view";
+import { NvEasyLoading } from "../../widgets/nv_easy_loading";
+import { useRouter } from "../route/router_view";
 import { openMediaView } from "./detail/media_view";
 import { DiaryOptionView, type DiaryOptionViewHandle } from "./diary_option_view";
 import { appSaveEnvironment } from "./diary_save_environment";
 import type { EditDiaryParam } from "./edit_diary_param";
-import { EditDiaryResult } from "./edit_diary_result";
 import { appEditDiaryStore, EditDiaryViewModel } from "./edit_diary_view_model";
+import { DRAFT_RESTORED_TOAST, useEditorSession } from "./editor_session";
 import "./edit_diary_page.css";
 
 // "/edit_diary": the plain editor. A strip of pictures and videos over the
 // text, the option panel at the bottom, a draft of a new entry every 10
 // seconds (and when the tab is hidden), and the save behind "完成".
 
-const DRAFT_INTERVAL_MS = 10000;
 const LONG_PRESS_MS = 300;
-
-export const LEAVE_QUESTION = "将此次编辑保留，以便下次继续编辑？";
-export const VIDEO_LIMIT_TOAST = "单个视频大小不能超过100M";
-export const DRAFT_RESTORED_TOAST = "已恢复上次未保存的内容";
 
 export function EditDiaryPage({ param }: { param: EditDiaryParam }) {
   useBasePageLifecycle("_EditDiaryPageState");
@@ -70,122 +60,7 @@ function EditDiaryBody({
   const router = useRouter();
   const keyboard = useKeyboard();
   const panelRef = useRef<DiaryOptionViewHandle | null>(null);
-  const lastDraft = useRef("");
-  const draftTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-
-  const saveDraftIfNeeded = useCallback(() => {
-    if (!vm.ready || !vm.add) return;
-    // During a save the entry's paths are being rewritten: keep the draft of the tap until the write commits.
-    const json = vm.saving ? vm.draftDuringSave : vm.hasDraftContent() ? vm.draftJson() : null;
-    if (json === null) return;
-    if (json === lastDraft.current) return;
-    lastDraft.current = json;
-    void SharedPreferencesUtil.setString(PrefKeys.diaryDraft, json);
-  }, [vm]);
-
-  const clearDraft = useCallback(() => {
-    lastDraft.current = "";
-    void SharedPreferencesUtil.setString(PrefKeys.diaryDraft, "");
-  }, []);
-
-  const startDraftTimer = useCallback(() => {
-    if (draftTimer.current) clearInterval(draftTimer.current);
-    draftTimer.current = setInterval(() => {
-      if (vm.ready && !vm.add) {
-        if (draftTimer.current) clearInterval(draftTimer.current);
-        draftTimer.current = null;
-        return;
-      }
-      saveDraftIfNeeded();
-    }, DRAFT_INTERVAL_MS);
-  }, [vm, saveDraftIfNeeded]);
-
-  const stopDraftTimer = useCallback(() => {
-    if (draftTimer.current) clearInterval(draftTimer.current);
-    draftTimer.current = null;
-  }, []);
-
-  useEffect(() => {
-    startDraftTimer();
-    // A closed tab gets no more timer ticks: keep what was written when the page is hidden.
-    const onHide = () => {
-      if (document.visibilityState === "hidden") saveDraftIfNeeded();
-    };
-    document.addEventListener("visibilitychange", onHide);
-    window.addEventListener("pagehide", saveDraftIfNeeded);
-    return () => {
-      stopDraftTimer();
-      document.removeEventListener("visibilitychange", onHide);
-      window.removeEventListener("pagehide", saveDraftIfNeeded);
-    };
-  }, [startDraftTimer, stopDraftTimer, saveDraftIfNeeded]);
-
-  /** Leaving: asks about the draft of a new entry with content; false keeps the page. */
-  const leave = useCallback((): boolean => {
-    if (LoadingOverlay.isShow || vm.saving) return false;
-    if (vm.ready && vm.add && vm.hasDraftContent()) {
-      const dialog = showConfirmDialog({
-        content: LEAVE_QUESTION,
-        confirm: "保存",
-        cancel: "不保存",
-        onConfirm: () => {
-          const json = vm.draftJson();
-          lastDraft.current = json;
-          void SharedPreferencesUtil.setString(PrefKeys.diaryDraft, json);
-          router.pop();
-        },
-        onCancel: () => {
-          dialog.close();
-          clearDraft();
-          void vm.removeStagedFiles();
-          router.pop();
-        },
-      });
-      return false;
-    }
-    return true;
-  }, [vm, router, clearDraft]);
-
-  const popGuard = useCallback(() => {
-    logI("onPopInvokedWithResult didPop = false");
-    if (panelRef.current?.handleBack()) return false;
-    return leave();
-  }, [leave]);
-  usePopGuard(popGuard);
-
-  const onResult = useCallback(
-    (result: EditDiaryResult, failureText?: string) => {
-      switch (result) {
-        case EditDiaryResult.success:
-          LoadingOverlay.dismiss();
-          void SharedPreferencesUtil.setInt(PrefKeys.lastSyncTime, Date.now());
-          if (vm.add) clearDraft();
-          eventBus.fire(new UpdateSyncTimeEvent());
-          void vm.removeStagedFiles();
-          router.pop(vm.diaryWithMediaAndLabel);
-          break;
-        case EditDiaryResult.videoSizeLimit:
-          LoadingOverlay.dismiss();
-          NvEasyLoading.showToast(VIDEO_LIMIT_TOAST);
-          break;
-        default:
-          NvEasyLoading.showToast(failureText ?? "日记保存失败");
-          // The page stays usable; keep its draft going.
-          startDraftTimer();
-      }
-    },
-    [vm, router, clearDraft, startDraftTimer],
-  );
-
-  const finishGuard = useRef<(() => void) | null>(null);
-  finishGuard.current ??= createTapGuard(() => finishRef.current());
-  const finishRef = useRef<() => void>(() => undefined);
-  finishRef.current = () => {
-    if (!vm.ready || vm.saving) return;
-    stopDraftTimer();
-    LoadingOverlay.show();
-    vm.save(onResult);
-  };
+  const { leave, finish } = useEditorSession(vm, PrefKeys.diaryDraft, panelRef);
 
   const onTemplate = (template: string) => {
     const next = text === "" ? template : `${text}\n${template}`;
@@ -215,7 +90,7 @@ function EditDiaryBody({
           />
         }
         actions={
-          <button type="button" className="vtl-edit-diary-done" onClick={() => finishGuard.current?.()}>
+          <button type="button" className="vtl-edit-diary-done" onClick={finish}>
             完成
           </button>
         }

@@ -263,6 +263,39 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
     );
   }
 
+  /**
+   * The media row of a picked asset, or null when it is skipped (no type, or
+   * its file is gone). A new entry keeps the asset's capture time for the
+   * time tab.
+   */
+  protected async newMediaRow(a: PickedAsset): Promise<MediaTableData | null> {
+    if (a.mimeType === null) return null;
+    const fs = fileSystem();
+    const video = a.mimeType.toLowerCase().startsWith("video/");
+    if (this.add) this.mediaCreateTimes.push(a.createTime * 1000);
+    if (!(await fs.exists(a.path))) return null;
+    this.stagedPaths.add(a.path);
+    if (a.coverPath) this.stagedPaths.add(a.coverPath);
+    return new MediaTableData({
+      id: generateTimestampWithRandom6Digits(),
+      diaryId: this.diary.id,
+      path: a.path,
+      url: null,
+      attachmentPath: video ? a.coverPath : null,
+      attachmentUrl: null,
+      videoDuration: video && a.durationMs !== null ? Math.trunc(a.durationMs / 1000) : null,
+      width: a.width,
+      height: a.height,
+      size: await fs.size(a.path),
+      type: video ? 2 : 1,
+      sort: 0,
+      isDelete: false,
+      diaryTime: this.diary.diaryTime,
+      createTime: this.diary.createTime,
+      updateTime: Date.now(),
+    });
+  }
+
   /** Appends media rows for picked assets, in pick order. */
   async setImages(assets: readonly PickedAsset[]): Promise<void> {
     // The save works on the media list: a pick that arrives meanwhile is dropped with its files.
@@ -270,35 +303,10 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
       await removeStaged(assets.flatMap((a) => [a.path, a.coverPath]));
       return;
     }
-    const fs = fileSystem();
     const rows: MediaTableData[] = [];
     for (const a of assets) {
-      if (a.mimeType === null) continue;
-      const video = a.mimeType.toLowerCase().startsWith("video/");
-      if (this.add) this.mediaCreateTimes.push(a.createTime * 1000);
-      if (!(await fs.exists(a.path))) continue;
-      this.stagedPaths.add(a.path);
-      if (a.coverPath) this.stagedPaths.add(a.coverPath);
-      rows.push(
-        new MediaTableData({
-          id: generateTimestampWithRandom6Digits(),
-          diaryId: this.diary.id,
-          path: a.path,
-          url: null,
-          attachmentPath: video ? a.coverPath : null,
-          attachmentUrl: null,
-          videoDuration: video && a.durationMs !== null ? Math.trunc(a.durationMs / 1000) : null,
-          width: a.width,
-          height: a.height,
-          size: await fs.size(a.path),
-          type: video ? 2 : 1,
-          sort: 0,
-          isDelete: false,
-          diaryTime: this.diary.diaryTime,
-          createTime: this.diary.createTime,
-          updateTime: Date.now(),
-        }),
-      );
+      const row = await this.newMediaRow(a);
+      if (row !== null) rows.push(row);
     }
     if (this.saving) return;
     this.diaryWithMediaAndLabel.medias = [...this.diaryWithMediaAndLabel.medias, ...rows];
@@ -334,10 +342,15 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
 
   // Drafts, for new entries only.
 
+  /** The entry's text counts for a draft. */
+  protected hasTextContent(): boolean {
+    return this.diary.content !== "";
+  }
+
   hasDraftContent(): boolean {
     const e = this.diaryWithMediaAndLabel;
     return (
-      e.diary.content !== "" ||
+      this.hasTextContent() ||
       e.diary.address !== "" ||
       e.diary.weatherId !== null ||
       e.medias.length > 0 ||
@@ -357,6 +370,9 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
     return this.savingDraft;
   }
 
+  /** Runs before each database write of a save; the rich editor rewrites its embeds here. */
+  protected beforeWrite(): void {}
+
   /** Starts the save; `false` when one is already running (the tap is ignored). */
   save(onResult: SaveResultCallback): boolean {
     if (this.saving) return false;
@@ -367,7 +383,7 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
       void SharedPreferencesUtil.setString(this.draftKey, this.savingDraft);
     }
     this.notifyListeners();
-    const pipeline = new DiarySavePipeline(this, this.saveEnv());
+    const pipeline = new DiarySavePipeline(this, this.saveEnv(), () => this.beforeWrite());
     this.pipeline = pipeline;
     void pipeline.save((result, text) => {
       this.saving = false;

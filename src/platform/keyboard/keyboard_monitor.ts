@@ -57,6 +57,27 @@ export class KeyboardMonitor {
     if (this.simulated) this.set(HIDDEN);
   }
 
+  /**
+   * Hides the keyboard but leaves the focus, so a rich document keeps its
+   * selection: the editable element asks for no keyboard until it is touched.
+   */
+  hideKeepingFocus(): void {
+    const el = document.activeElement;
+    if (el instanceof HTMLElement && el.isContentEditable && el.inputMode !== "none") {
+      const before = el.inputMode;
+      el.inputMode = "none";
+      el.addEventListener(
+        "pointerdown",
+        () => {
+          el.inputMode = before;
+        },
+        { once: true },
+      );
+    }
+    (navigator as Navigator & { virtualKeyboard?: VirtualKeyboardLike }).virtualKeyboard?.hide?.();
+    if (this.simulated) this.set(HIDDEN);
+  }
+
   private set(next: KeyboardState): void {
     const height = Math.max(0, Math.round(next.height));
     if (next.visible === this.state.visible && height === this.state.height) return;

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from "react";
+import type { Op } from "quill";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../../base/base_page";
 import { PlaceHolderType } from "../../../base/net_state";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
@@ -7,13 +8,15 @@ import { CollectDiaryEvent, LogicDeleteDiaryEvent } from "../../../common/events
 import type { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
 import type { MediaTableData } from "../../../db/table/media_table";
 import { cssColor } from "../../../theme/theme_color";
+import { logE } from "../../../utils/log";
 import { MediaTableDataExtension } from "../../../utils/media_address";
-import { visibleText } from "../../../utils/rich_content";
+import { documentOps } from "../../../utils/rich_content";
 import { formatDate, TimeUtil } from "../../../utils/time_util";
 import { showConfirmDialog } from "../../../widgets/confirm_dialog";
 import { KoImage } from "../../../widgets/ko_image";
 import { LabelView } from "../../../widgets/label_view";
 import { MultiStateWidget } from "../../../widgets/multi_state_widget";
+import { LazyRichDocumentView } from "../../../widgets/quil/lazy_rich_document_view";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { HighlightText } from "../../extension/highlight_text";
 import { highlightTextSized } from "../../extension/text_extension";
@@ -24,6 +27,7 @@ import { EditDiaryParam } from "../edit_diary_param";
 import { isRichContent, PLAIN_EDITOR_PATH, RICH_EDITOR_PATH } from "../editor_choice";
 import { DiaryDetailViewModel } from "./diary_detail_view_model";
 import { openMediaView } from "./media_view";
+import { type DeltaOp, richHighlightOps } from "./rich_highlight";
 import "./diary_detail_page.css";
 
 // "/diary_detail": one entry in full, with favourite, edit, share and delete.
@@ -203,8 +207,7 @@ function DetailBody(props: { entry: DiaryWithMediaAndLabel; vm: DiaryDetailViewM
   const d = entry.diary;
   const date = new Date(d.diaryTime);
   const rich = vm.state.isRich;
-  // Until the read-only rich view is available a rich entry shows its plain text.
-  const text = rich ? visibleText(d.content) : d.content;
+  const text = rich ? "" : d.content;
   const hasAddress = d.address !== "";
   const hasLabels = entry.labels.length > 0;
   return (
@@ -236,8 +239,29 @@ function DetailBody(props: { entry: DiaryWithMediaAndLabel; vm: DiaryDetailViewM
           ))}
         </div>
       ) : null}
-      <MediaGrid medias={vm.state.medias} />
+      {rich ? <RichBody content={d.content} keyword={keyword} medias={vm.state.medias} /> : null}
+      {rich ? null : <MediaGrid medias={vm.state.medias} />}
     </div>
+  );
+}
+
+function RichBody(props: { content: string; keyword: string; medias: readonly MediaTableData[] }) {
+  const { content, keyword, medias } = props;
+  const ops = useMemo(() => {
+    logE(`content = ${content}`);
+    // A document holds inserts only.
+    return richHighlightOps(documentOps(content) as DeltaOp[], keyword) as Op[];
+  }, [content, keyword]);
+  return (
+    <LazyRichDocumentView
+      className="vtl-detail-rich"
+      ops={ops}
+      onTap={(src) => {
+        // An embed holding a bare address has no row: nothing to open.
+        const index = medias.findIndex((m) => MediaTableDataExtension.getImagePathUrl(m) === src);
+        if (index >= 0) openMediaView(medias, index);
+      }}
+    />
   );
 }
 

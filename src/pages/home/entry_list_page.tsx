@@ -26,6 +26,8 @@ export function ThemedListPage(props: {
   appBar: ReactNode;
   children: ReactNode;
   floatingActionButton?: ReactNode;
+  /** The list's scroll offset, on every scroll. */
+  onScroll?: (offset: number) => void;
 }) {
   useBasePageLifecycle(props.name);
   const home = ThemeHelper.instance.themeConfig.homeUrlOrPath;
@@ -34,7 +36,14 @@ export function ThemedListPage(props: {
     <div className="vtl-entry-list-page" data-testid={props.testId} style={{ background }}>
       <DiaryListBg />
       {props.appBar}
-      <div className="vtl-entry-list-body">{props.children}</div>
+      <div
+        className="vtl-entry-list-body"
+        onScrollCapture={
+          props.onScroll ? (e) => props.onScroll?.((e.target as HTMLElement).scrollTop) : undefined
+        }
+      >
+        {props.children}
+      </div>
       {props.floatingActionButton}
     </div>
   );

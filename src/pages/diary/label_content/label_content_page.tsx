@@ -65,14 +65,21 @@ function LabelContentFrame({ vm }: { vm: LabelContentViewModel }) {
           className="vtl-entry-list-fab"
           aria-label="写日记"
           onClick={() =>
-            openNewEntryEditor({ router, ask: askWithListDialog }, new EditDiaryParam(null, null, vm.label), true)
+            openNewEntryEditor(
+              { router, ask: askWithListDialog },
+              new EditDiaryParam(null, null, vm.label),
+              true,
+            )
           }
         >
           <SvgIcon src="assets/svg/ic_add_diary.svg" size={24} color="#ffffff" />
         </button>
       }
     >
-      <FramedEntryCardList vm={vm} onTap={(entry) => void router.push("/diary_detail", { diaryId: entry.diary.id })} />
+      <FramedEntryCardList
+        vm={vm}
+        onTap={(entry) => void router.push("/diary_detail", { diaryId: entry.diary.id })}
+      />
     </ThemedListPage>
   );
 }

@@ -3,7 +3,12 @@ import { ProviderConsumerWidget } from "../../../base/provider_widget";
 import { DiaryDao } from "../../../db/dao/diary_dao";
 import { DataBaseProvider } from "../../../db/database_provider";
 import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
-import { FramedEntryCardList, ThemedAppBar, ThemedListPage, themeFontColor } from "../../home/entry_list_page";
+import {
+  FramedEntryCardList,
+  ThemedAppBar,
+  ThemedListPage,
+  themeFontColor,
+} from "../../home/entry_list_page";
 import { usePage } from "../../route/router_view";
 import { DiarySearchViewModel } from "./diary_search_view_model";
 import "./diary_search_page.css";
@@ -57,7 +62,9 @@ function SearchFrame({ vm }: { vm: DiarySearchViewModel }) {
       <FramedEntryCardList
         vm={vm}
         keyword={vm.state.keyword}
-        onTap={(entry) => void router.push("/diary_detail", { diaryId: entry.diary.id, keyword: vm.state.keyword })}
+        onTap={(entry) =>
+          void router.push("/diary_detail", { diaryId: entry.diary.id, keyword: vm.state.keyword })
+        }
       />
     </ThemedListPage>
   );

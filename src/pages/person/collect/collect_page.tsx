@@ -35,7 +35,10 @@ function CollectFrame({ vm }: { vm: CollectViewModel }) {
       testId="collect-page"
       appBar={<ThemedAppBar title="收藏" onBack={() => void router.maybePop()} />}
     >
-      <EntryCardList vm={vm} onTap={(entry) => void router.push("/diary_detail", { diaryId: entry.diary.id })} />
+      <EntryCardList
+        vm={vm}
+        onTap={(entry) => void router.push("/diary_detail", { diaryId: entry.diary.id })}
+      />
     </ThemedListPage>
   );
 }

@@ -15,7 +15,7 @@ export interface CollectServices {
   toast(text: string): void;
 }
 
-/** The favourites, newest first. The list never grows by events; it only loses entries. */
+/** The favourites, newest first. Events never add an entry that was not listed on this page. */
 export class CollectViewModel extends EntryListViewModel {
   readonly state = new EntryListState();
 
@@ -27,12 +27,20 @@ export class CollectViewModel extends EntryListViewModel {
     return this.s.diaryDao.list(ENTRY_PAGE_SIZE, page, { collect: true });
   }
 
+  /** Entries taken off because they were unfavoured here, in case they are favoured again. */
+  private unfavoured = new Map<bigint, DiaryWithMediaAndLabel>();
+  /** Per entry, the latest flag change; an older re-read answering late is dropped. */
+  private changes = new Map<bigint, number>();
+
   /**
-   * A favourite flag changed: the stored flag decides, so an entry unfavoured
-   * and favoured again stays listed.
+   * A favourite flag changed: the stored flag decides. An entry unfavoured
+   * and favoured again while the page is open comes back at its place.
    */
   async collectChanged(id: bigint): Promise<void> {
-    if (this.indexOf(id) < 0) return;
+    const listed = this.state.diaryList[this.indexOf(id)];
+    if (listed === undefined && !this.unfavoured.has(id)) return;
+    const change = (this.changes.get(id) ?? 0) + 1;
+    this.changes.set(id, change);
     let fresh: DiaryWithMediaAndLabel | null;
     try {
       fresh = await this.s.diaryDao.getById(id);
@@ -40,18 +48,32 @@ export class CollectViewModel extends EntryListViewModel {
       logE("favourite re-read failed", e);
       return;
     }
-    if (fresh === null || !fresh.diary.collect || fresh.diary.isDelete) this.removeByIds([id], false);
+    if (this.changes.get(id) !== change) return;
+    if (fresh === null || !fresh.diary.collect || fresh.diary.isDelete) {
+      if (listed !== undefined) this.unfavoured.set(id, listed);
+      this.removeByIds([id], false);
+      return;
+    }
+    if (!this.unfavoured.has(id) || this.indexOf(id) >= 0) return;
+    this.unfavoured.delete(id);
+    // Back in entry-time order, newest first.
+    const list = this.state.diaryList.filter((e) => e.diary.id !== id);
+    const at = list.findIndex((e) => e.diary.diaryTime < fresh.diary.diaryTime);
+    list.splice(at < 0 ? list.length : at, 0, fresh);
+    this.state.diaryList = list;
+    this.notifyListeners();
   }
 
   subscribe(bus: Pick<EventBus, "on">): () => void {
     const subs = [
       bus.on(CollectDiaryEvent, (e) => void this.collectChanged(e.diaryId)),
-      bus.on(LogicDeleteDiaryEvent, (e) =>
+      bus.on(LogicDeleteDiaryEvent, (e) => {
+        for (const d of e.diaryList) this.unfavoured.delete(d.id);
         this.removeByIds(
           e.diaryList.map((d) => d.id),
           false,
-        ),
-      ),
+        );
+      }),
     ];
     return () => {
       for (const off of subs) off();

@@ -1,7 +1,7 @@
 import type { DiaryDao, DiaryListOptions } from "../../db/dao/diary_dao";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 
-// Test helper: a list query that can be held back and answered out of order.
+// Test helper: list queries whose answers can be held back and delivered out of order.
 
 export interface HeldCall {
   options: DiaryListOptions;
@@ -19,12 +19,14 @@ export class GatedList {
   list = (size: number, page: number, options: DiaryListOptions = {}): Promise<DiaryWithMediaAndLabel[]> => {
     this.calls.push(options);
     if (!this.hold) return this.dao.list(size, page, options);
+    // The query runs now; only its answer is held back.
+    const answer = this.dao.list(size, page, options);
     return new Promise((resolve, reject) => {
       this.held.push({
         options,
         page,
         release: async () => {
-          await this.dao.list(size, page, options).then(resolve, reject);
+          await answer.then(resolve, reject);
           // Let the view model's continuation run.
           await new Promise((r) => setTimeout(r, 0));
         },

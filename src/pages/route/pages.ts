@@ -3,3 +3,8 @@ import "../main/main_routes";
 import "../home/home_tab";
 import "../diary/detail/detail_routes";
 import "../diary/diary_routes";
+import "../diary/search/search_routes";
+import "../diary/label_content/label_content_routes";
+import "../person/collect/collect_page";
+import "../person/recycle_bin/recycle_bin_page";
+import "../setting/batch_delete/batch_delete_page";

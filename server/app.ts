@@ -53,7 +53,9 @@ export function createApp(options: ServerOptions = {}): Hono {
     await next();
     c.header("Cross-Origin-Opener-Policy", "same-origin");
     c.header("Cross-Origin-Embedder-Policy", "require-corp");
-    c.header("Cross-Origin-Resource-Policy", "same-origin");
+    // The media host keeps its own cross-origin policy.
+    if (!c.res.headers.has("Cross-Origin-Resource-Policy"))
+      c.header("Cross-Origin-Resource-Policy", "same-origin");
   });
 
   // Sub-app routes are copied when mounted, so every API route is added first.
@@ -74,6 +76,9 @@ export function createApp(options: ServerOptions = {}): Hono {
           headers: {
             "Content-Type": MIME[nodePath.extname(file)] ?? "application/octet-stream",
             "Cache-Control": "public, max-age=86400",
+            // Pictures are drawn into canvases that must stay readable (share pictures).
+            "Access-Control-Allow-Origin": "*",
+            "Cross-Origin-Resource-Policy": "cross-origin",
           },
         });
       } catch {

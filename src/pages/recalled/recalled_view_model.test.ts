@@ -3,6 +3,7 @@ import { AppGlobal } from "../../app_global";
 import { NetState } from "../../base/net_state";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import type { RecalledBean } from "../../db/entity/recalled_bean";
+import type { GalleryFile } from "../../platform/gallery_saver";
 import { extensionOf, recalledSource } from "./recalled_source";
 import {
   needsNextBatch,
@@ -162,14 +163,19 @@ describe("saving a card", () => {
     bytes: Uint8Array | null,
     outcome: "shared" | "downloaded" | "cancelled" | "failed" = "downloaded",
   ) {
-    const s: RecalledSaveServices & { toast: ReturnType<typeof vi.fn>; save: ReturnType<typeof vi.fn> } = {
-      read: vi.fn(async () => bytes),
-      save: vi.fn(async () => ({ isSuccess: outcome === "shared" || outcome === "downloaded", outcome })),
+    const toast = vi.fn((_text: string) => undefined);
+    const save = vi.fn(async (_f: GalleryFile) => ({
+      isSuccess: outcome === "shared" || outcome === "downloaded",
+      outcome,
+    }));
+    const s: RecalledSaveServices = {
+      read: async () => bytes,
+      save,
       mimeTypeOf: () => "video/mp4",
-      showLoading: vi.fn(),
-      toast: vi.fn(),
+      showLoading: () => undefined,
+      toast,
     };
-    return s;
+    return Object.assign(s, { toast, save });
   }
 
   it.each([

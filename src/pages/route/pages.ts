@@ -4,3 +4,4 @@ import "../home/home_tab";
 import "../diary/detail/detail_routes";
 import "../diary/diary_routes";
 import "../recalled/recalled_routes";
+import "../diary/share/share_routes";

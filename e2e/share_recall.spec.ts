@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { copyFileSync, readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { PNG } from "pngjs";
 import { openAsReturningUser, topPage } from "./helpers";
@@ -111,13 +111,15 @@ async function picturesShown(page: Page, count: number): Promise<void> {
 }
 
 /** Saves and decodes the downloaded PNG. */
-async function saveAndDecode(page: Page): Promise<PNG> {
+async function saveAndDecode(page: Page, keepAs: string): Promise<PNG> {
   const download = page.waitForEvent("download");
   await topPage(page).getByRole("button", { name: "保存" }).click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^\d+\.png$/);
   await expect(page.getByText("图片已下载，去分享吧～")).toBeVisible();
-  return PNG.sync.read(readFileSync((await file.path())!));
+  const path = (await file.path())!;
+  copyFileSync(path, keepAs);
+  return PNG.sync.read(readFileSync(path));
 }
 
 /** Distinct colours among a sample of pixels, and the share of non-white ones. */
@@ -163,7 +165,7 @@ test("a plain entry with two pictures is saved as a PNG of its grid and list lay
   await page.screenshot({ path: info.outputPath("share-grid.png") });
 
   const size = await layoutSize(page);
-  const grid = await saveAndDecode(page);
+  const grid = await saveAndDecode(page, info.outputPath("saved-grid.png"));
   expect(grid.width).toBe(Math.round(size.width * 4));
   expect(Math.abs(grid.height - size.height * 4)).toBeLessThanOrEqual(4);
   const stats = pixelStats(grid);
@@ -192,7 +194,7 @@ test("a plain entry with two pictures is saved as a PNG of its grid and list lay
   expect(listSize.height).toBeGreaterThan(size.height);
   // The first toast has to go before the next one can be told apart.
   await expect(page.getByText("图片已下载，去分享吧～")).toHaveCount(0);
-  const list = await saveAndDecode(page);
+  const list = await saveAndDecode(page, info.outputPath("saved-list.png"));
   expect(list.width).toBe(Math.round(listSize.width * 4));
   expect(Math.abs(list.height - listSize.height * 4)).toBeLessThanOrEqual(4);
   // The top of the list layout is the first picture, red.
@@ -223,7 +225,9 @@ test("a rich entry is saved as its document and one footer; a second tap is igno
   await save.click();
   // The overlay covers the page while saving; a second tap reaches the button anyway.
   await save.dispatchEvent("click");
-  const png = PNG.sync.read(readFileSync((await (await download).path())!));
+  const saved = (await (await download).path())!;
+  copyFileSync(saved, info.outputPath("saved-rich.png"));
+  const png = PNG.sync.read(readFileSync(saved));
   expect(png.width).toBe(Math.round(size.width * 4));
   expect(Math.abs(png.height - size.height * 4)).toBeLessThanOrEqual(4);
   expect(pixelStats(png).nonWhite).toBeGreaterThan(0.1);

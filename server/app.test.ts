@@ -32,6 +32,9 @@ describe("stand-in server shell", () => {
     const pic = await app.request("/media/config/default1.jpg");
     expect(pic.status).toBe(200);
     expect(pic.headers.get("content-type")).toBe("image/jpeg");
+    // Readable by a page of another origin, as a real media host is.
+    expect(pic.headers.get("access-control-allow-origin")).toBe("*");
+    expect(pic.headers.get("cross-origin-resource-policy")).toBe("cross-origin");
     for (const bad of [
       "/media/config/missing.jpg",
       "/media/config/..%2f..%2fapp.ts",

@@ -101,7 +101,9 @@ export function createApp(options: ServerOptions = {}): Hono {
     await next();
     c.header("Cross-Origin-Opener-Policy", "same-origin");
     c.header("Cross-Origin-Embedder-Policy", "require-corp");
-    c.header("Cross-Origin-Resource-Policy", "same-origin");
+    // The media host keeps its own cross-origin policy.
+    if (!c.res.headers.has("Cross-Origin-Resource-Policy"))
+      c.header("Cross-Origin-Resource-Policy", "same-origin");
     c.header("X-Content-Type-Options", "nosniff");
     c.header("Referrer-Policy", "same-origin");
     if (!c.res.headers.has("Content-Security-Policy")) c.header("Content-Security-Policy", APP_CSP);
@@ -125,6 +127,9 @@ export function createApp(options: ServerOptions = {}): Hono {
           "Content-Type": inline ?? "application/octet-stream",
           "Cache-Control": "public, max-age=86400",
           "Content-Security-Policy": MEDIA_CSP,
+          // Pictures are drawn into canvases that must stay readable (share pictures).
+          "Access-Control-Allow-Origin": "*",
+          "Cross-Origin-Resource-Policy": "cross-origin",
         };
         if (inline === undefined) headers["Content-Disposition"] = "attachment";
         return new Response(body, { status: 200, headers });

@@ -12,11 +12,14 @@ import { isDbStartError } from "./db/db_errors";
 import { KoConfig } from "./ko/lib/ko_config";
 import { DbErrorPage } from "./pages/common/db_error_page";
 import { StartupErrorPage } from "./pages/common/startup_error_page";
+import { setConsentGatedWork } from "./pages/guide/consent";
+import { appRouter } from "./pages/route/app_route";
 import { registerServiceWorker } from "./service_worker";
-import { provideStartupServices, startUp } from "./startup";
+import { provideStartupServices, runConsentGatedWork, startUp } from "./startup";
 import { setupTestHooks } from "./test_hooks_setup";
 import { logE } from "./utils/log";
 import { VantrelApp } from "./vantrel_app";
+import { setBackLayerHost } from "./widgets/back_layer";
 
 // Bind antd-mobile's imperative pieces (Toast, Dialog) to React 19's root API.
 unstableSetRender((node, container) => {
@@ -31,6 +34,10 @@ unstableSetRender((node, container) => {
 });
 
 const root = createRoot(document.getElementById("root")!);
+
+// Lower layers reach the router and the start-up through these hooks.
+setBackLayerHost((onBack) => appRouter().pushBackLayer(onBack));
+setConsentGatedWork(() => runConsentGatedWork());
 
 provideStartupServices({
   initConfig: () => KoConfig.instance.init(),

@@ -1,10 +1,10 @@
 import type { CSSProperties } from "react";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import type { MediaTableData } from "../../db/table/media_table";
-import { HighlightText } from "../../pages/extension/highlight_text";
-import { highlightText } from "../../pages/extension/text_extension";
 import { MediaTableDataExtension } from "../../utils/media_address";
 import { visibleText } from "../../utils/rich_content";
+import { highlightText } from "../../utils/text_extension";
+import { HighlightText } from "../../widgets/highlight_text";
 import { KoImage } from "../../widgets/ko_image";
 import { LabelView } from "../../widgets/label_view";
 import { SvgIcon } from "../../widgets/svg_icon";

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { appRouter } from "../../pages/route/app_route";
 import { logE } from "../../utils/log";
+import { pushBackLayer } from "../back_layer";
 import "./camera_view.css";
 
 // The in-app camera over getUserMedia: a tap takes a picture, a long press
@@ -204,7 +204,7 @@ export function openCamera(options: CameraOptions): Promise<File | null> {
       resolve(file);
     };
     try {
-      removeBack = appRouter().pushBackLayer(() => done(null));
+      removeBack = pushBackLayer(() => done(null));
     } catch (e) {
       logE("camera without router", e);
     }

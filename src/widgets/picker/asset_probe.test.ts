@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { limitPicked } from "../../platform/picker/gallery_picker";
+import { safeExtension } from "../../platform/picker/media_staging";
 import { isHeic, mimeTypeOf } from "./asset_probe";
-import { limitPicked } from "./gallery_picker";
-import { safeExtension } from "./media_staging";
 
 describe("picked files", () => {
   it.each([

@@ -4,6 +4,7 @@ import { AppDatabase } from "../../../db/app_database";
 import { DiaryDao } from "../../../db/dao/diary_dao";
 import { DiaryLabelDao } from "../../../db/dao/diary_label_dao";
 import { MediaDao } from "../../../db/dao/media_dao";
+import { link } from "../../../db/db_test_support";
 import { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
 import { BetterSqliteExecutor } from "../../../db/executor_better_sqlite";
 import { DiaryTableData } from "../../../db/table/diary_table";
@@ -63,8 +64,6 @@ beforeEach(async () => {
   realTime = false;
   services = {
     diaryDao,
-    mediaDao,
-    diaryLabelDao: new DiaryLabelDao(db),
     post: async (path, params) => void posts.push([path, params]),
     isRealTimeSync: () => realTime,
     toast: (t) => void toasts.push(t),
@@ -130,8 +129,7 @@ describe("entry detail", () => {
         updateById: async () => {
           throw new Error("disk full");
         },
-        logicDeleteById: (id) => diaryDao.logicDeleteById(id),
-        logicRestoreDeleteById: (id) => diaryDao.logicRestoreDeleteById(id),
+        moveToRecycleBin: (id) => diaryDao.moveToRecycleBin(id),
       },
     });
     await vm.getDiaryById(1n);
@@ -150,18 +148,17 @@ describe("entry detail", () => {
   });
 
   it("a delete that fails half-way is undone and reports nothing deleted", async () => {
-    vm = new DiaryDetailViewModel({
-      ...services,
-      diaryLabelDao: {
-        logicDeleteByDiaryId: async () => {
-          throw new Error("locked");
-        },
-        logicRestoreDeleteByDiaryId: async () => 0,
-      },
-    });
+    await new DiaryLabelDao(db).batchInsertOnConflictUpdate([link(21n, 1n, 5n)]);
+    await db.run(
+      `CREATE TRIGGER "refuse_link" BEFORE UPDATE ON "diary_label_table" ` +
+        `BEGIN SELECT RAISE(ABORT, 'locked'); END;`,
+    );
     expect(await vm.deleteDiaryById(1n)).toBe(0);
     expect((await diaryDao.getById(1n))?.diary.isDelete).toBe(false);
     expect((await mediaDao.allNoIncludeDelete()).length).toBe(3);
+    expect(
+      (await db.query(`SELECT "is_delete" FROM "diary_label_table";`)).map((r) => Number(r.is_delete)),
+    ).toEqual([0]);
     expect(toasts).toEqual(["删除失败"]);
   });
 

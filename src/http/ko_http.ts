@@ -141,10 +141,10 @@ export class KoHttp {
     const token = getBoardingPass();
     switch (method) {
       case "POST":
-        return this.post(path, params, type, traceId, token);
+        return this.send("POST", path, params, type, traceId, token);
       case "GET":
         // A second id for GET; this is the one sent.
-        return this.get(path, params, type, this.newTraceId(path), token);
+        return this.send("GET", path, params, type, this.newTraceId(path), token);
       case "MOCK":
         return this.mock(path, params, type);
       default:
@@ -169,7 +169,9 @@ export class KoHttp {
     };
   }
 
-  private async post<K extends ConvertType>(
+  /** The one send path of GET and POST: headers, the exchange, the reply log, the envelope. */
+  private async send<K extends ConvertType>(
+    method: "GET" | "POST",
     path: string,
     params: Record<string, unknown>,
     type: K,
@@ -178,50 +180,43 @@ export class KoHttp {
   ): Promise<ResponseModel<ConvertTypeMap[K]>> {
     try {
       const headers = await this.headersFor(traceId, token);
-      const res = await this.client.post<string>(
-        joinUrl(this.baseUrl, path),
-        JSON.stringify(toJsonValue(params)),
-        {
-          headers,
-        },
-      );
-      logE(`path = ${path}`);
-      logE(`responseData = ${redactBodyText(res.data)}`);
+      const url = joinUrl(this.baseUrl, path);
+      const res =
+        method === "POST"
+          ? await this.client.post<string>(url, JSON.stringify(toJsonValue(params)), { headers })
+          : await this.client.get<string>(url, { headers, params: queryParams(params) });
+      if (method === "POST") {
+        // Replies can carry entry texts: debug only, never in a release build.
+        logD(`path = ${path}`);
+        logD(`responseData = ${redactBodyText(res.data)}`);
+      } else if (res.data !== undefined && res.data !== "") {
+        logAlways("info", redactBodyText(res.data));
+      }
       return this.envelope(res, type);
     } catch (e) {
-      if (axios.isAxiosError(e)) {
-        this.reportHttpError(e);
-        logE(stackOf(e));
-        logE(e);
-        // A failed exchange is never a success, whatever its body says.
-        return new ResponseModel<ConvertTypeMap[K]>(undefined, e.response?.status, e.response?.statusText);
-      }
-      logE(e);
-      return new ResponseModel<ConvertTypeMap[K]>(undefined, -400, "未知异常");
+      return this.failureReply(method, e);
     }
   }
 
-  private async get<K extends ConvertType>(
-    path: string,
-    params: Record<string, unknown>,
-    type: K,
-    traceId: string,
-    token: string,
-  ): Promise<ResponseModel<ConvertTypeMap[K]>> {
-    let res: AxiosResponse<string>;
-    try {
-      const headers = await this.headersFor(traceId, token);
-      res = await this.client.get<string>(joinUrl(this.baseUrl, path), {
-        headers,
-        params: queryParams(params),
-      });
-    } catch (e) {
-      if (!axios.isAxiosError(e)) throw e;
+  /**
+   * The one error mapping. A transport or HTTP failure is reported (block and
+   * toast) and answered as a reply: POST with the HTTP status and its text,
+   * GET with the failed body's own code. Anything else is -400 for POST and
+   * passed on to the caller for GET.
+   */
+  private failureReply<T>(method: "GET" | "POST", e: unknown): ResponseModel<T> {
+    if (axios.isAxiosError(e)) {
       this.reportHttpError(e);
-      return new ResponseModel<ConvertTypeMap[K]>(undefined, failedGetCode(e.response), NETWORK_ERROR_TOAST);
+      if (method === "GET")
+        return new ResponseModel<T>(undefined, failedGetCode(e.response), NETWORK_ERROR_TOAST);
+      logE(stackOf(e));
+      logE(e);
+      // A failed exchange is never a success, whatever its body says.
+      return new ResponseModel<T>(undefined, e.response?.status, e.response?.statusText);
     }
-    if (res.data !== undefined && res.data !== "") logAlways("info", redactBodyText(res.data));
-    return this.envelope(res, type);
+    if (method === "GET") throw e;
+    logE(e);
+    return new ResponseModel<T>(undefined, -400, "未知异常");
   }
 
   private async mock<K extends ConvertType>(

@@ -16,9 +16,26 @@ class Counter extends ChangeNotifier {
   }
 }
 
+/** Render counts per view, reset by each test. */
+const renders = { bound: 0, selected: 0 };
+
+function BoundView({ model, onReady }: { model: Counter; onReady?: (m: Counter) => void }) {
+  const m = useViewModel(() => model, onReady ?? (() => undefined));
+  renders.bound++;
+  return <span>{m.count}</span>;
+}
+
+function SelectedView({ model }: { model: Counter }) {
+  const v = useSelector(model, (m) => ({ count: m.count }));
+  renders.selected++;
+  return <span>{v.count}</span>;
+}
+
 let root: Root;
 let container: HTMLElement;
 beforeEach(() => {
+  renders.bound = 0;
+  renders.selected = 0;
   container = document.createElement("div");
   root = createRoot(container);
 });
@@ -27,20 +44,11 @@ afterEach(() => act(() => root.unmount()));
 describe("the binding hooks", () => {
   it("a view bound with useViewModel re-renders once per change, and not without one", async () => {
     const model = new Counter();
-    let renders = 0;
-    function View() {
-      const m = useViewModel(
-        () => model,
-        () => undefined,
-      );
-      renders++;
-      return <span>{m.count}</span>;
-    }
-    await act(() => root.render(<View />));
-    expect(renders).toBe(1);
+    await act(() => root.render(<BoundView model={model} />));
+    expect(renders.bound).toBe(1);
     for (let i = 1; i <= 3; i++) {
       await act(() => model.bump());
-      expect(renders).toBe(1 + i);
+      expect(renders.bound).toBe(1 + i);
       expect(container.textContent).toBe(String(i));
     }
     // Two changes in one batch are one render of the newest state.
@@ -48,38 +56,25 @@ describe("the binding hooks", () => {
       model.bump();
       model.bump();
     });
-    expect(renders).toBe(5);
+    expect(renders.bound).toBe(5);
     expect(container.textContent).toBe("5");
-    await act(() => root.render(<View />));
-    expect(renders).toBe(6);
+    await act(() => root.render(<BoundView model={model} />));
+    expect(renders.bound).toBe(6);
   });
 
   it("useSelector re-renders only when the selected value changes by value", async () => {
     const model = new Counter();
-    let renders = 0;
-    function View() {
-      const v = useSelector(model, (m) => ({ count: m.count }));
-      renders++;
-      return <span>{v.count}</span>;
-    }
-    await act(() => root.render(<View />));
+    await act(() => root.render(<SelectedView model={model} />));
     await act(() => model.bump("other"));
-    expect(renders).toBe(1);
+    expect(renders.selected).toBe(1);
     await act(() => model.bump("count"));
-    expect(renders).toBe(2);
+    expect(renders.selected).toBe(2);
     expect(container.textContent).toBe("1");
   });
 
   it("a change between the render and the subscription is not lost", async () => {
     const model = new Counter();
-    function View() {
-      const m = useViewModel(
-        () => model,
-        (m) => m.bump(),
-      );
-      return <span>{m.count}</span>;
-    }
-    await act(() => root.render(<View />));
+    await act(() => root.render(<BoundView model={model} onReady={(m) => m.bump()} />));
     expect(container.textContent).toBe("1");
   });
 });

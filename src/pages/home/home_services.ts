@@ -41,9 +41,9 @@ export function currentIconChoices(): IconChoices | null {
   return config === null ? null : { weathers: config.weathers, moods: config.moods };
 }
 
-/** Called with the weathers and moods of every newer configuration. */
-export function onIconChoices(listener: (c: IconChoices) => void): void {
-  KoConfig.instance.addListener((content) => {
+/** Called with the weathers and moods of every newer configuration; returns the remover. */
+export function onIconChoices(listener: (c: IconChoices) => void): () => void {
+  return KoConfig.instance.addListener((content) => {
     try {
       const config = AppConfig.fromMap(content);
       listener({ weathers: config.weathers, moods: config.moods });

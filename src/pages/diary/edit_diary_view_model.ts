@@ -15,7 +15,7 @@ import { fileSystem } from "../../platform/file_system";
 import { removeStaged } from "../../platform/picker/media_staging";
 import type { PickedAsset } from "../../platform/picker/picked_asset";
 import { generateTimestampWithRandom6Digits } from "../../utils/id_util";
-import { logE } from "../../utils/log";
+import { logD, logE } from "../../utils/log";
 import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import {
   DiarySavePipeline,
@@ -285,15 +285,13 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
   reorder(oldIndex: number, newIndex: number): void {
     const list = [...this.diaryWithMediaAndLabel.medias];
     if (oldIndex < 0 || oldIndex >= list.length || newIndex < 0 || newIndex > list.length) {
-      logE(`oldIndex = ${oldIndex}, newIndex = ${newIndex}`);
+      logD(`reorder out of range: ${oldIndex} → ${newIndex}`);
       return;
     }
-    logE(list.map((m) => m.path));
     const [item] = list.splice(oldIndex, 1);
     list.splice(oldIndex < newIndex ? newIndex - 1 : newIndex, 0, item);
     this.diaryWithMediaAndLabel.medias = list;
     this.renumber();
-    logE(list.map((m) => m.path));
     this.notifyListeners();
   }
 

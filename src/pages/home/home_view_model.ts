@@ -15,7 +15,6 @@ import {
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import type { DiaryTableData } from "../../db/table/diary_table";
 import { logE } from "../../utils/log";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import {
   type EntryActionServices,
   type EntryDiaryDao,
@@ -115,10 +114,7 @@ export class HomeViewModel extends BaseViewModel {
       return false;
     }
     if (gen !== this.generation || this.isDisposed) return false;
-    for (const entry of rows) {
-      fillIconNames(entry, this.state.weathers, this.state.moods);
-      for (const m of entry.medias) logE(`media path or url : ${MediaTableDataExtension.getImagePathUrl(m)}`);
-    }
+    for (const entry of rows) fillIconNames(entry, this.state.weathers, this.state.moods);
     if (page === 1) {
       this.reloading = false;
       this.state.diaryList = [];

@@ -110,7 +110,6 @@ export function DiaryAddressPage() {
                   className="vtl-address-row"
                   data-testid="address-location-row"
                   onClick={() => {
-                    logE(`_viewModel.currAddress = ${vm.currAddress}。${[...vm.currAddress].length}`);
                     if (vm.currAddress === "") locate();
                     else choose(vm.currAddress);
                   }}

@@ -9,6 +9,7 @@ import { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_
 import { BetterSqliteExecutor } from "../../../db/executor_better_sqlite";
 import { DiaryTableData } from "../../../db/table/diary_table";
 import { MediaTableData } from "../../../db/table/media_table";
+import { setDevLogging, setLogSink } from "../../../utils/log";
 import { type DetailServices, DiaryDetailViewModel } from "./diary_detail_view_model";
 
 const T = new Date(2024, 2, 5, 9, 30).getTime();
@@ -81,6 +82,23 @@ describe("entry detail", () => {
     expect(vm.state.entry?.weatherIconName).toBe("w_cloudy.svg");
     expect(vm.state.entry?.moodIconName).toBe("m_calm.svg");
     expect(vm.state.isRich).toBe(false);
+  });
+
+  it("loading, toggling and deleting log no line with the entry's text, even in a development build", async () => {
+    const lines: string[] = [];
+    setLogSink((_level, parts) => lines.push(parts.map((p) => JSON.stringify(p) ?? String(p)).join(" ")));
+    setDevLogging(true);
+    try {
+      await diaryDao.insert(diary(3n, "西湖边的秘密"));
+      await vm.getDiaryById(3n);
+      await vm.collectSwitch();
+      await vm.deleteDiaryById(3n);
+    } finally {
+      setDevLogging(false);
+      setLogSink(null);
+    }
+    expect(vm.state.entry?.diary.collect).toBe(true);
+    expect(lines.filter((l) => l.includes("西湖边的秘密"))).toEqual([]);
   });
 
   it("an id without a row is the empty state", async () => {

@@ -49,7 +49,6 @@ export class DiaryDetailViewModel extends BaseViewModel {
       entry = null;
     }
     if (this.isDisposed) return;
-    logE(`diaryWithMediaAndLabel = ${entry}`);
     if (entry === null) {
       this.state.netState = NetState.emptyDataState;
       this.notifyListeners();

@@ -23,6 +23,7 @@ import type { EditDiaryParam } from "./edit_diary_param";
 import { EditDiaryResult } from "./edit_diary_result";
 import { appEditDiaryStore, EditDiaryViewModel } from "./edit_diary_view_model";
 import "./edit_diary_page.css";
+import { MediaType } from "../../db/entity/media_type";
 
 // "/edit_diary": the plain editor. A strip of pictures and videos over the
 // text, the option panel at the bottom, a draft of a new entry every 10
@@ -309,7 +310,7 @@ function MediaStrip({
           <button
             type="button"
             className="vtl-media-tile-open"
-            aria-label={m.type === 2 ? `查看视频${index + 1}` : `查看图片${index + 1}`}
+            aria-label={m.type === MediaType.video.value ? `查看视频${index + 1}` : `查看图片${index + 1}`}
             onClick={() => {
               if (dragging === null && !justDragged.current) openMediaView(medias, index);
             }}
@@ -322,7 +323,7 @@ function MediaStrip({
               radius={8}
             />
           </button>
-          {m.type === 2 && (
+          {m.type === MediaType.video.value && (
             <span className="vtl-media-tile-play">
               <KoImage src="assets/svg/s_play.svg" width={20} height={20} />
             </span>

@@ -5,6 +5,7 @@ import { DiaryTemplateDao } from "../../db/dao/diary_template_dao";
 import { LabelDao } from "../../db/dao/label_dao";
 import { DataBaseProvider } from "../../db/database_provider";
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
+import { MediaType } from "../../db/entity/media_type";
 import { DiaryTableData } from "../../db/table/diary_table";
 import { DiaryTemplateTableData } from "../../db/table/diary_template_table";
 import type { LabelTableData } from "../../db/table/label_table";
@@ -267,7 +268,7 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
           width: a.width,
           height: a.height,
           size: await fs.size(a.path),
-          type: video ? 2 : 1,
+          type: video ? MediaType.video.value : MediaType.picture.value,
           sort: 0,
           isDelete: false,
           diaryTime: this.diary.diaryTime,

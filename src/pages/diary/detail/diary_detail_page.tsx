@@ -25,6 +25,7 @@ import { isRichContent, PLAIN_EDITOR_PATH, RICH_EDITOR_PATH } from "../editor_ch
 import { DiaryDetailViewModel } from "./diary_detail_view_model";
 import { openMediaView } from "./media_view";
 import "./diary_detail_page.css";
+import { MediaType } from "../../../db/entity/media_type";
 
 // "/diary_detail": one entry in full, with favourite, edit, share and delete.
 
@@ -252,7 +253,7 @@ function MediaGrid({ medias }: { medias: readonly MediaTableData[] }) {
             type="button"
             key={String(m.id)}
             className="vtl-detail-tile"
-            aria-label={m.type === 2 ? "播放视频" : "查看图片"}
+            aria-label={m.type === MediaType.video.value ? "播放视频" : "查看图片"}
             data-hero={src}
             onClick={(e) => {
               e.stopPropagation();
@@ -260,7 +261,7 @@ function MediaGrid({ medias }: { medias: readonly MediaTableData[] }) {
             }}
           >
             <KoImage src={src} fit="cover" radius={8} cacheWidth={500} width="100%" height="100%" />
-            {m.type === 2 ? (
+            {m.type === MediaType.video.value ? (
               <>
                 <SvgIcon className="vtl-detail-play" src="assets/svg/s_play.svg" size={35} color="#ffffff" />
                 <span className="vtl-detail-duration">{TimeUtil.formatDuration(m.videoDuration ?? 0)}</span>

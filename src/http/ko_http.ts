@@ -15,9 +15,9 @@ import { uuidV4 } from "./uuid";
 // transport and HTTP failures come back as replies with a failure code (and
 // the toast "网络异常"), so callers only test `code`.
 
-export const TRACE_PREFIX = "Android-overseas";
-export const HTTP_ERROR_HEADER = "--------------- HTTP ERROR ----------------";
-export const NETWORK_ERROR_TOAST = "网络异常";
+const TRACE_PREFIX = "Android-overseas";
+const HTTP_ERROR_HEADER = "--------------- HTTP ERROR ----------------";
+const NETWORK_ERROR_TOAST = "网络异常";
 
 /** Fixed headers of every request. */
 const FIXED_HEADERS = {
@@ -56,7 +56,7 @@ const fetchAsset: AssetLoader = async (name) => {
 };
 
 /** Base address + path with one leading "/" removed (never URL resolution, which drops the base's own path). */
-export function joinUrl(base: string, path: string): string {
+function joinUrl(base: string, path: string): string {
   return base + (path.startsWith("/") ? path.slice(1) : path);
 }
 

@@ -9,8 +9,8 @@ import "./camera_view.css";
 // The back camera is asked for first. The result is shown for a check
 // ("重拍" or "使用") before it is handed back.
 
-export const MIN_RECORD_MS = 1000;
-export const MAX_RECORD_MS = 15000;
+const MIN_RECORD_MS = 1000;
+const MAX_RECORD_MS = 15000;
 const LONG_PRESS_MS = 400;
 
 export interface CameraOptions {
@@ -20,7 +20,7 @@ export interface CameraOptions {
 type Shot = { file: File; url: string; kind: "image" | "video" };
 
 /** A recorder type the browser supports, MP4 first. */
-export function recorderMimeType(isSupported: (t: string) => boolean): string {
+function recorderMimeType(isSupported: (t: string) => boolean): string {
   for (const t of ["video/mp4", "video/webm;codecs=vp9,opus", "video/webm;codecs=vp8,opus", "video/webm"]) {
     if (isSupported(t)) return t;
   }

@@ -15,11 +15,13 @@ import { uuidV4 } from "./uuid";
 // transport and HTTP failures come back as replies with a failure code (and
 // the toast "网络异常"), so callers only test `code`.
 
+// The server tells clients apart by these values, so a web client still sends
+// the phone app's "Android" and "Android-overseas".
 const TRACE_PREFIX = "Android-overseas";
 const HTTP_ERROR_HEADER = "--------------- HTTP ERROR ----------------";
 const NETWORK_ERROR_TOAST = "网络异常";
 
-/** Fixed headers of every request. */
+/** Fixed headers of every request; "app-platform" and "platform" are what the server expects of this app. */
 const FIXED_HEADERS = {
   Accept: "application/json,*/*",
   "Content-Type": "application/json",
@@ -114,6 +116,8 @@ export class KoHttp {
       return config;
     });
     this.client.interceptors.request.use((config) => {
+      // Not unfilled templates: the server expects these literal texts. The
+      // real login token travels in "Boarding-Pass".
       config.headers.set("token", "Account().token");
       config.headers.set("language", "SFLocaleConfig.currentLanguageCode()");
       return config;

@@ -205,6 +205,8 @@ test("a corrupt video ends the save with a toast and the page stays usable", asy
   const bad = fixture("broken.mp4");
   mkdirSync(dirname(bad), { recursive: true });
   writeFileSync(bad, randomBytes(200_000));
+  // The page's clock, so the tap lock of "完成" can be run out instead of waited for.
+  await page.clock.install();
   await openPlainEditor(page);
   await page.getByRole("textbox", { name: "日记内容" }).fill("坏视频");
   await pickFiles(page, [bad]);
@@ -215,7 +217,7 @@ test("a corrupt video ends the save with a toast and the page stays usable", asy
   await expect(page.getByTestId("loading-overlay")).toHaveCount(0);
   // Still usable: without the broken video the entry saves.
   await page.getByRole("button", { name: "删除第1个" }).click();
-  await page.waitForTimeout(2100); // "完成" accepts one tap per 2 seconds
+  await page.clock.runFor(2100); // "完成" accepts one tap per 2 seconds
   await page.getByRole("button", { name: "完成" }).click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/home");
   await expect(page.getByText("坏视频")).toBeVisible();

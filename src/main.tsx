@@ -9,6 +9,7 @@ import "./pages/route/pages";
 import { openBrowserDatabase } from "./db/browser_database";
 import { DataBaseProvider } from "./db/database_provider";
 import { isDbStartError } from "./db/db_errors";
+import { setHttpToast } from "./http/ko_http";
 import { KoConfig } from "./ko/lib/ko_config";
 import { DbErrorPage } from "./pages/common/db_error_page";
 import { StartupErrorPage } from "./pages/common/startup_error_page";
@@ -20,6 +21,7 @@ import { setupTestHooks } from "./test_hooks_setup";
 import { logE } from "./utils/log";
 import { VantrelApp } from "./vantrel_app";
 import { setBackLayerHost } from "./widgets/back_layer";
+import { NvEasyLoading } from "./widgets/nv_easy_loading";
 
 // Bind antd-mobile's imperative pieces (Toast, Dialog) to React 19's root API.
 unstableSetRender((node, container) => {
@@ -38,6 +40,7 @@ const root = createRoot(document.getElementById("root")!);
 // Lower layers reach the router and the start-up through these hooks.
 setBackLayerHost((onBack) => appRouter().pushBackLayer(onBack));
 setConsentGatedWork(() => runConsentGatedWork());
+setHttpToast((text) => NvEasyLoading.showToast(text));
 
 provideStartupServices({
   initConfig: () => KoConfig.instance.init(),

@@ -43,13 +43,15 @@ export interface KoHttpOptions {
   assetLoader?: AssetLoader;
 }
 
-/** The UI toast, loaded on first use so Node tests never load the UI toolkit. */
-const uiToast: Toast = (text) => {
-  import("../widgets/nv_easy_loading").then(
-    (m) => m.NvEasyLoading.showToast(text),
-    (e: unknown) => logE("toast unavailable", e),
-  );
-};
+// The UI toast lives above this layer: the app hands it in at start. Before
+// that (and in Node tests) a failure is still logged.
+let appToast: Toast = (text) => logE(`toast before the UI is up: ${text}`);
+
+export function setHttpToast(toast: Toast): void {
+  appToast = toast;
+}
+
+const uiToast: Toast = (text) => appToast(text);
 
 const fetchAsset: AssetLoader = async (name) => {
   const res = await fetch(`/${name.replace(/^\/+/, "")}`);

@@ -1,7 +1,7 @@
 import type { SqlRow } from "../executor";
 import { companionText, mapsEqual, rowFromJson } from "./row_support";
 import { type ColumnMap, NOW_DEFAULT, TableDescriptor } from "./table_descriptor";
-import { TableRow } from "./table_row";
+import { tableRow } from "./table_row";
 
 export const diaryLabelTable = new TableDescriptor<DiaryLabelTableFields>("diary_label_table", [
   { name: "id", field: "id", kind: "id", nullable: false, primaryKey: true },
@@ -22,7 +22,7 @@ export interface DiaryLabelTableFields {
 }
 
 /** One link of an entry to a label. */
-export class DiaryLabelTableData extends TableRow<DiaryLabelTableFields> {
+export class DiaryLabelTableData extends tableRow(diaryLabelTable, "DiaryLabelTableData") {
   readonly id: bigint;
   readonly diaryId: bigint;
   readonly labelId: bigint;
@@ -38,14 +38,6 @@ export class DiaryLabelTableData extends TableRow<DiaryLabelTableFields> {
     this.createTime = f.createTime;
     this.updateTime = f.updateTime ?? null;
     this.isDelete = f.isDelete;
-  }
-
-  protected get table() {
-    return diaryLabelTable;
-  }
-
-  protected get typeName(): string {
-    return "DiaryLabelTableData";
   }
 
   protected fields(): DiaryLabelTableFields {

@@ -1,7 +1,7 @@
 import type { SqlRow } from "../executor";
 import { companionText, mapsEqual, rowFromJson } from "./row_support";
 import { type ColumnMap, NOW_DEFAULT, TableDescriptor } from "./table_descriptor";
-import { TableRow } from "./table_row";
+import { tableRow } from "./table_row";
 
 export const diaryTable = new TableDescriptor<DiaryTableFields>("diary_table", [
   { name: "id", field: "id", kind: "id", nullable: false, primaryKey: true },
@@ -31,7 +31,7 @@ export interface DiaryTableFields {
 }
 
 /** One entry. Times are epoch milliseconds; rows read back hold whole seconds. */
-export class DiaryTableData extends TableRow<DiaryTableFields> {
+export class DiaryTableData extends tableRow(diaryTable, "DiaryTableData") {
   readonly id: bigint;
   readonly content: string;
   readonly address: string;
@@ -55,14 +55,6 @@ export class DiaryTableData extends TableRow<DiaryTableFields> {
     this.diaryTime = f.diaryTime;
     this.createTime = f.createTime;
     this.updateTime = f.updateTime ?? null;
-  }
-
-  protected get table() {
-    return diaryTable;
-  }
-
-  protected get typeName(): string {
-    return "DiaryTableData";
   }
 
   protected fields(): DiaryTableFields {

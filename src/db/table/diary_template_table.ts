@@ -1,7 +1,7 @@
 import type { SqlRow } from "../executor";
 import { companionText, mapsEqual, rowFromJson } from "./row_support";
 import { type ColumnMap, TableDescriptor } from "./table_descriptor";
-import { TableRow } from "./table_row";
+import { tableRow } from "./table_row";
 
 export const diaryTemplateTable = new TableDescriptor<DiaryTemplateTableFields>("diary_template_table", [
   { name: "id", field: "id", kind: "id", nullable: false, primaryKey: true },
@@ -28,7 +28,7 @@ export interface DiaryTemplateTableFields {
 }
 
 /** One writing template; ids of 10 or less are configured templates. */
-export class DiaryTemplateTableData extends TableRow<DiaryTemplateTableFields> {
+export class DiaryTemplateTableData extends tableRow(diaryTemplateTable, "DiaryTemplateTableData") {
   readonly id: bigint;
   readonly name: string;
   readonly content: string;
@@ -48,14 +48,6 @@ export class DiaryTemplateTableData extends TableRow<DiaryTemplateTableFields> {
     this.select = f.select;
     this.createTime = f.createTime ?? null;
     this.updateTime = f.updateTime ?? null;
-  }
-
-  protected get table() {
-    return diaryTemplateTable;
-  }
-
-  protected get typeName(): string {
-    return "DiaryTemplateTableData";
   }
 
   protected fields(): DiaryTemplateTableFields {

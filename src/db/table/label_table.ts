@@ -1,7 +1,7 @@
 import type { SqlRow } from "../executor";
 import { rowFromJson } from "./row_support";
 import { NOW_DEFAULT, TableDescriptor } from "./table_descriptor";
-import { TableRow } from "./table_row";
+import { tableRow } from "./table_row";
 
 export const labelTable = new TableDescriptor<LabelTableFields>("label_table", [
   { name: "id", field: "id", kind: "id", nullable: false, primaryKey: true },
@@ -38,7 +38,7 @@ export interface LabelTableFields {
 }
 
 /** One label. Equal to any derived row (`LabelWithCount`) with the same label fields. */
-export class LabelTableData extends TableRow<LabelTableFields> {
+export class LabelTableData extends tableRow(labelTable, "LabelTableData") {
   readonly id: bigint;
   readonly content: string;
   readonly plan: boolean;
@@ -68,14 +68,6 @@ export class LabelTableData extends TableRow<LabelTableFields> {
     this.eventId = f.eventId ?? null;
     this.createTime = f.createTime;
     this.updateTime = f.updateTime ?? null;
-  }
-
-  protected get table() {
-    return labelTable;
-  }
-
-  protected get typeName(): string {
-    return "LabelTableData";
   }
 
   protected fields(): LabelTableFields {

@@ -1,7 +1,7 @@
 import type { SqlRow } from "../executor";
 import { companionText, mapsEqual, rowFromJson } from "./row_support";
 import { type ColumnMap, NOW_DEFAULT, TableDescriptor } from "./table_descriptor";
-import { TableRow } from "./table_row";
+import { tableRow } from "./table_row";
 
 export const mediaTable = new TableDescriptor<MediaTableFields>("media_table", [
   { name: "id", field: "id", kind: "id", nullable: false, primaryKey: true },
@@ -43,7 +43,7 @@ export interface MediaTableFields {
 }
 
 /** One picture, video or live photo of an entry. */
-export class MediaTableData extends TableRow<MediaTableFields> {
+export class MediaTableData extends tableRow(mediaTable, "MediaTableData") {
   readonly id: bigint;
   readonly diaryId: bigint;
   readonly path: string | null;
@@ -79,14 +79,6 @@ export class MediaTableData extends TableRow<MediaTableFields> {
     this.diaryTime = f.diaryTime;
     this.createTime = f.createTime;
     this.updateTime = f.updateTime ?? null;
-  }
-
-  protected get table() {
-    return mediaTable;
-  }
-
-  protected get typeName(): string {
-    return "MediaTableData";
   }
 
   protected fields(): MediaTableFields {

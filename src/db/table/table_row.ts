@@ -35,3 +35,17 @@ export abstract class TableRow<F extends object> {
     return rowText(this.typeName, this.table, this.fields());
   }
 }
+
+/** The base of one table's rows: `class XData extends tableRow(xTable, "XData")`. */
+export function tableRow<F extends object>(table: TableDescriptor<F>, typeName: string) {
+  abstract class RowOfTable extends TableRow<F> {
+    protected get table(): TableDescriptor<F> {
+      return table;
+    }
+
+    protected get typeName(): string {
+      return typeName;
+    }
+  }
+  return RowOfTable;
+}

@@ -53,7 +53,7 @@ describe("NodeFfmpegRunner", { timeout: FFMPEG_TEST_TIMEOUT_MS }, () => {
 
   it("stops a run on cancel", async () => {
     const long = nodePath.join(fs.cacheDirectory, "long.mp4");
-    makeTestVideo(long, { width: 1280, height: 720, seconds: 20 });
+    makeTestVideo(long, { width: 640, height: 360, seconds: 20 });
     const session = runner.execute(
       {
         args: compressVideoArgs("in_3.mp4", "out_3.mp4"),

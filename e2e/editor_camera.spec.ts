@@ -15,6 +15,17 @@ test.use({
 
 test("a tap takes a picture and a long press records a video", async ({ page }) => {
   test.setTimeout(90_000);
+  // Counts the recorder's quarter-second pieces, so the press lasts until enough video exists.
+  await page.addInitScript(() => {
+    const start = MediaRecorder.prototype.start;
+    MediaRecorder.prototype.start = function (this: MediaRecorder, slice?: number) {
+      (window as any).__recordedPieces = 0;
+      this.addEventListener("dataavailable", () => {
+        (window as any).__recordedPieces++;
+      });
+      return start.call(this, slice);
+    };
+  });
   await openAsReturningUser(page, { diary_type: { t: "i", v: 1 } });
   await page.getByRole("button", { name: "写日记" }).click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/edit_diary");
@@ -40,7 +51,9 @@ test("a tap takes a picture and a long press records a video", async ({ page }) 
   if (!box) throw new Error("no shutter");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(1800);
+  await expect(shutter).toHaveClass(/recording/);
+  // Five pieces of 250 ms: past the 1 s a video must last.
+  await page.waitForFunction(() => ((window as any).__recordedPieces ?? 0) >= 5);
   await page.mouse.up();
   await page.getByRole("button", { name: "使用" }).click();
   await expect(page.locator('[data-testid^="media_list_item"]')).toHaveCount(2, { timeout: 30_000 });

@@ -20,12 +20,14 @@ const contentHeight = async (page: Page) =>
   (await page.locator(".vtl-option-content").boundingBox())?.height ?? -1;
 
 test("keyboard and panel take turns; back closes the panel first; the height is learnt", async ({ page }) => {
+  // The page's clock, so the learning window can be run out instead of waited for.
+  await page.clock.install();
   await openAsReturningUser(page, { diary_type: { t: "i", v: 1 } });
   await openEditor(page);
   await expect(page.getByRole("button", { name: "添加模板" })).toBeVisible();
   expect(await contentHeight(page)).toBe(250);
   // No keyboard came up within 500 ms: nothing is learnt.
-  await page.waitForTimeout(700);
+  await page.clock.runFor(700);
   expect(await page.evaluate(() => (window as any).__vtl.prefs.getDouble("keyboard_height"))).toBe(250);
 
   await keyboard(page, true, 320);

@@ -159,6 +159,8 @@ test("a corrupt video is refused when picked and the page stays usable", async (
   const bad = fixture("broken.mp4");
   mkdirSync(dirname(bad), { recursive: true });
   writeFileSync(bad, randomBytes(200_000));
+  // The page's clock, so the tap lock of "完成" can be run out instead of waited for.
+  await page.clock.install();
   await openPlainEditor(page);
   await page.getByRole("textbox", { name: "日记内容" }).fill("坏视频");
   await pickFiles(page, [bad]);

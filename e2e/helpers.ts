@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 // Preferences live in localStorage as type-tagged values.
 export type PrefValue = { t: "b"; v: boolean } | { t: "i" | "d"; v: number } | { t: "s"; v: string };
@@ -24,4 +24,39 @@ export async function openAsReturningUser(page: Page, extra: Record<string, Pref
 
 export function topPage(page: Page) {
   return page.locator(".vtl-page.top");
+}
+
+/** Waits until a back layer stands above the current page (the app has re-armed the system back). */
+export async function untilBackLayer(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { vtl?: number } | null)?.vtl ?? 0))
+    .toBeGreaterThan(0);
+}
+
+/** Resolves once the page has painted `frames` more frames: it has reacted to what came before. */
+export async function nextFrames(page: Page, frames = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    frames,
+  );
+}
+
+/** Waits until the element has stopped moving (an opening animation is over), e.g. before a screenshot. */
+export async function untilStill(locator: Locator): Promise<void> {
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await locator.boundingBox());
+        const still = box === last && box !== "null";
+        last = box;
+        return still;
+      },
+      { intervals: [100] },
+    )
+    .toBe(true);
 }

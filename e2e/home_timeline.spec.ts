@@ -45,7 +45,8 @@ async function longPress(page: Page, index: number): Promise<void> {
   const box = (await card(page, index).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(40, box.height / 2));
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // The long press fires while the finger is still down.
+  await expect(page.getByTestId("operation-dialog")).toBeVisible();
   await page.mouse.up();
 }
 

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { topPage } from "./helpers";
+import { nextFrames, topPage, untilStill } from "./helpers";
 
 // First start: the guide, the consent that cannot be bypassed, refusal and acceptance.
 
@@ -19,12 +19,12 @@ test("the guide asks for consent; back does not close it; refusing stores nothin
   await expect(consent(page).getByText("欢迎使用澄舟簿")).toBeVisible();
   await expect(consent(page).getByText("《用户协议》")).toBeVisible();
   await expect(consent(page).getByText("《隐私政策》")).toBeVisible();
-  await page.waitForTimeout(400);
+  await untilStill(consent(page));
   await page.screenshot({ path: "/tmp/ui_consent.png" });
 
   // Neither back nor a tap outside closes it.
   await page.goBack();
-  await page.waitForTimeout(500);
+  await nextFrames(page);
   await expect(consent(page)).toBeVisible();
   await expect(topPage(page)).toHaveAttribute("data-route", "/picture_guide");
   await page.mouse.click(180, 40);
@@ -55,7 +55,7 @@ test("accepting, then 继续, opens the main page; the next start goes straight 
   await expect(consent(page)).toBeVisible();
   await consent(page).getByRole("button", { name: "同意并继续" }).click();
   await expect(consent(page)).toHaveCount(0);
-  await page.waitForTimeout(300);
+  await untilStill(page.getByRole("button", { name: "继续" }));
   await page.screenshot({ path: "/tmp/ui_guide.png" });
 
   const before = Date.now();
@@ -80,6 +80,8 @@ test("consent stored but the guide not finished: the guide shows without the dia
   });
   await page.goto("/");
   await expect(topPage(page)).toHaveAttribute("data-route", "/picture_guide");
-  await page.waitForTimeout(600);
+  // The guide is up and has painted: a dialog would have opened with it.
+  await expect(page.getByRole("button", { name: "继续" })).toBeVisible();
+  await nextFrames(page);
   await expect(consent(page)).toHaveCount(0);
 });

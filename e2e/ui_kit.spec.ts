@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openAsReturningUser, topPage } from "./helpers";
+import { nextFrames, openAsReturningUser, topPage, untilStill } from "./helpers";
 
 // The shared kit on a test-only page: skeleton, content, pull-to-refresh,
 // load-more, the view-model binding's "once" guarantees and the dialogs.
@@ -25,7 +25,7 @@ async function touchDrag(page: Page, x: number, fromY: number, toY: number): Pro
       type: "touchMove",
       touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }],
     });
-    await page.waitForTimeout(16);
+    await nextFrames(page, 1);
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
@@ -53,7 +53,8 @@ test("a list shows its skeleton, then content; pull-to-refresh and load-more wor
   await expect(page.locator(".probe-row")).toHaveCount(45);
   await expect(topPage(page).getByTestId("loading-footer")).toHaveAttribute("data-status", "noMore");
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await page.waitForTimeout(600);
+  // The scroll has been handled (a load would have started by now).
+  await nextFrames(page, 3);
   expect((await stats(page)).loads).toBe(2);
   await expect(page.getByText("第45条（1）")).toBeVisible();
 });
@@ -93,7 +94,7 @@ test("a confirmation dialog and a choice sheet return their answers; back closes
   await page.getByRole("button", { name: "选择列表" }).click();
   const sheet = page.getByTestId("list-dialog");
   await expect(sheet.getByRole("button")).toHaveText(["编辑", "取消", "删除", "取消"]);
-  await page.waitForTimeout(400);
+  await untilStill(sheet);
   await page.screenshot({ path: "/tmp/ui_list_sheet.png" });
   await sheet.getByRole("button", { name: "取消" }).first().click();
   await expect(page.getByTestId("list-dialog")).toHaveCount(0);
@@ -107,7 +108,7 @@ test("a confirmation dialog and a choice sheet return their answers; back closes
 
   await page.getByRole("button", { name: "输入对话框" }).click();
   const input = page.getByTestId("input-dialog");
-  await page.waitForTimeout(400);
+  await untilStill(input);
   await page.screenshot({ path: "/tmp/ui_input_dialog.png" });
   await input.getByRole("button", { name: "确认" }).click();
   await expect(input).toBeVisible();
@@ -180,6 +181,7 @@ test("a local picture shows through an object URL, decoded at the asked width, r
   // A missing file shows nothing.
   await page.getByLabel("图片路径").fill("/documents/probe/none.png");
   await page.getByRole("button", { name: "显示图片" }).click();
-  await page.waitForTimeout(300);
+  await expect(page.getByTestId("probe-picture")).toBeAttached();
+  await nextFrames(page, 3);
   await expect(page.getByTestId("probe-picture").locator("img")).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
-import { openAsReturningUser, topPage } from "./helpers";
+import { nextFrames, openAsReturningUser, topPage, untilBackLayer, untilStill } from "./helpers";
 
 // The main page: five tabs that keep their state, the update offer and the double-back exit.
 
@@ -9,7 +9,7 @@ test("the five tabs switch and keep their state", async ({ page }) => {
   await openAsReturningUser(page);
   const main = page.getByTestId("main-page");
   await expect(main).toBeVisible();
-  await page.waitForTimeout(800);
+  await untilStill(main);
   await page.screenshot({ path: "/tmp/ui_main.png" });
   for (const name of tabNames) await expect(page.getByRole("tab", { name })).toBeVisible();
   await expect(page.getByRole("tab", { name: "日记" })).toHaveAttribute("aria-selected", "true");
@@ -46,7 +46,9 @@ test("signed out, the person tab sends no check_login", async ({ page }) => {
   await openAsReturningUser(page);
   await expect.poll(() => calls).toContain("/api/app/init");
   await page.getByRole("tab", { name: "我的" }).click();
-  await page.waitForTimeout(500);
+  // The tab is shown and has painted: anything it sends on showing has been sent.
+  await expect(page.getByRole("tab", { name: "我的" })).toHaveAttribute("aria-selected", "true");
+  await nextFrames(page, 3);
   expect(calls).not.toContain("/api/user/check_login");
   expect(calls).not.toContain("/api/user/info");
 });
@@ -56,11 +58,11 @@ test("back on the main page: a toast first, a second back within the window leav
 }) => {
   await page.goto("about:blank");
   await openAsReturningUser(page);
-  await page.waitForTimeout(300);
+  await untilBackLayer(page);
   await page.goBack();
   await expect(page.getByText("再次返回退出APP")).toBeVisible();
   await expect(topPage(page)).toHaveAttribute("data-route", "/home");
-  await page.waitForTimeout(300);
+  await untilBackLayer(page);
   await page.goBack();
   await expect(page).toHaveURL("about:blank");
 });
@@ -85,7 +87,7 @@ test("a normal offer shows once per version", async ({ page }) => {
   const offer = page.getByTestId("update-offer");
   await expect(offer.getByText("更新提示")).toBeVisible();
   await expect(offer.getByText("修复了同步问题")).toBeVisible();
-  await page.waitForTimeout(400);
+  await untilStill(offer);
   await page.screenshot({ path: "/tmp/ui_update_offer.png" });
   expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   expect(await offer.locator("img, script").count()).toBe(0);
@@ -93,9 +95,12 @@ test("a normal offer shows once per version", async ({ page }) => {
   await page.mouse.click(180, 60);
   await expect(page.getByTestId("update-offer")).toHaveCount(0);
 
+  // The offer is decided once the start's configuration is in: after /app/init answers.
+  const init = page.waitForResponse((r) => r.url().includes("/api/app/init"));
   await page.reload();
   await expect(page.getByTestId("main-page")).toBeVisible();
-  await page.waitForTimeout(1500);
+  await init;
+  await nextFrames(page, 3);
   await expect(page.getByTestId("update-offer")).toHaveCount(0);
 });
 
@@ -112,7 +117,8 @@ test("a forced offer cannot be dismissed and shows at every start; 更新 downlo
   await expect(offer.getByText("更新提示")).toBeVisible();
   await page.mouse.click(180, 60);
   await page.goBack();
-  await page.waitForTimeout(500);
+  // A forced offer swallows the back and stands again.
+  await untilBackLayer(page);
   await expect(offer).toBeVisible();
 
   await page.reload();
@@ -145,7 +151,7 @@ test("a custom home background shows behind the home and calendar tabs only, und
   );
   await expect(page.getByTestId("main-bar")).toHaveClass(/blurred/);
   await expect(page.getByTestId("main-bar")).toHaveClass(/transparent/);
-  await page.waitForTimeout(500);
+  await untilStill(page.getByTestId("home-bg"));
   await page.screenshot({ path: "/tmp/ui_main_bg.png" });
 
   await page.getByRole("tab", { name: "日历" }).click();

@@ -9,15 +9,20 @@ import "./pages/route/pages";
 import { openBrowserDatabase } from "./db/browser_database";
 import { DataBaseProvider } from "./db/database_provider";
 import { isDbStartError } from "./db/db_errors";
+import { setHttpToast } from "./http/ko_http";
 import { KoConfig } from "./ko/lib/ko_config";
 import { DbErrorPage } from "./pages/common/db_error_page";
 import { StartupErrorPage } from "./pages/common/startup_error_page";
+import { setConsentGatedWork } from "./pages/guide/consent";
+import { appRouter } from "./pages/route/app_route";
 import { sweepAppOrphanFiles } from "./service/media/orphan_file_sweep";
 import { registerServiceWorker } from "./service_worker";
-import { provideStartupServices, startUp } from "./startup";
+import { provideStartupServices, runConsentGatedWork, startUp } from "./startup";
 import { setupTestHooks } from "./test_hooks_setup";
 import { logE } from "./utils/log";
 import { VantrelApp } from "./vantrel_app";
+import { setBackLayerHost } from "./widgets/back_layer";
+import { NvEasyLoading } from "./widgets/nv_easy_loading";
 
 // Bind antd-mobile's imperative pieces (Toast, Dialog) to React 19's root API.
 unstableSetRender((node, container) => {
@@ -32,6 +37,11 @@ unstableSetRender((node, container) => {
 });
 
 const root = createRoot(document.getElementById("root")!);
+
+// Lower layers reach the router and the start-up through these hooks.
+setBackLayerHost((onBack) => appRouter().pushBackLayer(onBack));
+setConsentGatedWork(() => runConsentGatedWork());
+setHttpToast((text) => NvEasyLoading.showToast(text));
 
 provideStartupServices({
   initConfig: () => KoConfig.instance.init(),

@@ -2,11 +2,11 @@ import {
   type Context,
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
-  useReducer,
   useRef,
-  useState,
+  useSyncExternalStore,
 } from "react";
 import type { ChangeNotifier } from "./change_notifier";
 
@@ -35,8 +35,9 @@ export function useProvided<T>(type: abstract new (...args: never[]) => T): T {
 
 /** Re-renders on every notification of `model`. */
 export function useListenable(model: ChangeNotifier): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => model.addListener(bump), [model]);
+  const subscribe = useCallback((onChange: () => void) => model.addListener(onChange), [model]);
+  const version = () => model.version;
+  useSyncExternalStore(subscribe, version, version);
 }
 
 /**
@@ -120,20 +121,19 @@ export function valueEquals(a: unknown, b: unknown): boolean {
 export function useSelector<T extends ChangeNotifier, S>(model: T, selector: (model: T) => S): S {
   const selectorRef = useRef(selector);
   selectorRef.current = selector;
-  const [value, setValue] = useState<S>(() => selector(model));
-  const valueRef = useRef(value);
-  useEffect(() => {
-    const check = () => {
-      const next = selectorRef.current(model);
-      if (!valueEquals(next, valueRef.current)) {
-        valueRef.current = next;
-        setValue(() => next);
-      }
-    };
-    check();
-    return model.addListener(check);
-  }, [model]);
-  return value;
+  // The selection is taken once per model version and kept while it is equal
+  // by value, so the snapshot stays the same object and React skips the render.
+  const cache = useRef<{ model: T; version: number; value: S } | null>(null);
+  const subscribe = useCallback((onChange: () => void) => model.addListener(onChange), [model]);
+  const snapshot = (): S => {
+    const held = cache.current;
+    if (held !== null && held.model === model && held.version === model.version) return held.value;
+    const next = selectorRef.current(model);
+    const value = held !== null && held.model === model && valueEquals(next, held.value) ? held.value : next;
+    cache.current = { model, version: model.version, value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 export interface ProviderSelectorWidgetProps<T extends ChangeNotifier, S> {

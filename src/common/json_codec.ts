@@ -60,7 +60,3 @@ export function isInt64Text(value: unknown): value is string {
   const big = BigInt(value);
   return big >= INT64_MIN && big <= INT64_MAX;
 }
-
-export function writeInt64(value: bigint): string {
-  return value.toString();
-}

@@ -2,6 +2,7 @@ import { PrefKeys } from "../constant/pref_keys";
 import { logE } from "../utils/log";
 import { SharedPreferencesUtil } from "../utils/shared_preferences_util";
 import { AppDatabase } from "./app_database";
+import { MediaType } from "./entity/media_type";
 import type { SqlExecutor, SqlStatement } from "./executor";
 import { DiaryTableData, diaryTable } from "./table/diary_table";
 import { LabelTableData, labelTable } from "./table/label_table";
@@ -103,7 +104,7 @@ export function seedStatements(t: number): SqlStatement[] {
           width: 0,
           height: 0,
           size: 0,
-          type: 1,
+          type: MediaType.picture.value,
           sort: 0,
           isDelete: false,
           diaryTime: Date.now(),

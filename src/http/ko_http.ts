@@ -15,11 +15,13 @@ import { uuidV4 } from "./uuid";
 // transport and HTTP failures come back as replies with a failure code (and
 // the toast "网络异常"), so callers only test `code`.
 
-export const TRACE_PREFIX = "Android-overseas";
-export const HTTP_ERROR_HEADER = "--------------- HTTP ERROR ----------------";
-export const NETWORK_ERROR_TOAST = "网络异常";
+// The server tells clients apart by these values, so a web client still sends
+// the phone app's "Android" and "Android-overseas".
+const TRACE_PREFIX = "Android-overseas";
+const HTTP_ERROR_HEADER = "--------------- HTTP ERROR ----------------";
+const NETWORK_ERROR_TOAST = "网络异常";
 
-/** Fixed headers of every request. */
+/** Fixed headers of every request; "app-platform" and "platform" are what the server expects of this app. */
 const FIXED_HEADERS = {
   Accept: "application/json,*/*",
   "Content-Type": "application/json",
@@ -41,13 +43,15 @@ export interface KoHttpOptions {
   assetLoader?: AssetLoader;
 }
 
-/** The UI toast, loaded on first use so Node tests never load the UI toolkit. */
-const uiToast: Toast = (text) => {
-  import("../widgets/nv_easy_loading").then(
-    (m) => m.NvEasyLoading.showToast(text),
-    (e: unknown) => logE("toast unavailable", e),
-  );
-};
+// The UI toast lives above this layer: the app hands it in at start. Before
+// that (and in Node tests) a failure is still logged.
+let appToast: Toast = (text) => logE(`toast before the UI is up: ${text}`);
+
+export function setHttpToast(toast: Toast): void {
+  appToast = toast;
+}
+
+const uiToast: Toast = (text) => appToast(text);
 
 const fetchAsset: AssetLoader = async (name) => {
   const res = await fetch(`/${name.replace(/^\/+/, "")}`);
@@ -56,7 +60,7 @@ const fetchAsset: AssetLoader = async (name) => {
 };
 
 /** Base address + path with one leading "/" removed (never URL resolution, which drops the base's own path). */
-export function joinUrl(base: string, path: string): string {
+function joinUrl(base: string, path: string): string {
   return base + (path.startsWith("/") ? path.slice(1) : path);
 }
 
@@ -114,6 +118,8 @@ export class KoHttp {
       return config;
     });
     this.client.interceptors.request.use((config) => {
+      // Not unfilled templates: the server expects these literal texts. The
+      // real login token travels in "Boarding-Pass".
       config.headers.set("token", "Account().token");
       config.headers.set("language", "SFLocaleConfig.currentLanguageCode()");
       return config;
@@ -141,10 +147,10 @@ export class KoHttp {
     const token = getBoardingPass();
     switch (method) {
       case "POST":
-        return this.post(path, params, type, traceId, token);
+        return this.send("POST", path, params, type, traceId, token);
       case "GET":
         // A second id for GET; this is the one sent.
-        return this.get(path, params, type, this.newTraceId(path), token);
+        return this.send("GET", path, params, type, this.newTraceId(path), token);
       case "MOCK":
         return this.mock(path, params, type);
       default:
@@ -169,7 +175,9 @@ export class KoHttp {
     };
   }
 
-  private async post<K extends ConvertType>(
+  /** The one send path of GET and POST: headers, the exchange, the reply log, the envelope. */
+  private async send<K extends ConvertType>(
+    method: "GET" | "POST",
     path: string,
     params: Record<string, unknown>,
     type: K,
@@ -178,50 +186,43 @@ export class KoHttp {
   ): Promise<ResponseModel<ConvertTypeMap[K]>> {
     try {
       const headers = await this.headersFor(traceId, token);
-      const res = await this.client.post<string>(
-        joinUrl(this.baseUrl, path),
-        JSON.stringify(toJsonValue(params)),
-        {
-          headers,
-        },
-      );
-      logE(`path = ${path}`);
-      logE(`responseData = ${redactBodyText(res.data)}`);
+      const url = joinUrl(this.baseUrl, path);
+      const res =
+        method === "POST"
+          ? await this.client.post<string>(url, JSON.stringify(toJsonValue(params)), { headers })
+          : await this.client.get<string>(url, { headers, params: queryParams(params) });
+      if (method === "POST") {
+        // Replies can carry entry texts: debug only, never in a release build.
+        logD(`path = ${path}`);
+        logD(`responseData = ${redactBodyText(res.data)}`);
+      } else if (res.data !== undefined && res.data !== "") {
+        logAlways("info", redactBodyText(res.data));
+      }
       return this.envelope(res, type);
     } catch (e) {
-      if (axios.isAxiosError(e)) {
-        this.reportHttpError(e);
-        logE(stackOf(e));
-        logE(e);
-        // A failed exchange is never a success, whatever its body says.
-        return new ResponseModel<ConvertTypeMap[K]>(undefined, e.response?.status, e.response?.statusText);
-      }
-      logE(e);
-      return new ResponseModel<ConvertTypeMap[K]>(undefined, -400, "未知异常");
+      return this.failureReply(method, e);
     }
   }
 
-  private async get<K extends ConvertType>(
-    path: string,
-    params: Record<string, unknown>,
-    type: K,
-    traceId: string,
-    token: string,
-  ): Promise<ResponseModel<ConvertTypeMap[K]>> {
-    let res: AxiosResponse<string>;
-    try {
-      const headers = await this.headersFor(traceId, token);
-      res = await this.client.get<string>(joinUrl(this.baseUrl, path), {
-        headers,
-        params: queryParams(params),
-      });
-    } catch (e) {
-      if (!axios.isAxiosError(e)) throw e;
+  /**
+   * The one error mapping. A transport or HTTP failure is reported (block and
+   * toast) and answered as a reply: POST with the HTTP status and its text,
+   * GET with the failed body's own code. Anything else is -400 for POST and
+   * passed on to the caller for GET.
+   */
+  private failureReply<T>(method: "GET" | "POST", e: unknown): ResponseModel<T> {
+    if (axios.isAxiosError(e)) {
       this.reportHttpError(e);
-      return new ResponseModel<ConvertTypeMap[K]>(undefined, failedGetCode(e.response), NETWORK_ERROR_TOAST);
+      if (method === "GET")
+        return new ResponseModel<T>(undefined, failedGetCode(e.response), NETWORK_ERROR_TOAST);
+      logE(stackOf(e));
+      logE(e);
+      // A failed exchange is never a success, whatever its body says.
+      return new ResponseModel<T>(undefined, e.response?.status, e.response?.statusText);
     }
-    if (res.data !== undefined && res.data !== "") logAlways("info", redactBodyText(res.data));
-    return this.envelope(res, type);
+    if (method === "GET") throw e;
+    logE(e);
+    return new ResponseModel<T>(undefined, -400, "未知异常");
   }
 
   private async mock<K extends ConvertType>(

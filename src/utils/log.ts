@@ -1,6 +1,6 @@
 // One leveled logger. Debug and info lines are written only in development
-// builds; every line passes through one redaction so the login token never
-// reaches the console.
+// builds, errors in every build; every line passes through one redaction so
+// the login token never reaches the console. No line carries an entry's text.
 
 /**
  * Member names whose value is masked wherever they appear: the login token
@@ -78,7 +78,7 @@ export function logI(...parts: unknown[]): void {
 }
 
 export function logE(...parts: unknown[]): void {
-  emit("error", parts, false);
+  emit("error", parts, true);
 }
 
 /** Lines the HTTP client writes in every build; still redacted. */

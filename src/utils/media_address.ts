@@ -1,5 +1,6 @@
 import { AppGlobal } from "../app_global";
 import { DeployConfig } from "../constant/deploy_config";
+import { MediaType } from "../db/entity/media_type";
 import { joinPath, UnsafePathError } from "../platform/file_system";
 import { isStagedPath } from "../platform/picker/media_staging";
 
@@ -71,7 +72,9 @@ export const MediaTableDataExtension = {
   getImagePathUrl(m: MediaAddressFields): string {
     if (typeof m.path === "string" && m.path.startsWith("assets")) return m.path;
     const picked =
-      m.type === 1 ? MediaTableDataExtension.getPathUrl(m) : MediaTableDataExtension.getAttachmentPathUrl(m);
+      m.type === MediaType.picture.value
+        ? MediaTableDataExtension.getPathUrl(m)
+        : MediaTableDataExtension.getAttachmentPathUrl(m);
     return picked ?? LOGO_ASSET;
   },
 };

@@ -1,8 +1,8 @@
 import { CenterPopup, Popup } from "antd-mobile";
 import { type ReactNode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { appRouter } from "../pages/route/app_route";
 import { logE } from "../utils/log";
+import { pushBackLayer } from "./back_layer";
 import "./modal_host.css";
 
 // Shows a dialog or bottom sheet outside the page tree. The system back
@@ -28,7 +28,7 @@ export interface ModalHandle {
 
 function registerBack(onBack: () => void): () => void {
   try {
-    return appRouter().pushBackLayer(onBack);
+    return pushBackLayer(onBack);
   } catch (e) {
     logE("dialog without router", e);
     return () => undefined;

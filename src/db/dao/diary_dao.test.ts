@@ -253,6 +253,36 @@ describe.each(engines)("DiaryDao on $name", (engine) => {
     expect(ids(await dao.list(20, 1, { queryAll: true }))).toEqual([1n, BIG]);
   });
 
+  describe("moveToRecycleBin", () => {
+    const flags = async () => ({
+      entry: await db.query(`SELECT "is_delete" FROM "diary_table" WHERE "id" = 1;`),
+      media: await db.query(
+        `SELECT "id", "is_delete" FROM "media_table" WHERE "diary_id" = 1 ORDER BY "id";`,
+      ),
+      links: await db.query(
+        `SELECT "id", "is_delete" FROM "diary_label_table" WHERE "diary_id" = 1 ORDER BY "id";`,
+      ),
+    });
+
+    it("marks the entry, its media and its label links, and nothing else", async () => {
+      expect(await dao.moveToRecycleBin(1n)).toBe(1);
+      const f = await flags();
+      expect([f.entry, f.media, f.links].flat().map((r) => Number(r.is_delete))).toEqual([1, 1, 1, 1, 1]);
+      expect((await dao.getById(2n))!.diary.isDelete).toBe(false);
+      expect(await dao.moveToRecycleBin(404n)).toBe(0);
+    });
+
+    it("leaves entry, media and links as they were when the link write fails", async () => {
+      const before = await flags();
+      await db.run(
+        `CREATE TRIGGER "refuse_link" BEFORE UPDATE ON "diary_label_table" ` +
+          `BEGIN SELECT RAISE(ABORT, 'link write refused'); END;`,
+      );
+      await expect(dao.moveToRecycleBin(1n)).rejects.toThrow(/link write refused/);
+      expect(await flags()).toEqual(before);
+    });
+  });
+
   it("a batch with a failing row leaves nothing behind", async () => {
     const bad = diary(2n ** 63n); // beyond 64 bits: the engine refuses to bind it
     await expect(dao.batchInsertOnConflictUpdate([diary(50n), bad])).rejects.toThrow();

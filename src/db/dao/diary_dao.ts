@@ -206,6 +206,23 @@ export class DiaryDao {
     return this.setDeleteFlag([id], false);
   }
 
+  /**
+   * Moves an entry to the recycle bin with its media and label links, in one
+   * transaction: a failing write leaves all three as they were. Resolves the
+   * number of entry rows marked.
+   */
+  async moveToRecycleBin(id: bigint): Promise<number> {
+    const [entry] = await this.db.batch(
+      [
+        { sql: `UPDATE ${D} SET "is_delete" = 1 WHERE "id" = ?;`, params: [id] },
+        { sql: `UPDATE ${M} SET "is_delete" = 1 WHERE "diary_id" = ?;`, params: [id] },
+        { sql: `UPDATE ${DL} SET "is_delete" = 1 WHERE "diary_id" = ?;`, params: [id] },
+      ],
+      { transaction: true },
+    );
+    return entry.changes;
+  }
+
   async deleteById(id: bigint): Promise<number> {
     return (await this.db.run(`DELETE FROM ${D} WHERE "id" = ?;`, [id])).changes;
   }

@@ -1,7 +1,7 @@
 import { LabelWithCount } from "../entity/label_with_count";
 import type { SqlExecutor } from "../executor";
 import { readInt } from "../sql_values";
-import { LabelTableData, type LabelTableFields, labelTable } from "../table/label_table";
+import { LabelTableData, labelTable } from "../table/label_table";
 import { q } from "../table/table_descriptor";
 import { countOf, runBatch } from "./dao_support";
 
@@ -23,13 +23,7 @@ export class LabelDao {
         `LEFT JOIN "diary_table" ON "diary_label_table"."diary_id" = "diary_table"."id" AND "diary_table"."is_delete" = 0 ` +
         `GROUP BY "label_table"."id", "label_table"."content";`,
     );
-    return rows.map(
-      (r) =>
-        new LabelWithCount(
-          readInt(r.diary_count, "diary_count"),
-          labelTable.read(r) as unknown as LabelTableFields,
-        ),
-    );
+    return rows.map((r) => new LabelWithCount(readInt(r.diary_count, "diary_count"), labelTable.read(r)));
   }
 
   async count(): Promise<number> {

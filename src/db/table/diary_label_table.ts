@@ -1,8 +1,9 @@
 import type { SqlRow } from "../executor";
-import { companionText, mapsEqual, rowFieldsEqual, rowFromJson, rowText, rowToJson } from "./row_support";
+import { companionText, mapsEqual, rowFromJson } from "./row_support";
 import { type ColumnMap, NOW_DEFAULT, TableDescriptor } from "./table_descriptor";
+import { tableRow } from "./table_row";
 
-export const diaryLabelTable = new TableDescriptor("diary_label_table", [
+export const diaryLabelTable = new TableDescriptor<DiaryLabelTableFields>("diary_label_table", [
   { name: "id", field: "id", kind: "id", nullable: false, primaryKey: true },
   { name: "diary_id", field: "diaryId", kind: "id", nullable: false, required: true },
   { name: "label_id", field: "labelId", kind: "id", nullable: false, required: true },
@@ -21,7 +22,7 @@ export interface DiaryLabelTableFields {
 }
 
 /** One link of an entry to a label. */
-export class DiaryLabelTableData {
+export class DiaryLabelTableData extends tableRow(diaryLabelTable, "DiaryLabelTableData") {
   readonly id: bigint;
   readonly diaryId: bigint;
   readonly labelId: bigint;
@@ -30,6 +31,7 @@ export class DiaryLabelTableData {
   readonly isDelete: boolean;
 
   constructor(f: DiaryLabelTableFields) {
+    super();
     this.id = f.id;
     this.diaryId = f.diaryId;
     this.labelId = f.labelId;
@@ -38,35 +40,16 @@ export class DiaryLabelTableData {
     this.isDelete = f.isDelete;
   }
 
-  toColumns(): ColumnMap {
-    return diaryLabelTable.rowMap(this as unknown as Record<string, unknown>);
-  }
-
-  toJson(): Record<string, unknown> {
-    return rowToJson(diaryLabelTable, this as unknown as Record<string, unknown>);
+  protected fields(): DiaryLabelTableFields {
+    return this;
   }
 
   static fromJson(json: unknown): DiaryLabelTableData {
-    return new DiaryLabelTableData(rowFromJson(diaryLabelTable, json) as unknown as DiaryLabelTableFields);
+    return new DiaryLabelTableData(rowFromJson(diaryLabelTable, json));
   }
 
   static fromRow(row: SqlRow): DiaryLabelTableData {
-    return new DiaryLabelTableData(diaryLabelTable.read(row) as unknown as DiaryLabelTableFields);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof DiaryLabelTableData &&
-      rowFieldsEqual(
-        diaryLabelTable,
-        this as unknown as Record<string, unknown>,
-        other as unknown as Record<string, unknown>,
-      )
-    );
-  }
-
-  toString(): string {
-    return rowText("DiaryLabelTableData", diaryLabelTable, this as unknown as Record<string, unknown>);
+    return new DiaryLabelTableData(diaryLabelTable.read(row));
   }
 }
 

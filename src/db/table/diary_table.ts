@@ -1,8 +1,9 @@
 import type { SqlRow } from "../executor";
-import { companionText, mapsEqual, rowFieldsEqual, rowFromJson, rowText, rowToJson } from "./row_support";
+import { companionText, mapsEqual, rowFromJson } from "./row_support";
 import { type ColumnMap, NOW_DEFAULT, TableDescriptor } from "./table_descriptor";
+import { tableRow } from "./table_row";
 
-export const diaryTable = new TableDescriptor("diary_table", [
+export const diaryTable = new TableDescriptor<DiaryTableFields>("diary_table", [
   { name: "id", field: "id", kind: "id", nullable: false, primaryKey: true },
   { name: "content", field: "content", kind: "text", nullable: false, required: true },
   { name: "address", field: "address", kind: "text", nullable: false, required: true },
@@ -30,7 +31,7 @@ export interface DiaryTableFields {
 }
 
 /** One entry. Times are epoch milliseconds; rows read back hold whole seconds. */
-export class DiaryTableData {
+export class DiaryTableData extends tableRow(diaryTable, "DiaryTableData") {
   readonly id: bigint;
   readonly content: string;
   readonly address: string;
@@ -43,6 +44,7 @@ export class DiaryTableData {
   readonly updateTime: number | null;
 
   constructor(f: DiaryTableFields) {
+    super();
     this.id = f.id;
     this.content = f.content;
     this.address = f.address;
@@ -53,6 +55,10 @@ export class DiaryTableData {
     this.diaryTime = f.diaryTime;
     this.createTime = f.createTime;
     this.updateTime = f.updateTime ?? null;
+  }
+
+  protected fields(): DiaryTableFields {
+    return this;
   }
 
   /** Omitted keys keep their value; null clears a clearable field. */
@@ -77,43 +83,20 @@ export class DiaryTableData {
     });
   }
 
-  toColumns(): ColumnMap {
-    return diaryTable.rowMap(this as unknown as Record<string, unknown>);
-  }
-
-  toJson(): Record<string, unknown> {
-    return rowToJson(diaryTable, this as unknown as Record<string, unknown>);
-  }
-
   static fromJson(json: unknown): DiaryTableData {
-    return new DiaryTableData(rowFromJson(diaryTable, json) as unknown as DiaryTableFields);
+    return new DiaryTableData(rowFromJson(diaryTable, json));
   }
 
   static fromRow(row: SqlRow, prefixed = false): DiaryTableData {
     const f = diaryTable.read(row, prefixed);
     if (f === null) throw new Error("diary_table row missing");
-    return new DiaryTableData(f as unknown as DiaryTableFields);
+    return new DiaryTableData(f);
   }
 
   /** The entry columns of a joined row, or null when the join found none. */
   static fromRowOrNull(row: SqlRow): DiaryTableData | null {
     const f = diaryTable.read(row, true);
-    return f === null ? null : new DiaryTableData(f as unknown as DiaryTableFields);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof DiaryTableData &&
-      rowFieldsEqual(
-        diaryTable,
-        this as unknown as Record<string, unknown>,
-        other as unknown as Record<string, unknown>,
-      )
-    );
-  }
-
-  toString(): string {
-    return rowText("DiaryTableData", diaryTable, this as unknown as Record<string, unknown>);
+    return f === null ? null : new DiaryTableData(f);
   }
 }
 

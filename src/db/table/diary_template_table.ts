@@ -1,8 +1,9 @@
 import type { SqlRow } from "../executor";
-import { companionText, mapsEqual, rowFieldsEqual, rowFromJson, rowText, rowToJson } from "./row_support";
+import { companionText, mapsEqual, rowFromJson } from "./row_support";
 import { type ColumnMap, TableDescriptor } from "./table_descriptor";
+import { tableRow } from "./table_row";
 
-export const diaryTemplateTable = new TableDescriptor("diary_template_table", [
+export const diaryTemplateTable = new TableDescriptor<DiaryTemplateTableFields>("diary_template_table", [
   { name: "id", field: "id", kind: "id", nullable: false, primaryKey: true },
   { name: "name", field: "name", kind: "text", nullable: false, required: true },
   { name: "content", field: "content", kind: "text", nullable: false, required: true },
@@ -27,7 +28,7 @@ export interface DiaryTemplateTableFields {
 }
 
 /** One writing template; ids of 10 or less are configured templates. */
-export class DiaryTemplateTableData {
+export class DiaryTemplateTableData extends tableRow(diaryTemplateTable, "DiaryTemplateTableData") {
   readonly id: bigint;
   readonly name: string;
   readonly content: string;
@@ -38,6 +39,7 @@ export class DiaryTemplateTableData {
   readonly updateTime: number | null;
 
   constructor(f: DiaryTemplateTableFields) {
+    super();
     this.id = f.id;
     this.name = f.name;
     this.content = f.content;
@@ -46,6 +48,10 @@ export class DiaryTemplateTableData {
     this.select = f.select;
     this.createTime = f.createTime ?? null;
     this.updateTime = f.updateTime ?? null;
+  }
+
+  protected fields(): DiaryTemplateTableFields {
+    return this;
   }
 
   copyWith(c: {
@@ -82,38 +88,13 @@ export class DiaryTemplateTableData {
     return new DiaryTemplateTableCompanion(v);
   }
 
-  toColumns(): ColumnMap {
-    return diaryTemplateTable.rowMap(this as unknown as Record<string, unknown>);
-  }
-
-  toJson(): Record<string, unknown> {
-    return rowToJson(diaryTemplateTable, this as unknown as Record<string, unknown>);
-  }
-
   /** `updateTime` may also come as a 19-digit nanosecond count. */
   static fromJson(json: unknown): DiaryTemplateTableData {
-    return new DiaryTemplateTableData(
-      rowFromJson(diaryTemplateTable, json, "updateTime") as unknown as DiaryTemplateTableFields,
-    );
+    return new DiaryTemplateTableData(rowFromJson(diaryTemplateTable, json, "updateTime"));
   }
 
   static fromRow(row: SqlRow): DiaryTemplateTableData {
-    return new DiaryTemplateTableData(diaryTemplateTable.read(row) as unknown as DiaryTemplateTableFields);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof DiaryTemplateTableData &&
-      rowFieldsEqual(
-        diaryTemplateTable,
-        this as unknown as Record<string, unknown>,
-        other as unknown as Record<string, unknown>,
-      )
-    );
-  }
-
-  toString(): string {
-    return rowText("DiaryTemplateTableData", diaryTemplateTable, this as unknown as Record<string, unknown>);
+    return new DiaryTemplateTableData(diaryTemplateTable.read(row));
   }
 }
 

@@ -1,8 +1,9 @@
 import type { SqlRow } from "../executor";
-import { rowFieldsEqual, rowFromJson, rowText, rowToJson } from "./row_support";
-import { type ColumnMap, NOW_DEFAULT, TableDescriptor } from "./table_descriptor";
+import { rowFromJson } from "./row_support";
+import { NOW_DEFAULT, TableDescriptor } from "./table_descriptor";
+import { tableRow } from "./table_row";
 
-export const labelTable = new TableDescriptor("label_table", [
+export const labelTable = new TableDescriptor<LabelTableFields>("label_table", [
   { name: "id", field: "id", kind: "id", nullable: false, primaryKey: true },
   { name: "content", field: "content", kind: "text", nullable: false, required: true },
   { name: "plan", field: "plan", kind: "bool", nullable: false, required: true },
@@ -37,7 +38,7 @@ export interface LabelTableFields {
 }
 
 /** One label. Equal to any derived row (`LabelWithCount`) with the same label fields. */
-export class LabelTableData {
+export class LabelTableData extends tableRow(labelTable, "LabelTableData") {
   readonly id: bigint;
   readonly content: string;
   readonly plan: boolean;
@@ -53,6 +54,7 @@ export class LabelTableData {
   readonly updateTime: number | null;
 
   constructor(f: LabelTableFields) {
+    super();
     this.id = f.id;
     this.content = f.content;
     this.plan = f.plan;
@@ -68,11 +70,29 @@ export class LabelTableData {
     this.updateTime = f.updateTime ?? null;
   }
 
+  protected fields(): LabelTableFields {
+    return this;
+  }
+
   /** The label fields alone (a derived row's extra fields left out). */
   labelFields(): LabelTableFields {
-    const out: Record<string, unknown> = {};
-    for (const c of labelTable.columns) out[c.field] = (this as unknown as Record<string, unknown>)[c.field];
-    return out as unknown as LabelTableFields;
+    const { id, content, plan, sort, coverPath, coverUrl, dayCount, reminderPeriod, dayTime, remind } = this;
+    const { eventId, createTime, updateTime } = this;
+    return {
+      id,
+      content,
+      plan,
+      sort,
+      coverPath,
+      coverUrl,
+      dayCount,
+      reminderPeriod,
+      dayTime,
+      remind,
+      eventId,
+      createTime,
+      updateTime,
+    };
   }
 
   copyWith(c: {
@@ -94,39 +114,16 @@ export class LabelTableData {
     });
   }
 
-  toColumns(): ColumnMap {
-    return labelTable.rowMap(this.labelFields() as unknown as Record<string, unknown>);
-  }
-
-  toJson(): Record<string, unknown> {
-    return rowToJson(labelTable, this.labelFields() as unknown as Record<string, unknown>);
-  }
-
   static fromJson(json: unknown): LabelTableData {
-    return new LabelTableData(rowFromJson(labelTable, json) as unknown as LabelTableFields);
+    return new LabelTableData(rowFromJson(labelTable, json));
   }
 
   static fromRow(row: SqlRow): LabelTableData {
-    return new LabelTableData(labelTable.read(row) as unknown as LabelTableFields);
+    return new LabelTableData(labelTable.read(row));
   }
 
   static fromRowOrNull(row: SqlRow): LabelTableData | null {
     const f = labelTable.read(row, true);
-    return f === null ? null : new LabelTableData(f as unknown as LabelTableFields);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof LabelTableData &&
-      rowFieldsEqual(
-        labelTable,
-        this as unknown as Record<string, unknown>,
-        other as unknown as Record<string, unknown>,
-      )
-    );
-  }
-
-  toString(): string {
-    return rowText("LabelTableData", labelTable, this as unknown as Record<string, unknown>);
+    return f === null ? null : new LabelTableData(f);
   }
 }

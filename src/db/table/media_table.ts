@@ -1,8 +1,9 @@
 import type { SqlRow } from "../executor";
-import { companionText, mapsEqual, rowFieldsEqual, rowFromJson, rowText, rowToJson } from "./row_support";
+import { companionText, mapsEqual, rowFromJson } from "./row_support";
 import { type ColumnMap, NOW_DEFAULT, TableDescriptor } from "./table_descriptor";
+import { tableRow } from "./table_row";
 
-export const mediaTable = new TableDescriptor("media_table", [
+export const mediaTable = new TableDescriptor<MediaTableFields>("media_table", [
   { name: "id", field: "id", kind: "id", nullable: false, primaryKey: true },
   { name: "diary_id", field: "diaryId", kind: "id", nullable: false, required: true },
   { name: "path", field: "path", kind: "text", nullable: true },
@@ -42,7 +43,7 @@ export interface MediaTableFields {
 }
 
 /** One picture, video or live photo of an entry. */
-export class MediaTableData {
+export class MediaTableData extends tableRow(mediaTable, "MediaTableData") {
   readonly id: bigint;
   readonly diaryId: bigint;
   readonly path: string | null;
@@ -61,6 +62,7 @@ export class MediaTableData {
   readonly updateTime: number | null;
 
   constructor(f: MediaTableFields) {
+    super();
     this.id = f.id;
     this.diaryId = f.diaryId;
     this.path = f.path ?? null;
@@ -77,6 +79,10 @@ export class MediaTableData {
     this.diaryTime = f.diaryTime;
     this.createTime = f.createTime;
     this.updateTime = f.updateTime ?? null;
+  }
+
+  protected fields(): MediaTableFields {
+    return this;
   }
 
   copyWith(c: {
@@ -98,40 +104,17 @@ export class MediaTableData {
     });
   }
 
-  toColumns(): ColumnMap {
-    return mediaTable.rowMap(this as unknown as Record<string, unknown>);
-  }
-
-  toJson(): Record<string, unknown> {
-    return rowToJson(mediaTable, this as unknown as Record<string, unknown>);
-  }
-
   static fromJson(json: unknown): MediaTableData {
-    return new MediaTableData(rowFromJson(mediaTable, json) as unknown as MediaTableFields);
+    return new MediaTableData(rowFromJson(mediaTable, json));
   }
 
   static fromRow(row: SqlRow): MediaTableData {
-    return new MediaTableData(mediaTable.read(row) as unknown as MediaTableFields);
+    return new MediaTableData(mediaTable.read(row));
   }
 
   static fromRowOrNull(row: SqlRow): MediaTableData | null {
     const f = mediaTable.read(row, true);
-    return f === null ? null : new MediaTableData(f as unknown as MediaTableFields);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof MediaTableData &&
-      rowFieldsEqual(
-        mediaTable,
-        this as unknown as Record<string, unknown>,
-        other as unknown as Record<string, unknown>,
-      )
-    );
-  }
-
-  toString(): string {
-    return rowText("MediaTableData", mediaTable, this as unknown as Record<string, unknown>);
+    return f === null ? null : new MediaTableData(f);
   }
 }
 

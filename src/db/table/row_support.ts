@@ -1,5 +1,11 @@
 import { JsonCodecError, readInt64 } from "../../common/json_codec";
-import type { Column, ColumnMap, TableDescriptor } from "./table_descriptor";
+import {
+  type Column,
+  type ColumnMap,
+  type FieldValues,
+  fieldValue,
+  type TableDescriptor,
+} from "./table_descriptor";
 
 // Row JSON, equality and text form, driven by the table's column list.
 
@@ -7,13 +13,10 @@ export class RowJsonError extends JsonCodecError {
   override name = "RowJsonError";
 }
 
-export function rowToJson(
-  desc: TableDescriptor,
-  fields: Readonly<Record<string, unknown>>,
-): Record<string, unknown> {
+export function rowToJson(desc: TableDescriptor, fields: object): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const c of desc.columns) {
-    const v = fields[c.field];
+    const v = fieldValue(fields, c.field);
     if (v === null || v === undefined) out[c.field] = null;
     else if (c.kind === "id") out[c.field] = (v as bigint).toString();
     else out[c.field] = v;
@@ -45,11 +48,11 @@ function readJsonTime(c: Column, v: unknown, nanosRule: boolean): number {
  * as JSON integers, booleans only as true/false. Unknown keys are ignored.
  * `nanosField` names a time that may also be given as a 19-digit nanosecond count.
  */
-export function rowFromJson(
-  desc: TableDescriptor,
+export function rowFromJson<F extends object>(
+  desc: TableDescriptor<F>,
   json: unknown,
   nanosField?: string,
-): Record<string, unknown> {
+): F {
   if (!isObject(json)) throw new RowJsonError(`${desc.name}: row JSON must be an object`);
   const out: Record<string, unknown> = {};
   for (const c of desc.columns) {
@@ -86,15 +89,12 @@ export function rowFromJson(
         break;
     }
   }
-  return out;
+  // Every column was read with its own kind above.
+  return out as FieldValues<F> as F;
 }
 
-export function rowFieldsEqual(
-  desc: TableDescriptor,
-  a: Readonly<Record<string, unknown>>,
-  b: Readonly<Record<string, unknown>>,
-): boolean {
-  return desc.columns.every((c) => a[c.field] === b[c.field]);
+export function rowFieldsEqual(desc: TableDescriptor, a: object, b: object): boolean {
+  return desc.columns.every((c) => fieldValue(a, c.field) === fieldValue(b, c.field));
 }
 
 function pad(n: number, width = 2): string {
@@ -117,22 +117,14 @@ function valueText(c: Column, v: unknown): string {
 }
 
 /** "TypeName(id: 1, content: …)". */
-export function rowText(
-  typeName: string,
-  desc: TableDescriptor,
-  fields: Readonly<Record<string, unknown>>,
-): string {
-  return `${typeName}(${desc.columns.map((c) => `${c.field}: ${valueText(c, fields[c.field])}`).join(", ")})`;
+export function rowText(typeName: string, desc: TableDescriptor, fields: object): string {
+  return `${typeName}(${desc.columns.map((c) => `${c.field}: ${valueText(c, fieldValue(fields, c.field))}`).join(", ")})`;
 }
 
 /** Companion text: each value, or "absent". */
-export function companionText(
-  typeName: string,
-  desc: TableDescriptor,
-  fields: Readonly<Record<string, unknown>>,
-): string {
+export function companionText(typeName: string, desc: TableDescriptor, fields: object): string {
   const parts = desc.columns.map((c) => {
-    const v = fields[c.field];
+    const v = fieldValue(fields, c.field);
     return `${c.field}: ${v === undefined ? "absent" : valueText(c, v)}`;
   });
   return `${typeName}(${parts.join(", ")})`;

@@ -8,6 +8,9 @@ import { isNull, readBool, readId, readInt, readText, readTime, toSeconds } from
 
 export type ColumnKind = "id" | "int" | "text" | "bool" | "time";
 
+/** Field values of one row, keyed by the row type's own field names. */
+export type FieldValues<F> = { [K in keyof F]?: unknown };
+
 export interface Column {
   readonly name: string;
   readonly field: string;
@@ -34,14 +37,22 @@ export class InvalidWriteError extends Error {
   override name = "InvalidWriteError";
 }
 
-export class TableDescriptor {
+/** One field of a row object, by its column's field name. */
+export function fieldValue(fields: object, field: string): unknown {
+  return (fields as Readonly<Record<string, unknown>>)[field];
+}
+
+/** `F`: the row's fields; the column list is checked against their names. */
+export class TableDescriptor<F extends object = object> {
   readonly primaryKey: ReadonlySet<string> = new Set(["id"]);
   private readonly byField: ReadonlyMap<string, Column>;
+  readonly columns: readonly Column[];
 
   constructor(
     readonly name: string,
-    readonly columns: readonly Column[],
+    columns: readonly (Column & { readonly field: keyof F & string })[],
   ) {
+    this.columns = columns;
     this.byField = new Map(columns.map((c) => [c.field, c]));
   }
 
@@ -87,10 +98,10 @@ export class TableDescriptor {
   }
 
   /** Column map of a whole row: a null field of a NULL-able column is left out. */
-  rowMap(fields: Readonly<Record<string, unknown>>): ColumnMap {
+  rowMap(fields: Readonly<F>): ColumnMap {
     const out: [Column, SqlValue][] = [];
     for (const c of this.columns) {
-      const v = fields[c.field];
+      const v = fieldValue(fields, c.field);
       if (c.nullable && (v === null || v === undefined)) continue;
       out.push([c, encode(c, v)]);
     }
@@ -98,10 +109,10 @@ export class TableDescriptor {
   }
 
   /** Column map of a partial row: undefined is absent, null is SQL NULL. */
-  companionMap(fields: Readonly<Record<string, unknown>>): ColumnMap {
+  companionMap(fields: Readonly<FieldValues<F>>): ColumnMap {
     const out: [Column, SqlValue][] = [];
     for (const c of this.columns) {
-      const v = fields[c.field];
+      const v = fieldValue(fields, c.field);
       if (v === undefined) continue;
       out.push([c, v === null ? null : encode(c, v)]);
     }
@@ -206,7 +217,9 @@ export class TableDescriptor {
    * "<table>.<column>". Null when every column of a prefixed row is NULL
    * (the absent side of an outer join).
    */
-  read(row: SqlRow, prefixed = false): Record<string, unknown> | null {
+  read(row: SqlRow): F;
+  read(row: SqlRow, prefixed: boolean): F | null;
+  read(row: SqlRow, prefixed = false): F | null {
     const out: Record<string, unknown> = {};
     let any = false;
     for (const c of this.columns) {
@@ -225,7 +238,8 @@ export class TableDescriptor {
         throw new Error(`${this.name}.${c.name} is NULL in a stored row`);
       }
     }
-    return out;
+    // Every column was read with its own kind above.
+    return out as FieldValues<F> as F;
   }
 }
 

@@ -237,6 +237,19 @@ describe("KoConfig", () => {
     expect(weather(ko)).toBe("晴5");
   });
 
+  it("a removed listener is called no more, the others still are; removing twice is harmless", async () => {
+    const ko = await startProcess();
+    serve(2);
+    const calls: string[] = [];
+    const remove = ko.addListener(() => calls.push("removed"));
+    ko.addListener(() => calls.push("kept"));
+    remove();
+    remove();
+    ko.feed(announce(["vtl_app", 2]));
+    await settle(ko);
+    expect(calls).toEqual(["kept"]);
+  });
+
   it("listeners registered before a second init keep being called", async () => {
     const ko = await startProcess();
     const seen: unknown[] = [];

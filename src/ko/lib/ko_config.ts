@@ -259,9 +259,13 @@ export class KoConfig {
     }
   }
 
-  /** Called with the content of every newer app document, for the rest of the process. */
-  addListener(listener: ConfigListener): void {
+  /** Called with the content of every newer app document until the returned remover runs. */
+  addListener(listener: ConfigListener): () => void {
     this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
   }
 
   /** Hands a reply body to the store; throws when the body or its announcement is malformed. */

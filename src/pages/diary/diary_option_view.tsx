@@ -13,7 +13,6 @@ import {
   shouldLearnKeyboardHeight,
   useKeyboard,
 } from "../../platform/keyboard/keyboard_monitor";
-import { showAssetCameraPickerDialog } from "../../platform/picker/asset_camera_picker_dialog";
 import { RequestType } from "../../platform/picker/picked_asset";
 import { cssColor } from "../../theme/theme_color";
 import { logE } from "../../utils/log";
@@ -21,6 +20,7 @@ import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { formatDate } from "../../utils/time_util";
 import { DateTimeWheels } from "../../widgets/date_time_wheels";
 import { KoImage } from "../../widgets/ko_image";
+import { showAssetCameraPickerDialog } from "../../widgets/picker/asset_camera_picker_dialog";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { cell } from "../extension/cell";
 import { useRouter } from "../route/router_view";

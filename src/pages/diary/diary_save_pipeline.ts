@@ -1,5 +1,6 @@
 import { AddDiaryEvent, EditDiaryEvent } from "../../common/events";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
+import { MediaType } from "../../db/entity/media_type";
 import { DiaryLabelTableData } from "../../db/table/diary_label_table";
 import type { MediaTableData } from "../../db/table/media_table";
 import type { CosUploader } from "../../service/cos/cos_uploader_interface";
@@ -263,7 +264,7 @@ export class DiarySavePipeline {
   /** True when a video file is over the limit; throws when a needed file cannot be read. */
   private async exceedsVideoLimit(): Promise<boolean> {
     for (const m of this.entry.medias) {
-      if (m.type !== 2 || m.path === null) continue;
+      if (m.type !== MediaType.video.value || m.path === null) continue;
       const file = this.env.mediaRootJoin(m.path);
       if (!(await this.env.fileExists(file))) {
         // Stored on another device and uploaded from there: nothing to check here.
@@ -294,11 +295,15 @@ export class DiarySavePipeline {
   async mediaCompress(): Promise<void> {
     for (let i = 0; i < this.entry.medias.length; i++) {
       const m = this.entry.medias[i];
-      if (m.type !== 1 || m.path === null || isCompressed(m.path)) continue;
+      if (m.type !== MediaType.picture.value || m.path === null || isCompressed(m.path)) continue;
       const relative = await this.compressPicture(this.env.mediaRootJoin(m.path));
       this.replaceMedia(i, m.copyWith({ path: relative }));
     }
-    if (this.entry.medias.some((m) => m.type === 2 && m.path !== null && !isStored(m.path, "video"))) {
+    if (
+      this.entry.medias.some(
+        (m) => m.type === MediaType.video.value && m.path !== null && !isStored(m.path, "video"),
+      )
+    ) {
       await this.compressVideos();
       logI("视频全部压缩完成");
     }
@@ -319,7 +324,7 @@ export class DiarySavePipeline {
       logI(`开始压缩下标 ${index}, 媒体数量：${this.entry.medias.length}`);
       if (index >= this.entry.medias.length) return;
       const m = this.entry.medias[index];
-      if (m.type !== 2) continue;
+      if (m.type !== MediaType.video.value) continue;
       if (m.attachmentPath !== null && !isStored(m.attachmentPath, "image")) {
         const cover = await this.compressPicture(this.env.mediaRootJoin(m.attachmentPath));
         this.replaceMedia(index, this.entry.medias[index].copyWith({ attachmentPath: cover }));
@@ -408,7 +413,7 @@ export class DiarySavePipeline {
     const out: { id: bigint; path: string }[] = [];
     for (const m of this.entry.medias) {
       if (m.path === null || m.url !== null) continue;
-      if (m.type === 2 && m.attachmentPath !== null) {
+      if (m.type === MediaType.video.value && m.attachmentPath !== null) {
         const cover = this.env.mediaRootJoin(m.attachmentPath);
         if (await this.env.fileExists(cover)) out.push({ id: m.id, path: cover });
       }

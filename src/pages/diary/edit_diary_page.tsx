@@ -4,12 +4,12 @@ import { ProviderConsumerWidget } from "../../base/provider_widget";
 import { PrefKeys } from "../../constant/pref_keys";
 import type { MediaTableData } from "../../db/table/media_table";
 import { useKeyboard } from "../../platform/keyboard/keyboard_monitor";
-import { showAssetCameraPickerDialog } from "../../platform/picker/asset_camera_picker_dialog";
 import { RequestType } from "../../platform/picker/picked_asset";
 import { logE } from "../../utils/log";
 import { MediaTableDataExtension } from "../../utils/media_address";
 import { KoImage } from "../../widgets/ko_image";
 import { NvEasyLoading } from "../../widgets/nv_easy_loading";
+import { showAssetCameraPickerDialog } from "../../widgets/picker/asset_camera_picker_dialog";
 import { useRouter } from "../route/router_view";
 import { openMediaView } from "./detail/media_view";
 import { DiaryOptionView, type DiaryOptionViewHandle } from "./diary_option_view";
@@ -18,6 +18,7 @@ import type { EditDiaryParam } from "./edit_diary_param";
 import { appEditDiaryStore, EditDiaryViewModel } from "./edit_diary_view_model";
 import { DRAFT_RESTORED_TOAST, useEditorSession } from "./editor_session";
 import "./edit_diary_page.css";
+import { MediaType } from "../../db/entity/media_type";
 
 // "/edit_diary": the plain editor. A strip of pictures and videos over the
 // text, the option panel at the bottom, a draft of a new entry every 10
@@ -193,7 +194,7 @@ function MediaStrip({
           <button
             type="button"
             className="vtl-media-tile-open"
-            aria-label={m.type === 2 ? `查看视频${index + 1}` : `查看图片${index + 1}`}
+            aria-label={m.type === MediaType.video.value ? `查看视频${index + 1}` : `查看图片${index + 1}`}
             onClick={() => {
               if (dragging === null && !justDragged.current) openMediaView(medias, index);
             }}
@@ -206,7 +207,7 @@ function MediaStrip({
               radius={8}
             />
           </button>
-          {m.type === 2 && (
+          {m.type === MediaType.video.value && (
             <span className="vtl-media-tile-play">
               <KoImage src="assets/svg/s_play.svg" width={20} height={20} />
             </span>

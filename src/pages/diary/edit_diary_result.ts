@@ -5,7 +5,3 @@ export enum EditDiaryResult {
   /** Something on the way failed; nothing new is stored and the page stays. */
   failure = "failure",
 }
-
-export function editDiaryResultText(r: EditDiaryResult): string {
-  return `EditDiaryResult.${r}`;
-}

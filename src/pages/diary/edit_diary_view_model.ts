@@ -5,6 +5,7 @@ import { DiaryTemplateDao } from "../../db/dao/diary_template_dao";
 import { LabelDao } from "../../db/dao/label_dao";
 import { DataBaseProvider } from "../../db/database_provider";
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
+import { MediaType } from "../../db/entity/media_type";
 import { DiaryTableData } from "../../db/table/diary_table";
 import { DiaryTemplateTableData } from "../../db/table/diary_template_table";
 import type { LabelTableData } from "../../db/table/label_table";
@@ -15,7 +16,7 @@ import { fileSystem } from "../../platform/file_system";
 import { removeStaged } from "../../platform/picker/media_staging";
 import type { PickedAsset } from "../../platform/picker/picked_asset";
 import { generateTimestampWithRandom6Digits } from "../../utils/id_util";
-import { logE } from "../../utils/log";
+import { logD, logE } from "../../utils/log";
 import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import {
   DiarySavePipeline,
@@ -287,7 +288,7 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
       width: a.width,
       height: a.height,
       size: await fs.size(a.path),
-      type: video ? 2 : 1,
+      type: video ? MediaType.video.value : MediaType.picture.value,
       sort: 0,
       isDelete: false,
       diaryTime: this.diary.diaryTime,
@@ -319,15 +320,13 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
     if (this.saving) return;
     const list = [...this.diaryWithMediaAndLabel.medias];
     if (oldIndex < 0 || oldIndex >= list.length || newIndex < 0 || newIndex > list.length) {
-      logE(`oldIndex = ${oldIndex}, newIndex = ${newIndex}`);
+      logD(`reorder out of range: ${oldIndex} → ${newIndex}`);
       return;
     }
-    logE(list.map((m) => m.path));
     const [item] = list.splice(oldIndex, 1);
     list.splice(oldIndex < newIndex ? newIndex - 1 : newIndex, 0, item);
     this.diaryWithMediaAndLabel.medias = list;
     this.renumber();
-    logE(list.map((m) => m.path));
     this.notifyListeners();
   }
 

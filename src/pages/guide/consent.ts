@@ -1,5 +1,4 @@
 import { PrefKeys } from "../../constant/pref_keys";
-import { runConsentGatedWork } from "../../startup";
 import { logE } from "../../utils/log";
 import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 
@@ -12,9 +11,20 @@ export interface ConsentDeps {
   runGatedWork(): Promise<boolean>;
 }
 
+// The gated work belongs to the app's start-up, which hands it in at start
+// (pages do not import the start-up spine). Unwired, it reports failure.
+let gatedWork: () => Promise<boolean> = async () => {
+  logE("consent-gated work not wired");
+  return false;
+};
+
+export function setConsentGatedWork(work: () => Promise<boolean>): void {
+  gatedWork = work;
+}
+
 const defaultDeps: ConsentDeps = {
   storeConsent: () => SharedPreferencesUtil.setBool(PrefKeys.userAgreementAndPrivacyPolicy, true),
-  runGatedWork: () => runConsentGatedWork(),
+  runGatedWork: () => gatedWork(),
 };
 
 export class ConsentFlow {

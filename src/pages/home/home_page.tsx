@@ -34,10 +34,21 @@ function createHomeViewModel(): HomeViewModel {
   const vm = new HomeViewModel(appEntryServices());
   const held = currentIconChoices();
   if (held !== null) vm.setIconChoices(held.weathers, held.moods);
-  // Without a configuration yet, take the first one that arrives; entries
-  // already loaded get their icons at their next load.
-  else onIconChoices((c) => vm.setIconChoices(c.weathers, c.moods));
   return vm;
+}
+
+/**
+ * Without a configuration yet, the timeline takes the ones that arrive while
+ * it is shown; entries already loaded get their icons at their next load.
+ * Returns the remover, for the unmount.
+ */
+function watchIconChoices(vm: HomeViewModel): (() => void) | undefined {
+  const held = currentIconChoices();
+  if (held !== null) {
+    vm.setIconChoices(held.weathers, held.moods);
+    return undefined;
+  }
+  return onIconChoices((c) => vm.setIconChoices(c.weathers, c.moods));
 }
 
 function onRefresh(vm: HomeViewModel): void {
@@ -182,6 +193,7 @@ export function HomePage() {
 function HomeFrame(props: { vm: HomeViewModel; router: PageRouter }) {
   const { vm, router } = props;
   useEffect(() => vm.subscribe(eventBus), [vm]);
+  useEffect(() => watchIconChoices(vm), [vm]);
   // With a home background the main page draws it behind this tab.
   const home = ThemeHelper.instance.themeConfig.homeUrlOrPath;
   const background = home === null || home === "" ? "#f7f7f7" : "transparent";

@@ -1,8 +1,6 @@
 import { isRealTimeSync } from "../../common/auth";
 import { eventBus } from "../../common/event_bus";
 import { DiaryDao } from "../../db/dao/diary_dao";
-import { DiaryLabelDao } from "../../db/dao/diary_label_dao";
-import { MediaDao } from "../../db/dao/media_dao";
 import { DataBaseProvider } from "../../db/database_provider";
 import { AppConfig } from "../../entity/app_config";
 import { KoHttp } from "../../http/ko_http";
@@ -15,8 +13,6 @@ import type { IconChoice } from "./icon_names";
 
 export interface EntryServices {
   diaryDao: DiaryDao;
-  mediaDao: MediaDao;
-  diaryLabelDao: DiaryLabelDao;
   post(path: string, params?: Record<string, unknown>): Promise<unknown>;
   isRealTimeSync(): boolean;
   toast(text: string): void;
@@ -27,8 +23,6 @@ export function appEntryServices(): EntryServices {
   const db = DataBaseProvider.database;
   return {
     diaryDao: new DiaryDao(db),
-    mediaDao: new MediaDao(db),
-    diaryLabelDao: new DiaryLabelDao(db),
     post: (path, params) => KoHttp.instance.request(path, "POST", params ?? {}),
     isRealTimeSync,
     toast: (text) => NvEasyLoading.showToast(text),
@@ -47,9 +41,9 @@ export function currentIconChoices(): IconChoices | null {
   return config === null ? null : { weathers: config.weathers, moods: config.moods };
 }
 
-/** Called with the weathers and moods of every newer configuration. */
-export function onIconChoices(listener: (c: IconChoices) => void): void {
-  KoConfig.instance.addListener((content) => {
+/** Called with the weathers and moods of every newer configuration; returns the remover. */
+export function onIconChoices(listener: (c: IconChoices) => void): () => void {
+  return KoConfig.instance.addListener((content) => {
     try {
       const config = AppConfig.fromMap(content);
       listener({ weathers: config.weathers, moods: config.moods });

@@ -13,7 +13,8 @@ import {
 } from "../../common/events";
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { DiaryTableData } from "../../db/table/diary_table";
-import { type ByDiaryIdFlags, type HomeDiaryDao, type HomeServices, HomeViewModel } from "./home_view_model";
+import type { EntryDiaryDao } from "./entry_actions";
+import { type HomeServices, HomeViewModel } from "./home_view_model";
 
 const DAY = 86_400_000;
 const T0 = new Date(2024, 5, 30, 12).getTime();
@@ -39,9 +40,11 @@ interface Gate {
 }
 
 /** The entry table in memory, newest first; `hold` keeps a page's answer back until released. */
-class FakeStore implements HomeDiaryDao {
+class FakeStore implements EntryDiaryDao {
   rows = new Map<bigint, DiaryTableData>();
   failUpdate = false;
+  /** The store refuses the recycle-bin move (its transaction rolled back). */
+  failMove = false;
   hold = false;
   gates: Gate[] = [];
   listCalls: number[] = [];
@@ -79,39 +82,16 @@ class FakeStore implements HomeDiaryDao {
     return 1;
   }
 
-  private flag(id: bigint, isDelete: boolean) {
+  async moveToRecycleBin(id: bigint) {
+    if (this.failMove) throw new Error("locked");
     const r = this.rows.get(id);
     if (!r) return 0;
-    this.rows.set(id, new DiaryTableData({ ...r, isDelete }));
-    return 1;
-  }
-
-  async logicDeleteById(id: bigint) {
-    return this.flag(id, true);
-  }
-
-  async logicRestoreDeleteById(id: bigint) {
-    return this.flag(id, false);
-  }
-}
-
-class FakeFlags implements ByDiaryIdFlags {
-  deleted = new Set<bigint>();
-  fail = false;
-  async logicDeleteByDiaryId(id: bigint) {
-    if (this.fail) throw new Error("locked");
-    this.deleted.add(id);
-    return 1;
-  }
-  async logicRestoreDeleteByDiaryId(id: bigint) {
-    this.deleted.delete(id);
+    this.rows.set(id, new DiaryTableData({ ...r, isDelete: true }));
     return 1;
   }
 }
 
 let store: FakeStore;
-let media: FakeFlags;
-let links: FakeFlags;
 let posts: [string, unknown][];
 let toasts: string[];
 let fired: object[];
@@ -121,8 +101,6 @@ let vm: HomeViewModel;
 
 function make(n: number): void {
   store = new FakeStore(n);
-  media = new FakeFlags();
-  links = new FakeFlags();
   posts = [];
   toasts = [];
   fired = [];
@@ -130,8 +108,6 @@ function make(n: number): void {
   bus = new EventBus();
   const s: HomeServices = {
     diaryDao: store,
-    mediaDao: media,
-    diaryLabelDao: links,
     post: async (path, params) => void posts.push([path, params]),
     isRealTimeSync: () => realTime,
     toast: (t) => void toasts.push(t),
@@ -391,7 +367,6 @@ describe("favourite and delete act by entry id", () => {
     realTime = true;
     expect(await vm.deleteDiary(chosen)).toBe(true);
     expect(store.rows.get(chosen.diary.id)?.isDelete).toBe(true);
-    expect(media.deleted.has(chosen.diary.id) && links.deleted.has(chosen.diary.id)).toBe(true);
     expect(vm.indexOf(chosen.diary.id)).toBe(-1);
     expect(vm.indexOf(301n)).toBe(0);
     expect(posts).toEqual([["sync/diary_recycle", { id: String(chosen.diary.id) }]]);
@@ -400,12 +375,11 @@ describe("favourite and delete act by entry id", () => {
     expect(ev.diaryList.map((d) => d.id)).toEqual([chosen.diary.id]);
   });
 
-  it("a failing step undoes the earlier ones and keeps the entry listed", async () => {
+  it("a refused move keeps the entry listed", async () => {
     await vm.refresh();
-    links.fail = true;
+    store.failMove = true;
     expect(await vm.deleteDiary(vm.diaryList[2])).toBe(false);
     expect(store.rows.get(3n)?.isDelete).toBe(false);
-    expect(media.deleted.has(3n)).toBe(false);
     expect(ids()).toContain(3);
     expect(toasts).toEqual(["删除失败"]);
     expect(fired).toEqual([]);

@@ -15,36 +15,18 @@ import {
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import type { DiaryTableData } from "../../db/table/diary_table";
 import { logE } from "../../utils/log";
-import { MediaTableDataExtension } from "../../utils/media_address";
+import {
+  type EntryActionServices,
+  type EntryDiaryDao,
+  moveToRecycleBin,
+  toggleFavourite,
+} from "./entry_actions";
 import { fillIconNames, type IconChoice } from "./icon_names";
-import { moveToRecycleBin } from "./recycle_bin_move";
 
 export const PAGE_SIZE = 20;
 
-// What the timeline needs of the data store, the server and the toasts.
-// The real services satisfy these structurally; tests pass fakes.
-
-export interface HomeDiaryDao {
-  list(size: number, page: number): Promise<DiaryWithMediaAndLabel[]>;
-  getById(id: bigint): Promise<DiaryWithMediaAndLabel | null>;
-  updateById(row: DiaryTableData): Promise<number>;
-  logicDeleteById(id: bigint): Promise<number>;
-  logicRestoreDeleteById(id: bigint): Promise<number>;
-}
-
-export interface ByDiaryIdFlags {
-  logicDeleteByDiaryId(diaryId: bigint): Promise<number>;
-  logicRestoreDeleteByDiaryId(diaryId: bigint): Promise<number>;
-}
-
-export interface HomeServices {
-  diaryDao: HomeDiaryDao;
-  mediaDao: ByDiaryIdFlags;
-  diaryLabelDao: ByDiaryIdFlags;
-  /** POST to the server; transport failures are reported by the client itself. */
-  post(path: string, params?: Record<string, unknown>): Promise<unknown>;
-  isRealTimeSync(): boolean;
-  toast(text: string): void;
+export interface HomeServices extends EntryActionServices {
+  diaryDao: EntryDiaryDao;
   fire(event: object): void;
 }
 
@@ -132,10 +114,7 @@ export class HomeViewModel extends BaseViewModel {
       return false;
     }
     if (gen !== this.generation || this.isDisposed) return false;
-    for (const entry of rows) {
-      fillIconNames(entry, this.state.weathers, this.state.moods);
-      for (const m of entry.medias) logE(`media path or url : ${MediaTableDataExtension.getImagePathUrl(m)}`);
-    }
+    for (const entry of rows) fillIconNames(entry, this.state.weathers, this.state.moods);
     if (page === 1) {
       this.reloading = false;
       this.state.diaryList = [];
@@ -226,52 +205,27 @@ export class HomeViewModel extends BaseViewModel {
       }
       old = fresh.diary;
     }
-    const row = old.copyWith({ collect: !old.collect });
-    this.replaceRow(id, row);
+    const stored = await toggleFavourite(this.s, old, {
+      show: (row) => {
+        this.replaceRow(id, row);
+        this.notifyListeners();
+      },
+      shown: () => this.state.diaryList[this.indexOf(id)]?.diary,
+    });
     this.notifyListeners();
-    let stored = false;
-    try {
-      stored = (await this.s.diaryDao.updateById(row)) > 0;
-    } catch (e) {
-      logE("favourite write failed", e);
-    }
-    if (!stored) {
-      // Revert only when nothing replaced the entry meanwhile.
-      if (this.state.diaryList[this.indexOf(id)]?.diary === row) this.replaceRow(id, old);
-      this.s.toast(row.collect ? "收藏失败" : "取消收藏失败");
-      this.notifyListeners();
-      return false;
-    }
-    if (this.s.isRealTimeSync()) {
-      await this.post("sync/diary_collect", { id: String(id), collect: row.collect });
-    }
-    this.notifyListeners();
-    return true;
+    return stored;
   }
 
   /** Moves `entry` to the recycle bin; resolves true when it was moved. */
   async deleteDiary(entry: DiaryWithMediaAndLabel): Promise<boolean> {
     const id = entry.diary.id;
-    if ((await moveToRecycleBin(this.s, id)) === null) {
-      this.s.toast("删除失败");
-      return false;
-    }
+    if ((await moveToRecycleBin(this.s, id)) === null) return false;
     const listed = this.state.diaryList[this.indexOf(id)] ?? entry;
     this.state.diaryList = this.state.diaryList.filter((e) => e.diary.id !== id);
-    if (this.s.isRealTimeSync()) await this.post("sync/diary_recycle", { id: String(id) });
     this.s.fire(new LogicDeleteDiaryEvent([listed.diary]));
     if (this.state.diaryList.length === 0) this.state.netState = NetState.emptyDataState;
     this.notifyListeners();
     return true;
-  }
-
-  /** Mirror requests are awaited but not examined; the client toasts transport failures. */
-  private async post(path: string, params: Record<string, unknown>): Promise<void> {
-    try {
-      await this.s.post(path, params);
-    } catch (e) {
-      logE(`${path} failed`, e);
-    }
   }
 
   /** A favourite changed elsewhere: take the stored flag of a listed entry. */

@@ -4,7 +4,7 @@ import { NetState } from "../../base/net_state";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import type { RecalledBean } from "../../db/entity/recalled_bean";
 import type { GalleryFile, GallerySaveResult } from "../../platform/gallery_saver";
-import { logE } from "../../utils/log";
+import { logD, logE } from "../../utils/log";
 
 // The recall page's two modes: a deck of random media cards ("时光回顾") and
 // the entries written on today's month and day in any year ("往年今日").
@@ -172,13 +172,13 @@ export async function saveRecalled(
   } catch (e) {
     logE("recalled media unreadable", source.src, e);
   }
-  logE(`filePath = ${source.src}`);
+  logD(`filePath = ${source.src}`);
   if (bytes === null || bytes.byteLength === 0) {
     s.toast(RECALLED_SAVE_TOASTS.failed);
     return "failed";
   }
   const result = await s.save({ bytes, name: source.name, mimeType: s.mimeTypeOf(source.name) });
-  logE(`save result = ${JSON.stringify(result)}`);
+  logD(`save result = ${result.outcome}`);
   s.toast(RECALLED_SAVE_TOASTS[result.outcome]);
   return result.outcome;
 }

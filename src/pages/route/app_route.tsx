@@ -121,7 +121,3 @@ export function appRouter(history?: HistoryAdapter): PageRouter {
   }
   return routerInstance;
 }
-
-export function resetAppRouterForTest(): void {
-  routerInstance = null;
-}

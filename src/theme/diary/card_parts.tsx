@@ -1,10 +1,11 @@
 import type { CSSProperties } from "react";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
+import { MediaType } from "../../db/entity/media_type";
 import type { MediaTableData } from "../../db/table/media_table";
-import { HighlightText } from "../../pages/extension/highlight_text";
-import { highlightText } from "../../pages/extension/text_extension";
 import { MediaTableDataExtension } from "../../utils/media_address";
 import { visibleText } from "../../utils/rich_content";
+import { highlightText } from "../../utils/text_extension";
+import { HighlightText } from "../../widgets/highlight_text";
 import { KoImage } from "../../widgets/ko_image";
 import { LabelView } from "../../widgets/label_view";
 import { SvgIcon } from "../../widgets/svg_icon";
@@ -114,7 +115,7 @@ function Tile(props: { media: MediaTableData; hidden: number; radius?: number; p
         height="100%"
         radius={props.radius}
       />
-      {media.type === 2 ? (
+      {media.type === MediaType.video.value ? (
         <SvgIcon
           className="vtl-card-play"
           src="assets/svg/s_play.svg"

@@ -6,10 +6,6 @@ export enum DiaryItemType {
   simple = 2,
 }
 
-export function diaryItemTypeText(t: DiaryItemType): string {
-  return `DiaryItemType.${DiaryItemType[t]}`;
-}
-
 export function getDiaryItemTypeByIndex(index: number): DiaryItemType {
   if (!Number.isInteger(index) || index < 0 || index > 2) {
     throw new RangeError(`Index ${index} is out of range for DiaryItemType`);

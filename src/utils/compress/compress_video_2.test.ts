@@ -4,7 +4,7 @@ import { setFileSystem } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
 import { NodeFfmpegRunner } from "../../video/ffmpeg/ffmpeg_node_runner";
 import { setFfmpegRunner } from "../../video/ffmpeg/ffmpeg_runner";
-import { makeTestVideo, probeSize } from "../../video/ffmpeg/ffmpeg_test_support";
+import { FFMPEG_TEST_TIMEOUT_MS, makeTestVideo, probeSize } from "../../video/ffmpeg/ffmpeg_test_support";
 import { CompressVideo2, parseDurationLine, progressFraction, workingInputName } from "./compress_video_2";
 
 describe("duration and progress", () => {
@@ -34,7 +34,7 @@ describe("duration and progress", () => {
   });
 });
 
-describe("CompressVideo2.execute", () => {
+describe("CompressVideo2.execute", { timeout: FFMPEG_TEST_TIMEOUT_MS }, () => {
   let fs: NodeFileSystem;
   beforeEach(() => {
     fs = new NodeFileSystem();
@@ -69,14 +69,15 @@ describe("CompressVideo2.execute", () => {
   });
 
   it("shrinks a wide video to 1080 and reports rising progress up to 1", async () => {
-    const input = nodePath.join(fs.cacheDirectory, "wide.webm");
-    makeTestVideo(input, { width: 1920, height: 1080, seconds: 2, codec: "libvpx" });
+    const input = nodePath.join(fs.cacheDirectory, "wide.mp4");
+    // Just wider than the limit, short and quick to encode: the scaling is what is tested.
+    makeTestVideo(input, { width: 1280, height: 720, seconds: 1 });
     const output = nodePath.join(fs.documentsDirectory, "video", "o.mp4");
     await fs.writeBytes(output, new Uint8Array([1])); // a stale file is replaced
     const r = await run(input, output);
     expect(r.ok).toBe(true);
     expect(r.text).toBe(`${input}|${output}|video/x.mp4`);
-    expect(r.c.totalDuration).toBeGreaterThan(1900);
+    expect(r.c.totalDuration).toBeGreaterThan(900);
     expect(r.progress.length).toBeGreaterThan(0);
     expect(r.progress.every((f) => f >= 0 && f <= 1)).toBe(true);
     expect(probeSize(output)).toEqual({ width: 1080, height: 608 });

@@ -4,7 +4,7 @@ import { setFileSystem } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
 import { NodeFfmpegRunner } from "../../video/ffmpeg/ffmpeg_node_runner";
 import { setFfmpegRunner } from "../../video/ffmpeg/ffmpeg_runner";
-import { makeTestVideo } from "../../video/ffmpeg/ffmpeg_test_support";
+import { FFMPEG_TEST_TIMEOUT_MS, makeTestVideo } from "../../video/ffmpeg/ffmpeg_test_support";
 import { parseVideoInfo, VideoUtils } from "./video_utils";
 
 describe("parseVideoInfo", () => {
@@ -32,7 +32,7 @@ describe("parseVideoInfo", () => {
   });
 });
 
-describe("VideoUtils over FFmpeg", () => {
+describe("VideoUtils over FFmpeg", { timeout: FFMPEG_TEST_TIMEOUT_MS }, () => {
   let fs: NodeFileSystem;
   beforeEach(() => {
     fs = new NodeFileSystem();

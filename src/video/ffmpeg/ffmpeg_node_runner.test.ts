@@ -4,9 +4,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../platform/file_system_node";
 import { compressVideoArgs } from "./ffmpeg_commands";
 import { NodeFfmpegRunner } from "./ffmpeg_node_runner";
-import { makeTestVideo, probeSize } from "./ffmpeg_test_support";
+import { FFMPEG_TEST_TIMEOUT_MS, makeTestVideo, probeSize } from "./ffmpeg_test_support";
 
-describe("NodeFfmpegRunner", () => {
+describe("NodeFfmpegRunner", { timeout: FFMPEG_TEST_TIMEOUT_MS }, () => {
   const fs = new NodeFileSystem();
   const runner = new NodeFfmpegRunner(fs);
   // An outside file name with every character a shell or a quoting rule could trip on.
@@ -14,7 +14,7 @@ describe("NodeFfmpegRunner", () => {
 
   beforeAll(() => {
     makeTestVideo(hostile, { width: 640, height: 360, seconds: 2 });
-  });
+  }, FFMPEG_TEST_TIMEOUT_MS);
 
   it("runs over generated names, reports statistics and copies the output back", async () => {
     const out = nodePath.join(fs.documentsDirectory, "video", "a.mp4");
@@ -53,7 +53,7 @@ describe("NodeFfmpegRunner", () => {
 
   it("stops a run on cancel", async () => {
     const long = nodePath.join(fs.cacheDirectory, "long.mp4");
-    makeTestVideo(long, { width: 1280, height: 720, seconds: 20 });
+    makeTestVideo(long, { width: 640, height: 360, seconds: 20 });
     const session = runner.execute(
       {
         args: compressVideoArgs("in_3.mp4", "out_3.mp4"),

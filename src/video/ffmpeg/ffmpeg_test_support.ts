@@ -1,6 +1,10 @@
 import { spawnSync } from "node:child_process";
 
-// Fixture videos for tests, made by the system's ffmpeg.
+// Fixture videos for tests, made by the system's ffmpeg. Tests that run
+// FFmpeg take this time limit of their own: on a busy machine encoding is
+// slow, and the default limit is meant for quick tests.
+
+export const FFMPEG_TEST_TIMEOUT_MS = 120_000;
 
 export function makeTestVideo(
   outPath: string,

@@ -6,12 +6,12 @@ import { KoStorage } from "../../../ko/lib/ko_storage";
 import { geolocationService } from "../../../platform/geolocation/geolocation_service";
 import { cssColor, defaultTheme } from "../../../theme/theme_color";
 import { logE } from "../../../utils/log";
+import { highlightTextSized } from "../../../utils/text_extension";
 import { ConfirmDialog } from "../../../widgets/confirm_dialog";
+import { HighlightText } from "../../../widgets/highlight_text";
 import { showModal } from "../../../widgets/modal_host";
 import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../../widgets/svg_icon";
-import { HighlightText } from "../../extension/highlight_text";
-import { highlightTextSized } from "../../extension/text_extension";
 import { useRouter } from "../../route/router_view";
 import { type LocationFlowDeps, selectAddress } from "./address_location";
 import { ADDRESS_CACHE_KEY, DiaryAddressViewModel } from "./diary_address_view_model";
@@ -123,7 +123,6 @@ export function DiaryAddressPage() {
                   className="vtl-address-row"
                   data-testid="address-location-row"
                   onClick={() => {
-                    logE(`_viewModel.currAddress = ${vm.currAddress}。${[...vm.currAddress].length}`);
                     if (vm.currAddress === "") locate();
                     else choose(vm.currAddress);
                   }}

@@ -8,18 +8,17 @@ import { CollectDiaryEvent, LogicDeleteDiaryEvent } from "../../../common/events
 import type { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
 import type { MediaTableData } from "../../../db/table/media_table";
 import { cssColor } from "../../../theme/theme_color";
-import { logE } from "../../../utils/log";
 import { MediaTableDataExtension } from "../../../utils/media_address";
 import { documentOps } from "../../../utils/rich_content";
+import { highlightTextSized } from "../../../utils/text_extension";
 import { formatDate, TimeUtil } from "../../../utils/time_util";
 import { showConfirmDialog } from "../../../widgets/confirm_dialog";
+import { HighlightText } from "../../../widgets/highlight_text";
 import { KoImage } from "../../../widgets/ko_image";
 import { LabelView } from "../../../widgets/label_view";
 import { MultiStateWidget } from "../../../widgets/multi_state_widget";
 import { LazyRichDocumentView } from "../../../widgets/quil/lazy_rich_document_view";
 import { SvgIcon } from "../../../widgets/svg_icon";
-import { HighlightText } from "../../extension/highlight_text";
-import { highlightTextSized } from "../../extension/text_extension";
 import { appEntryServices, currentIconChoices } from "../../home/home_services";
 import type { PageRouter } from "../../route/page_router";
 import { usePage } from "../../route/router_view";
@@ -29,6 +28,7 @@ import { DiaryDetailViewModel } from "./diary_detail_view_model";
 import { openMediaView } from "./media_view";
 import { type DeltaOp, richHighlightOps } from "./rich_highlight";
 import "./diary_detail_page.css";
+import { MediaType } from "../../../db/entity/media_type";
 
 // "/diary_detail": one entry in full, with favourite, edit, share and delete.
 
@@ -248,7 +248,6 @@ function DetailBody(props: { entry: DiaryWithMediaAndLabel; vm: DiaryDetailViewM
 function RichBody(props: { content: string; keyword: string; medias: readonly MediaTableData[] }) {
   const { content, keyword, medias } = props;
   const ops = useMemo(() => {
-    logE(`content = ${content}`);
     // A document holds inserts only.
     return richHighlightOps(documentOps(content) as DeltaOp[], keyword) as Op[];
   }, [content, keyword]);
@@ -276,7 +275,7 @@ function MediaGrid({ medias }: { medias: readonly MediaTableData[] }) {
             type="button"
             key={String(m.id)}
             className="vtl-detail-tile"
-            aria-label={m.type === 2 ? "播放视频" : "查看图片"}
+            aria-label={m.type === MediaType.video.value ? "播放视频" : "查看图片"}
             data-hero={src}
             onClick={(e) => {
               e.stopPropagation();
@@ -284,7 +283,7 @@ function MediaGrid({ medias }: { medias: readonly MediaTableData[] }) {
             }}
           >
             <KoImage src={src} fit="cover" radius={8} cacheWidth={500} width="100%" height="100%" />
-            {m.type === 2 ? (
+            {m.type === MediaType.video.value ? (
               <>
                 <SvgIcon className="vtl-detail-play" src="assets/svg/s_play.svg" size={35} color="#ffffff" />
                 <span className="vtl-detail-duration">{TimeUtil.formatDuration(m.videoDuration ?? 0)}</span>

@@ -4,10 +4,12 @@ import { AppDatabase } from "../../../db/app_database";
 import { DiaryDao } from "../../../db/dao/diary_dao";
 import { DiaryLabelDao } from "../../../db/dao/diary_label_dao";
 import { MediaDao } from "../../../db/dao/media_dao";
+import { link } from "../../../db/db_test_support";
 import { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
 import { BetterSqliteExecutor } from "../../../db/executor_better_sqlite";
 import { DiaryTableData } from "../../../db/table/diary_table";
 import { MediaTableData } from "../../../db/table/media_table";
+import { setDevLogging, setLogSink } from "../../../utils/log";
 import { type DetailServices, DiaryDetailViewModel } from "./diary_detail_view_model";
 
 const T = new Date(2024, 2, 5, 9, 30).getTime();
@@ -63,8 +65,6 @@ beforeEach(async () => {
   realTime = false;
   services = {
     diaryDao,
-    mediaDao,
-    diaryLabelDao: new DiaryLabelDao(db),
     post: async (path, params) => void posts.push([path, params]),
     isRealTimeSync: () => realTime,
     toast: (t) => void toasts.push(t),
@@ -82,6 +82,23 @@ describe("entry detail", () => {
     expect(vm.state.entry?.weatherIconName).toBe("w_cloudy.svg");
     expect(vm.state.entry?.moodIconName).toBe("m_calm.svg");
     expect(vm.state.isRich).toBe(false);
+  });
+
+  it("loading, toggling and deleting log no line with the entry's text, even in a development build", async () => {
+    const lines: string[] = [];
+    setLogSink((_level, parts) => lines.push(parts.map((p) => JSON.stringify(p) ?? String(p)).join(" ")));
+    setDevLogging(true);
+    try {
+      await diaryDao.insert(diary(3n, "西湖边的秘密"));
+      await vm.getDiaryById(3n);
+      await vm.collectSwitch();
+      await vm.deleteDiaryById(3n);
+    } finally {
+      setDevLogging(false);
+      setLogSink(null);
+    }
+    expect(vm.state.entry?.diary.collect).toBe(true);
+    expect(lines.filter((l) => l.includes("西湖边的秘密"))).toEqual([]);
   });
 
   it("an id without a row is the empty state", async () => {
@@ -130,8 +147,7 @@ describe("entry detail", () => {
         updateById: async () => {
           throw new Error("disk full");
         },
-        logicDeleteById: (id) => diaryDao.logicDeleteById(id),
-        logicRestoreDeleteById: (id) => diaryDao.logicRestoreDeleteById(id),
+        moveToRecycleBin: (id) => diaryDao.moveToRecycleBin(id),
       },
     });
     await vm.getDiaryById(1n);
@@ -150,18 +166,17 @@ describe("entry detail", () => {
   });
 
   it("a delete that fails half-way is undone and reports nothing deleted", async () => {
-    vm = new DiaryDetailViewModel({
-      ...services,
-      diaryLabelDao: {
-        logicDeleteByDiaryId: async () => {
-          throw new Error("locked");
-        },
-        logicRestoreDeleteByDiaryId: async () => 0,
-      },
-    });
+    await new DiaryLabelDao(db).batchInsertOnConflictUpdate([link(21n, 1n, 5n)]);
+    await db.run(
+      `CREATE TRIGGER "refuse_link" BEFORE UPDATE ON "diary_label_table" ` +
+        `BEGIN SELECT RAISE(ABORT, 'locked'); END;`,
+    );
     expect(await vm.deleteDiaryById(1n)).toBe(0);
     expect((await diaryDao.getById(1n))?.diary.isDelete).toBe(false);
     expect((await mediaDao.allNoIncludeDelete()).length).toBe(3);
+    expect(
+      (await db.query(`SELECT "is_delete" FROM "diary_label_table";`)).map((r) => Number(r.is_delete)),
+    ).toEqual([0]);
     expect(toasts).toEqual(["删除失败"]);
   });
 

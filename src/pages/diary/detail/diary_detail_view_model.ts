@@ -4,17 +4,16 @@ import { NetState } from "../../../base/net_state";
 import { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
 import type { MediaTableData } from "../../../db/table/media_table";
 import { logE } from "../../../utils/log";
-import type { ByDiaryIdFlags, HomeDiaryDao } from "../../home/home_view_model";
+import {
+  type EntryActionServices,
+  type EntryDiaryDao,
+  moveToRecycleBin,
+  toggleFavourite,
+} from "../../home/entry_actions";
 import { fillIconNames, type IconChoice } from "../../home/icon_names";
-import { moveToRecycleBin } from "../../home/recycle_bin_move";
 
-export interface DetailServices {
-  diaryDao: Pick<HomeDiaryDao, "getById" | "updateById" | "logicDeleteById" | "logicRestoreDeleteById">;
-  mediaDao: ByDiaryIdFlags;
-  diaryLabelDao: ByDiaryIdFlags;
-  post(path: string, params?: Record<string, unknown>): Promise<unknown>;
-  isRealTimeSync(): boolean;
-  toast(text: string): void;
+export interface DetailServices extends EntryActionServices {
+  diaryDao: Pick<EntryDiaryDao, "getById" | "updateById" | "moveToRecycleBin">;
   /** Whether a content is a rich document (the editor-choice rule). */
   isRich(content: string): boolean;
 }
@@ -50,7 +49,6 @@ export class DiaryDetailViewModel extends BaseViewModel {
       entry = null;
     }
     if (this.isDisposed) return;
-    logE(`diaryWithMediaAndLabel = ${entry}`);
     if (entry === null) {
       this.state.netState = NetState.emptyDataState;
       this.notifyListeners();
@@ -79,41 +77,23 @@ export class DiaryDetailViewModel extends BaseViewModel {
   async collectSwitch(): Promise<boolean> {
     const entry = this.state.entry;
     if (entry === null) return false;
-    const old = entry.diary;
-    const row = old.copyWith({ collect: !old.collect });
-    this.state.entry = this.withRow(entry, row);
+    const stored = await toggleFavourite(this.s, entry.diary, {
+      show: (row) => {
+        if (this.state.entry) this.state.entry = this.withRow(this.state.entry, row);
+        this.notifyListeners();
+      },
+      shown: () => this.state.entry?.diary,
+    });
     this.notifyListeners();
-    let stored = false;
-    try {
-      stored = (await this.s.diaryDao.updateById(row)) > 0;
-    } catch (e) {
-      logE("favourite write failed", e);
-    }
-    if (!stored) {
-      if (this.state.entry?.diary === row) this.state.entry = this.withRow(this.state.entry, old);
-      this.s.toast(row.collect ? "收藏失败" : "取消收藏失败");
-      this.notifyListeners();
-      return false;
-    }
-    if (this.s.isRealTimeSync())
-      await this.post("sync/diary_collect", { id: String(row.id), collect: row.collect });
-    this.notifyListeners();
-    return true;
+    return stored;
   }
 
   /**
-   * Moves the entry to the recycle bin: row, media, label links. A failing
-   * step undoes the earlier ones and gives 0. Resolves the number of entry
-   * rows marked.
+   * Moves the entry to the recycle bin: row, media, label links, all or
+   * nothing. Resolves the number of entry rows marked (0 when it failed).
    */
   async deleteDiaryById(id: bigint): Promise<number> {
-    const count = await moveToRecycleBin(this.s, id);
-    if (count === null) {
-      this.s.toast("删除失败");
-      return 0;
-    }
-    if (this.s.isRealTimeSync()) await this.post("sync/diary_recycle", { id: String(id) });
-    return count;
+    return (await moveToRecycleBin(this.s, id)) ?? 0;
   }
 
   private withRow(
@@ -127,13 +107,5 @@ export class DiaryDetailViewModel extends BaseViewModel {
       entry.weatherIconName,
       entry.moodIconName,
     );
-  }
-
-  private async post(path: string, params: Record<string, unknown>): Promise<void> {
-    try {
-      await this.s.post(path, params);
-    } catch (e) {
-      logE(`${path} failed`, e);
-    }
   }
 }

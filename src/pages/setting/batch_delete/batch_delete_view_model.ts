@@ -54,7 +54,6 @@ export class BatchDeleteViewModel extends EntryListViewModel {
   private async loadLabels(): Promise<void> {
     try {
       this.state.labels = await this.s.labelDao.allWithCount();
-      logE(`state.labels = ${this.state.labels}`);
     } catch (e) {
       logE("labels unreadable", e);
       this.s.toast("加载失败");

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { appRouter } from "../../pages/route/app_route";
 import { logE } from "../../utils/log";
+import { pushBackLayer } from "../back_layer";
 import "./camera_view.css";
 
 // The in-app camera over getUserMedia: a tap takes a picture, a long press
@@ -9,8 +9,8 @@ import "./camera_view.css";
 // The back camera is asked for first. The result is shown for a check
 // ("重拍" or "使用") before it is handed back.
 
-export const MIN_RECORD_MS = 1000;
-export const MAX_RECORD_MS = 15000;
+const MIN_RECORD_MS = 1000;
+const MAX_RECORD_MS = 15000;
 const LONG_PRESS_MS = 400;
 
 export interface CameraOptions {
@@ -20,7 +20,7 @@ export interface CameraOptions {
 type Shot = { file: File; url: string; kind: "image" | "video" };
 
 /** A recorder type the browser supports, MP4 first. */
-export function recorderMimeType(isSupported: (t: string) => boolean): string {
+function recorderMimeType(isSupported: (t: string) => boolean): string {
   for (const t of ["video/mp4", "video/webm;codecs=vp9,opus", "video/webm;codecs=vp8,opus", "video/webm"]) {
     if (isSupported(t)) return t;
   }
@@ -204,7 +204,7 @@ export function openCamera(options: CameraOptions): Promise<File | null> {
       resolve(file);
     };
     try {
-      removeBack = appRouter().pushBackLayer(() => done(null));
+      removeBack = pushBackLayer(() => done(null));
     } catch (e) {
       logE("camera without router", e);
     }

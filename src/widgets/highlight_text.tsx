@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
-import { cssColor } from "../../theme/theme_color";
-import type { TextSpan } from "./text_extension";
+import { cssColor } from "../theme/theme_color";
+import type { TextSpan } from "../utils/text_extension";
 
 /**
  * Draws highlighted spans as one paragraph. With `maxLines` the text wraps

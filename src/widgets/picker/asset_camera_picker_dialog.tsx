@@ -1,12 +1,12 @@
+import { limitPicked, pickFromGallery } from "../../platform/picker/gallery_picker";
+import { includesVideo, type PickedAsset, RequestType } from "../../platform/picker/picked_asset";
 import { logE } from "../../utils/log";
-import { showConfirmDialog } from "../../widgets/confirm_dialog";
-import { showModal } from "../../widgets/modal_host";
-import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { openCamera } from "../camera/camera_view";
+import { showConfirmDialog } from "../confirm_dialog";
+import { showModal } from "../modal_host";
+import { LoadingOverlay, NvEasyLoading } from "../nv_easy_loading";
 import { stagePickedFile, UnsupportedMediaError } from "./asset_probe";
-import { limitPicked, pickFromGallery } from "./gallery_picker";
 import { refusalsToast, refusalText } from "./pick_refusals";
-import { includesVideo, type PickedAsset, RequestType } from "./picked_asset";
 import "./asset_camera_picker_dialog.css";
 
 // The photo and video source sheet: the in-app camera or the gallery. Picked

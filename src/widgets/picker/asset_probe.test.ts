@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { limitPicked } from "../../platform/picker/gallery_picker";
+import { safeExtension } from "../../platform/picker/media_staging";
 import {
   HEIC_REFUSED_TOAST,
   isHeic,
@@ -7,8 +9,6 @@ import {
   UnsupportedMediaError,
   VIDEO_UNREADABLE_TOAST,
 } from "./asset_probe";
-import { limitPicked } from "./gallery_picker";
-import { safeExtension } from "./media_staging";
 import { FILE_TOO_LARGE_TOAST, FILE_UNREADABLE_TOAST, refusalsToast, refusalText } from "./pick_refusals";
 
 describe("picked files", () => {

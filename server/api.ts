@@ -1,7 +1,11 @@
+import { tmpdir } from "node:os";
+import * as nodePath from "node:path";
 import type { Context } from "hono";
 import { Hono } from "hono";
 import { appConfigDocument, type ConfigDocument } from "./config_document";
+import { mountAccountApi } from "./account_api";
 import { lookUpAddress } from "./lbs";
+import { ProviderGrants } from "./oauth_provider";
 import { type RowJson, StandInStore, type StoredUser } from "./store";
 
 // The endpoints the app calls, mounted under /api/. Every answer is the reply
@@ -21,6 +25,12 @@ export interface ApiOptions {
   devRoutes?: boolean;
   /** Origins allowed to call the API from another origin; none by default. */
   corsOrigins?: readonly string[];
+  /** The WeChat and QQ grants the account endpoints verify; shared with the provider pages. */
+  grants?: ProviderGrants;
+  /** Folder of uploaded avatars (the media host's "avatar/"); a temporary folder by default. */
+  avatarDir?: string;
+  /** The clock of code and grant lifetimes (tests move it). */
+  now?: () => number;
 }
 
 const TOKEN_INVALID = "登录已失效，请重新登录";
@@ -140,8 +150,9 @@ export function createApi(options: ApiOptions = {}): Hono {
     return store.userByToken(token);
   }
 
+  /** "userId" goes out as a JSON number: ids here stay far below 2^53. */
   function userInfoJson(u: StoredUser): Record<string, unknown> {
-    return { ...u };
+    return { ...u, userId: Number(u.userId) };
   }
 
   /** A POST that needs a signed-in user; an unknown or missing token answers code 401. */
@@ -328,6 +339,19 @@ export function createApi(options: ApiOptions = {}): Hono {
       return reply(c, 1, "success", { boardingPass: token, userInfo: userInfoJson(user) });
     });
   }
+
+  mountAccountApi({
+    api,
+    store,
+    grants: options.grants ?? new ProviderGrants(options.now),
+    reply,
+    readBody,
+    authed,
+    userInfoJson,
+    devRoutes,
+    avatarDir: options.avatarDir ?? nodePath.join(tmpdir(), "vtl-avatars"),
+    now: options.now,
+  });
 
   api.all("*", (c) => reply(c, -1, "未实现"));
   return api;

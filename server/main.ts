@@ -24,7 +24,8 @@ const corsOrigins = (process.env.VTL_CORS_ORIGINS ?? "")
   .filter((s) => s !== "");
 
 const mediaRoots = [nodePath.join(dataDir, "media"), BUILT_IN_MEDIA];
-const app = createApp({ staticRoot, store, devRoutes, corsOrigins, mediaRoots });
+const avatarDir = nodePath.join(dataDir, "media", "avatar");
+const app = createApp({ staticRoot, store, devRoutes, corsOrigins, mediaRoots, avatarDir });
 serve({ fetch: app.fetch, port, hostname: host }, (info) => {
   console.log(`澄舟簿 is running at http://${host}:${info.port}/`);
 });

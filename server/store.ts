@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 
 // The stand-in's own store: users, their tokens and the mirrored rows of each
@@ -18,6 +18,10 @@ export interface StoredUser {
 }
 
 export type RowJson = Record<string, unknown>;
+
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
 
 export class StandInStore {
   readonly db: Database.Database;
@@ -49,6 +53,7 @@ export class StandInStore {
         json TEXT NOT NULL,
         PRIMARY KEY (user_id, kind, id)
       );
+      CREATE TABLE IF NOT EXISTS user_id_seq (k INTEGER PRIMARY KEY CHECK (k = 0), last INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS mirror_rows_diary ON mirror_rows (user_id, kind, diary_id);
     `);
   }
@@ -58,8 +63,14 @@ export class StandInStore {
     token: string;
   } {
     const create = this.db.transaction(() => {
-      const row = this.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number };
-      const userId = String(10001 + row.n);
+      // Ids are never reused, also after an account is deleted.
+      const row = this.db
+        .prepare(
+          `INSERT INTO user_id_seq (k, last) VALUES (0, (SELECT COALESCE(MAX(CAST(user_id AS INTEGER)), 10000) + 1 FROM users))
+           ON CONFLICT (k) DO UPDATE SET last = last + 1 RETURNING last`,
+        )
+        .get() as { last: number };
+      const userId = String(row.last);
       const user: StoredUser = {
         userId,
         vtlNo: `VT${userId}`,
@@ -89,14 +100,15 @@ export class StandInStore {
     return { user, token: this.issueToken(user.userId) };
   }
 
+  /** 192 random bits; only the token's hash is stored, so a copy of the store signs nobody in. */
   issueToken(userId: string): string {
     const token = randomBytes(24).toString("base64url");
-    this.db.prepare("INSERT INTO tokens (token, user_id) VALUES (?, ?)").run(token, userId);
+    this.db.prepare("INSERT INTO tokens (token, user_id) VALUES (?, ?)").run(tokenHash(token), userId);
     return token;
   }
 
   revokeToken(token: string): void {
-    this.db.prepare("DELETE FROM tokens WHERE token = ?").run(token);
+    this.db.prepare("DELETE FROM tokens WHERE token = ?").run(tokenHash(token));
   }
 
   userByToken(token: string): StoredUser | null {
@@ -106,7 +118,7 @@ export class StandInStore {
         `SELECT u.user_id, u.vtl_no, u.nickname, u.avatar_url, u.phone_num, u.wx_nickname, u.qq_nickname
          FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token = ?`,
       )
-      .get(token) as Record<string, string> | undefined;
+      .get(tokenHash(token)) as Record<string, string> | undefined;
     if (!row) return null;
     return {
       userId: row.user_id,

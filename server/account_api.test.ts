@@ -200,7 +200,7 @@ describe("profile, sign-out and cancellation", () => {
 describe("avatar upload", () => {
   const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 
-  async function upload(bytes: Uint8Array, name: string, token: string): Promise<Json> {
+  async function upload(bytes: Uint8Array<ArrayBuffer>, name: string, token: string): Promise<Json> {
     const form = new FormData();
     form.append("file", new Blob([bytes], { type: "image/png" }), name);
     const res = await app.request(`${ORIGIN}/api/common/upload_avatar`, {

@@ -148,6 +148,8 @@ export class AccountStore {
   deleteAccount(userId: string): void {
     this.store.transaction(() => {
       for (const sql of [
+        // The number may sign up again at once.
+        "DELETE FROM sms_codes WHERE phone IN (SELECT phone FROM phone_links WHERE user_id = ?)",
         "DELETE FROM tokens WHERE user_id = ?",
         "DELETE FROM phone_links WHERE user_id = ?",
         "DELETE FROM provider_links WHERE user_id = ?",

@@ -4,7 +4,7 @@ import { KoHttp } from "../../http/ko_http";
 import { maskPhoneNumber } from "../../service/user/account";
 import { UserProvider } from "../../service/user/user_provider";
 import { createTapGuard } from "../../widgets/delay_button";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
+import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { WRONG_INPUT } from "../login/login_page";
 import { type PhoneCodeFields, PhoneCodeInputs, sendCodeAndCount, useCodeCountdown } from "../login/sms_code_row";
 import { usePage } from "../route/router_view";
@@ -47,8 +47,8 @@ export function BindPhoneNumPage() {
             }
             const u = UserProvider.instance.user;
             if (u) u.phoneNum = maskPhoneNumber(phone);
-            LoadingOverlay.showToast("绑定成功");
             router.pop();
+            NvEasyLoading.showToast("绑定成功");
           });
       }),
     [router],

@@ -31,8 +31,9 @@ export function LoginPage() {
   useEffect(
     () =>
       eventBus.on(LoginEvent, () => {
-        LoadingOverlay.showToast("登录成功");
         router.pop();
+        // The overlay goes with the page, so this toast is the one that outlives it.
+        NvEasyLoading.showToast("登录成功");
       }),
     [router],
   );

@@ -12,7 +12,9 @@ function newPhone(): string {
 
 async function push(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {
-    void (window as unknown as { __vtl: { router: { push(p: string): Promise<unknown> } } }).__vtl.router.push(p);
+    void (
+      window as unknown as { __vtl: { router: { push(p: string): Promise<unknown> } } }
+    ).__vtl.router.push(p);
   }, path);
   await page.locator(`.vtl-page.top[data-route="${path}"]`).waitFor();
 }
@@ -41,7 +43,12 @@ async function signInWithPhone(page: Page, phone: string): Promise<void> {
   await expect(page.locator('.vtl-page.top[data-route="/home"]')).toBeVisible();
 }
 
-async function consent(page: Page, trigger: () => Promise<void>, decision: "允许" | "拒绝", account?: string) {
+async function consent(
+  page: Page,
+  trigger: () => Promise<void>,
+  decision: "允许" | "拒绝",
+  account?: string,
+) {
   const popupPromise = page.waitForEvent("popup");
   await trigger();
   const popup = await popupPromise;
@@ -103,7 +110,9 @@ test("WeChat sign-in through the provider page; refusing sends nothing", async (
   expect(await token(page)).not.toBe("");
 });
 
-test("account settings bind and unbind WeChat and QQ, bind a phone, then cancel the account", async ({ page }) => {
+test("account settings bind and unbind WeChat and QQ, bind a phone, then cancel the account", async ({
+  page,
+}) => {
   await openAsReturningUser(page);
   const phone = newPhone();
   await signInWithPhone(page, phone);
@@ -176,7 +185,9 @@ test("a new nickname and avatar show after a reload", async ({ page }) => {
 
   await page.reload();
   await page.locator('.vtl-page.top[data-route="/home"]').waitFor();
-  await expect.poll(() => page.evaluate(() => Boolean(localStorage.getItem("vtl.pref.boarding_pass")))).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => Boolean(localStorage.getItem("vtl.pref.boarding_pass"))))
+    .toBe(true);
   await push(page, "/personal_data");
   await expect(topPage(page).getByRole("button", { name: /^昵称/ })).toContainText("新的名字😀");
   await expect(topPage(page).locator("img[alt='头像']")).toHaveAttribute("src", /avatar\//);

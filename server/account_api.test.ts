@@ -136,7 +136,12 @@ describe("WeChat and QQ", () => {
 
   it("signs in with a WeChat code once, and refuses another open id than the code proves", async () => {
     const code = await consent("wx", "微信甲");
-    const claimed = await post("user/wx_login", { openid: "someone-else", nickname: "", avatar_url: "", code });
+    const claimed = await post("user/wx_login", {
+      openid: "someone-else",
+      nickname: "",
+      avatar_url: "",
+      code,
+    });
     expect(claimed.code).toBe(-1);
     const code2 = await consent("wx", "微信甲");
     const r = await post("user/wx_login", { openid: "", nickname: "", avatar_url: "", code: code2 });
@@ -152,9 +157,17 @@ describe("WeChat and QQ", () => {
     const token = await consent("qq", "企鹅");
     const me = await app.request(`${ORIGIN}/oauth/qq/me?access_token=${token}`);
     const openid = ((await me.json()) as Json).openid;
-    const bound = await post("user/bind_qq", { openid, nickname: "企鹅", avatar_url: "", access_token: token }, a);
+    const bound = await post(
+      "user/bind_qq",
+      { openid, nickname: "企鹅", avatar_url: "", access_token: token },
+      a,
+    );
     expect(bound).toMatchObject({ code: 1, data: { qqNickname: "企鹅" } });
-    const taken = await post("user/bind_qq", { openid, nickname: "企鹅", avatar_url: "", access_token: token }, b);
+    const taken = await post(
+      "user/bind_qq",
+      { openid, nickname: "企鹅", avatar_url: "", access_token: token },
+      b,
+    );
     expect(taken).toMatchObject({ code: -1, message: "该QQ已绑定其他账号" });
     expect((await post("user/unbind_qq", {}, a)).code).toBe(1);
     expect((await post("user/info", {}, a)).data.qqNickname).toBe("");
@@ -176,7 +189,10 @@ describe("profile, sign-out and cancellation", () => {
     const family = "👨‍👩‍👧";
     const r = await post("user/perfect_info", { nickname: family.repeat(15), avatar_url: null }, t);
     expect(r.code).toBe(1);
-    expect((await post("user/info", {}, t)).data).toMatchObject({ nickname: family.repeat(15), avatarUrl: "" });
+    expect((await post("user/info", {}, t)).data).toMatchObject({
+      nickname: family.repeat(15),
+      avatarUrl: "",
+    });
   });
 
   it("signs out on the server, and a cancelled account's rows go while a new sign-in starts afresh", async () => {
@@ -218,7 +234,10 @@ describe("avatar upload", () => {
     expect(ok.code).toBe(1);
     expect(ok.data).toMatch(new RegExp(`^${ORIGIN}/media/avatar/\\d+/[0-9a-f]{24}\\.png$`));
     const html = new TextEncoder().encode("<html><script>alert(1)</script></html>");
-    expect(await upload(html, "face.png", t)).toMatchObject({ code: -1, message: "只支持JPG、PNG或WebP图片" });
+    expect(await upload(html, "face.png", t)).toMatchObject({
+      code: -1,
+      message: "只支持JPG、PNG或WebP图片",
+    });
     expect(await upload(PNG, "a.png", "")).toMatchObject({ code: 401 });
     const big = new Uint8Array(5 * 1024 * 1024 + 1);
     big.set(PNG);

@@ -19,7 +19,10 @@ export interface AccountApiDeps {
   grants: ProviderGrants;
   reply(c: Context, code: number, message: string, data?: unknown): Response;
   readBody(c: Context): Promise<Body>;
-  authed(path: string, handle: (c: Context, user: StoredUser, body: Body) => Response | Promise<Response>): void;
+  authed(
+    path: string,
+    handle: (c: Context, user: StoredUser, body: Body) => Response | Promise<Response>,
+  ): void;
   userInfoJson(u: StoredUser): Record<string, unknown>;
   devRoutes: boolean;
   /** Where uploaded avatars are written; served by the media host under "avatar/". */

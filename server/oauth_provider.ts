@@ -143,7 +143,9 @@ export function createOAuthProvider(grants: ProviderGrants): Hono {
   // QQ's own lookups, called by the app with the token it was given.
   app.get("/qq/me", (c) => {
     const p = grants.qqProfile(c.req.query("access_token") ?? "");
-    return p === null ? c.json({ ret: 100016, msg: "access token check failed" }) : c.json({ openid: p.openid });
+    return p === null
+      ? c.json({ ret: 100016, msg: "access token check failed" })
+      : c.json({ openid: p.openid });
   });
   app.get("/qq/get_user_info", (c) => {
     const p = grants.qqProfile(c.req.query("access_token") ?? "");

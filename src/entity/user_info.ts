@@ -1,4 +1,11 @@
-import { asObject, type JsonObject, optionalString, RecordJsonError, recordText, requireId } from "./json_read";
+import {
+  asObject,
+  type JsonObject,
+  optionalString,
+  RecordJsonError,
+  recordText,
+  requireId,
+} from "./json_read";
 
 /** The server sends the id as a JSON number below 2^53 (a fraction is cut off); a decimal text is read too. */
 function readUserId(o: JsonObject): bigint {

@@ -31,7 +31,11 @@ export const browserPopupDeps: OAuthPopupDeps = {
 };
 
 export function popupsSupported(): boolean {
-  return typeof window !== "undefined" && typeof window.open === "function" && typeof BroadcastChannel === "function";
+  return (
+    typeof window !== "undefined" &&
+    typeof window.open === "function" &&
+    typeof BroadcastChannel === "function"
+  );
 }
 
 /** 128 random bits as hex, new for every attempt. */
@@ -45,7 +49,11 @@ export function newOAuthState(): string {
  * Opens the consent page and resolves with the answer of this attempt, or
  * null when the popup could not open or was closed without an answer.
  */
-export function runOAuthPopup(url: string, state: string, deps: OAuthPopupDeps = browserPopupDeps): Promise<OAuthAnswer | null> {
+export function runOAuthPopup(
+  url: string,
+  state: string,
+  deps: OAuthPopupDeps = browserPopupDeps,
+): Promise<OAuthAnswer | null> {
   return new Promise((resolve) => {
     const channel = deps.channel();
     let timer: ReturnType<typeof setInterval> | null = null;

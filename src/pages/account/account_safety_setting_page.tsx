@@ -42,7 +42,11 @@ export function AccountSafetySettingPage() {
     } else {
       const g = await AuthProviders.qq.authorize();
       if (g !== null)
-        await model.bind("qq", { openid: g.openid, avatarUrl: g.avatarUrl, accessToken: g.accessToken }, g.nickname);
+        await model.bind(
+          "qq",
+          { openid: g.openid, avatarUrl: g.avatarUrl, accessToken: g.accessToken },
+          g.nickname,
+        );
     }
   };
 

@@ -6,7 +6,12 @@ import { UserProvider } from "../../service/user/user_provider";
 import { createTapGuard } from "../../widgets/delay_button";
 import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { WRONG_INPUT } from "../login/login_page";
-import { type PhoneCodeFields, PhoneCodeInputs, sendCodeAndCount, useCodeCountdown } from "../login/sms_code_row";
+import {
+  type PhoneCodeFields,
+  PhoneCodeInputs,
+  sendCodeAndCount,
+  useCodeCountdown,
+} from "../login/sms_code_row";
 import { usePage } from "../route/router_view";
 import "../login/login.css";
 import "./account.css";
@@ -56,7 +61,11 @@ export function BindPhoneNumPage() {
 
   return (
     <div className="vtl-base-page">
-      <AppBar title="绑定手机号" leading={<BackButton onBack={() => router.pop()} />} backgroundColor={0xffffffff} />
+      <AppBar
+        title="绑定手机号"
+        leading={<BackButton onBack={() => router.pop()} />}
+        backgroundColor={0xffffffff}
+      />
       <div className="vtl-bind-phone">
         <PhoneCodeInputs
           value={fields}

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import { BasePage, BackIcon } from "../../base/base_page";
+import { BackIcon, BasePage } from "../../base/base_page";
 import { useViewModel } from "../../base/provider_widget";
 import { eventBus } from "../../common/event_bus";
 import { LoginEvent } from "../../common/events";
@@ -79,7 +79,10 @@ export function LoginPage() {
 
   return (
     <BasePage name="LoginPage">
-      <div className="vtl-login" style={{ backgroundImage: `url("${assetUrl("assets/images/bg_login.png")}")` }}>
+      <div
+        className="vtl-login"
+        style={{ backgroundImage: `url("${assetUrl("assets/images/bg_login.png")}")` }}
+      >
         <button type="button" className="vtl-login-back" aria-label="返回" onClick={() => router.pop()}>
           <BackIcon />
         </button>

@@ -3,8 +3,8 @@ import { dataSync, setBoardingPass } from "../../common/auth";
 import { eventBus } from "../../common/event_bus";
 import { LoginEvent, LogoutEvent } from "../../common/events";
 import { decodeJson } from "../../common/json_codec";
-import { PrefKeys } from "../../constant/pref_keys";
 import { DeployConfig } from "../../constant/deploy_config";
+import { PrefKeys } from "../../constant/pref_keys";
 import type { OtherLogin } from "../../entity/other_login";
 import type { UserInfo } from "../../entity/user_info";
 import { logE } from "../../utils/log";
@@ -68,7 +68,11 @@ export interface AvatarUploadResult {
  * Multipart upload with the part "file" and the token as the one header.
  * Exceptions are logged and give no address and no message.
  */
-export async function uploadAvatar(file: Blob, token: string, fileName = "avatar"): Promise<AvatarUploadResult> {
+export async function uploadAvatar(
+  file: Blob,
+  token: string,
+  fileName = "avatar",
+): Promise<AvatarUploadResult> {
   try {
     const form = new FormData();
     form.append("file", file, fileName);
@@ -78,7 +82,8 @@ export async function uploadAvatar(file: Blob, token: string, fileName = "avatar
       transformResponse: [(d: unknown) => d],
     });
     const body = decodeJson<unknown>(typeof res.data === "string" ? res.data : "");
-    if (body === null || typeof body !== "object" || Array.isArray(body)) throw new Error("reply is not an object");
+    if (body === null || typeof body !== "object" || Array.isArray(body))
+      throw new Error("reply is not an object");
     const { code, data, message } = body as Record<string, unknown>;
     if (code === 1 && typeof data === "string") return { url: data, refusal: null };
     return { url: null, refusal: typeof message === "string" ? message : "" };

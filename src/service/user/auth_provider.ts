@@ -51,7 +51,12 @@ export class WxAuthProvider implements AuthProvider<WxGrant> {
 
   async authorize(): Promise<WxGrant | null> {
     const state = newOAuthState();
-    const url = authorizeUrl(DeployConfig.wechatAuthorizeUrl, DeployConfig.wechatAppId, state, "snsapi_userinfo");
+    const url = authorizeUrl(
+      DeployConfig.wechatAuthorizeUrl,
+      DeployConfig.wechatAppId,
+      state,
+      "snsapi_userinfo",
+    );
     const answer = await this.popup(url, state);
     const code = answer?.code;
     return code ? { code } : null;
@@ -64,7 +69,9 @@ const fetchJson: JsonFetcher = async (url) => {
   const res = await fetch(url);
   if (!res.ok) return null;
   const body = (await res.json()) as unknown;
-  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  return body !== null && typeof body === "object" && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : null;
 };
 
 export class QqAuthProvider implements AuthProvider<QqGrant> {

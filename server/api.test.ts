@@ -37,7 +37,7 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 async function newUser(): Promise<{ token: string; userId: string }> {
   const r = await post("dev/create_user", {});
   issued.push(r.json.data.boardingPass);
-  return { token: r.json.data.boardingPass, userId: r.json.data.userInfo.userId };
+  return { token: r.json.data.boardingPass, userId: String(r.json.data.userInfo.userId) };
 }
 
 const BIG = "1234567890123456789";
@@ -105,14 +105,14 @@ describe("envelope, tokens and configuration announcements", () => {
     expect(r.json.extra.config[0].version).toBe(4);
   });
 
-  it("user info answers the profile with the id as a decimal text", async () => {
+  it("user info answers the profile with the id as a JSON number", async () => {
     const { token, userId } = await newUser();
     expect(userId).toMatch(/^\d+$/);
     const viaHeader = await post("user/info", {}, { "Boarding-Pass": token });
     const viaBody = await post("user/info", { boardingPass: token });
     expect(viaHeader.json.data).toEqual(viaBody.json.data);
-    expect(viaHeader.json.data.userId).toBe(userId);
-    expect(viaHeader.text).toContain(`"userId":"${userId}"`);
+    expect(viaHeader.json.data.userId).toBe(Number(userId));
+    expect(viaHeader.text).toContain(`"userId":${userId},`);
   });
 
   it("user creation exists only in development", async () => {

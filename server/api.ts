@@ -1,7 +1,11 @@
+import { tmpdir } from "node:os";
+import * as nodePath from "node:path";
 import type { Context } from "hono";
 import { Hono } from "hono";
+import { mountAccountApi } from "./account_api";
 import { appConfigDocument, type ConfigDocument } from "./config_document";
 import { lookUpAddress } from "./lbs";
+import { ProviderGrants } from "./oauth_provider";
 import { type RowJson, StandInStore, type StoredUser } from "./store";
 
 // The endpoints the app calls, mounted under /api/. Every answer is the reply
@@ -27,6 +31,12 @@ export interface ApiOptions {
   publicOrigin?: string;
   /** Origins allowed to call the API from another origin; none by default. */
   corsOrigins?: readonly string[];
+  /** The WeChat and QQ grants the account endpoints verify; shared with the provider pages. */
+  grants?: ProviderGrants;
+  /** Folder of uploaded avatars (the media host's "avatar/"); a temporary folder by default. */
+  avatarDir?: string;
+  /** The clock of code and grant lifetimes (tests move it). */
+  now?: () => number;
 }
 
 const TOKEN_INVALID = "登录已失效，请重新登录";
@@ -214,8 +224,9 @@ export function createApi(options: ApiOptions = {}): Hono {
     return store.userByToken(token);
   }
 
+  /** "userId" goes out as a JSON number: ids here stay far below 2^53. */
   function userInfoJson(u: StoredUser): Record<string, unknown> {
-    return { ...u };
+    return { ...u, userId: Number(u.userId) };
   }
 
   /**
@@ -424,6 +435,19 @@ export function createApi(options: ApiOptions = {}): Hono {
       return reply(c, 1, "success", { boardingPass: token, userInfo: userInfoJson(user) });
     });
   }
+
+  mountAccountApi({
+    api,
+    store,
+    grants: options.grants ?? new ProviderGrants(options.now),
+    reply,
+    jsonRoute: (path, handle) => jsonRoute(path, handle),
+    authed: (path, handle) => authed(path, handle),
+    userInfoJson,
+    devRoutes,
+    avatarDir: options.avatarDir ?? nodePath.join(tmpdir(), "vtl-avatars"),
+    now: options.now,
+  });
 
   api.all("*", (c) => reply(c, -1, "未实现"));
   return api;

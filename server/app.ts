@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import * as nodePath from "node:path";
 import { Hono } from "hono";
 import { type ApiOptions, createApi } from "./api";
+import { createOAuthProvider, ProviderGrants } from "./oauth_provider";
 
 // The stand-in for the maker's server. API paths live under /api/ (the app's
 // server base address in development); everything else is the built app.
@@ -110,7 +111,10 @@ export function createApp(options: ServerOptions = {}): Hono {
   });
 
   // Sub-app routes are copied when mounted, so every API route is added first.
-  app.route("/api", createApi(options));
+  const grants = options.grants ?? new ProviderGrants(options.now);
+  app.route("/api", createApi({ ...options, grants }));
+  // The WeChat and QQ stand-ins (their consent pages and QQ's lookups).
+  app.route("/oauth", createOAuthProvider(grants));
 
   // The media host: object keys such as "config/default1.jpg" under /media/.
   const mediaRoots = (options.mediaRoots ?? [BUILT_IN_MEDIA]).map((r) => nodePath.resolve(r));

@@ -18,7 +18,7 @@ beforeAll(async () => {
   });
   const r = await post("dev/create_user", {});
   token = r.json.data.boardingPass;
-  userId = r.json.data.userInfo.userId;
+  userId = String(r.json.data.userInfo.userId);
 });
 afterAll(() => standIn.close());
 

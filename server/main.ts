@@ -26,7 +26,8 @@ const corsOrigins = (process.env.VTL_CORS_ORIGINS ?? "")
   .filter((s) => s !== "");
 
 const mediaRoots = [nodePath.join(dataDir, "media"), BUILT_IN_MEDIA];
-const app = createApp({ staticRoot, store, devRoutes, corsOrigins, mediaRoots, publicOrigin });
+const avatarDir = nodePath.join(dataDir, "media", "avatar");
+const app = createApp({ staticRoot, store, devRoutes, corsOrigins, mediaRoots, publicOrigin, avatarDir });
 serve({ fetch: app.fetch, port, hostname: host }, (info) => {
   const dev = devRoutes ? " (development routes on: VTL_DEV_ROUTES=1)" : "";
   console.log(`澄舟簿 is running at http://${host}:${info.port}/${dev}`);

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 
 // The stand-in's own store: users, their tokens and the mirrored rows of each
@@ -18,6 +18,10 @@ export interface StoredUser {
 }
 
 export type RowJson = Record<string, unknown>;
+
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
 
 export class StandInStore {
   readonly db: Database.Database;
@@ -51,6 +55,7 @@ export class StandInStore {
         json TEXT NOT NULL,
         PRIMARY KEY (user_id, kind, id)
       );
+      CREATE TABLE IF NOT EXISTS user_id_seq (k INTEGER PRIMARY KEY CHECK (k = 0), last INTEGER NOT NULL);
       -- Ends with id so an entry's rows come in order from the index alone;
       -- without it SQLite walks every row of the kind in key order.
       DROP INDEX IF EXISTS mirror_rows_diary;
@@ -64,8 +69,9 @@ export class StandInStore {
     token: string;
   } {
     const create = this.db.transaction(() => {
-      const row = this.sql.countUsers.get() as { n: number };
-      const userId = String(10001 + row.n);
+      // Ids are never reused, also after an account is deleted.
+      const row = this.sql.nextUserId.get() as { last: number };
+      const userId = String(row.last);
       const user: StoredUser = {
         userId,
         vtlNo: `VT${userId}`,
@@ -91,19 +97,20 @@ export class StandInStore {
     return { user, token: this.issueToken(user.userId) };
   }
 
+  /** 192 random bits; only the token's hash is stored, so a copy of the store signs nobody in. */
   issueToken(userId: string): string {
     const token = randomBytes(24).toString("base64url");
-    this.sql.insertToken.run(token, userId);
+    this.sql.insertToken.run(tokenHash(token), userId);
     return token;
   }
 
   revokeToken(token: string): void {
-    this.sql.deleteToken.run(token);
+    this.sql.deleteToken.run(tokenHash(token));
   }
 
   userByToken(token: string): StoredUser | null {
     if (token === "") return null;
-    const row = this.sql.userByToken.get(token) as Record<string, string> | undefined;
+    const row = this.sql.userByToken.get(tokenHash(token)) as Record<string, string> | undefined;
     if (!row) return null;
     return {
       userId: row.user_id,
@@ -170,7 +177,10 @@ export class StandInStore {
 
 function prepareAll(db: Database.Database) {
   return {
-    countUsers: db.prepare("SELECT COUNT(*) AS n FROM users"),
+    nextUserId: db.prepare(
+      `INSERT INTO user_id_seq (k, last) VALUES (0, (SELECT COALESCE(MAX(CAST(user_id AS INTEGER)), 10000) + 1 FROM users))
+       ON CONFLICT (k) DO UPDATE SET last = last + 1 RETURNING last`,
+    ),
     insertUser: db.prepare(
       "INSERT INTO users (user_id, vtl_no, nickname, avatar_url, phone_num, wx_nickname, qq_nickname, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     ),

@@ -37,6 +37,20 @@ export const DeployConfig = {
   get wechatUniversalLink(): string {
     return env("VITE_WECHAT_UNIVERSAL_LINK");
   },
+  /** The WeChat consent page; the app secret never reaches the client (the server exchanges the code). */
+  get wechatAuthorizeUrl(): string {
+    return onOrigin(env("VITE_WECHAT_AUTHORIZE_URL"));
+  },
+  get qqAppId(): string {
+    return env("VITE_QQ_APP_ID");
+  },
+  get qqAuthorizeUrl(): string {
+    return onOrigin(env("VITE_QQ_AUTHORIZE_URL"));
+  },
+  /** Ends with "/": QQ's "me" and "get_user_info" lookups. */
+  get qqApiBaseUrl(): string {
+    return onOrigin(env("VITE_QQ_API_BASE_URL"));
+  },
   get appStoreUrl(): string {
     return env("VITE_APP_STORE_URL");
   },

@@ -1,9 +1,25 @@
-import { asObject, optionalString, recordText, requireId } from "./json_read";
+import {
+  asObject,
+  type JsonObject,
+  optionalString,
+  RecordJsonError,
+  recordText,
+  requireId,
+} from "./json_read";
+
+/** The server sends the id as a JSON number below 2^53 (a fraction is cut off); a decimal text is read too. */
+function readUserId(o: JsonObject): bigint {
+  const v = o.userId;
+  if (typeof v !== "number") return requireId(o, "userId");
+  const whole = Math.trunc(v);
+  if (!Number.isSafeInteger(whole)) throw new RecordJsonError(`"userId" is not a safe integer: ${v}`);
+  return BigInt(whole);
+}
 
 /** The server's user record (reply of "/user/info", part of a sign-in reply). */
 export class UserInfo {
   constructor(
-    /** Numeric user id; travels as a decimal text like every identifier. */
+    /** Numeric user id. */
     readonly userId: bigint,
     readonly vtlNo: string | null,
     readonly nickname: string | null,
@@ -16,7 +32,7 @@ export class UserInfo {
   static fromJson(json: unknown): UserInfo {
     const o = asObject(json, "UserInfo");
     return new UserInfo(
-      requireId(o, "userId"),
+      readUserId(o),
       optionalString(o, "vtlNo"),
       optionalString(o, "nickname"),
       optionalString(o, "avatarUrl"),

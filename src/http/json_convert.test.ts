@@ -94,11 +94,17 @@ describe("convert", () => {
     expect(login?.userInfo.userId).toBe(42n);
   });
 
-  it("refuses a user id sent as a JSON number", () => {
-    expect(jsonConvert.convert({ userId: 42 }, "UserInfo")).toBeUndefined();
-    expect(jsonConvert.convert({ userId: "9223372036854775807" }, "UserInfo")?.userId).toBe(
-      9223372036854775807n,
-    );
+  it.each([
+    [42, 42n],
+    [12.0, 12n],
+    [12.7, 12n],
+    [2 ** 53 - 1, 9007199254740991n],
+    ["9223372036854775807", 9223372036854775807n],
+    [2 ** 53, undefined],
+    [Number.NaN, undefined],
+    [null, undefined],
+  ])("reads the user id %s as %s", (userId, expected) => {
+    expect(jsonConvert.convert({ userId }, "UserInfo")?.userId).toBe(expected);
   });
 });
 

@@ -1,11 +1,7 @@
-import { getBoardingPass, setBoardingPass } from "../../common/auth";
-import { eventBus } from "../../common/event_bus";
-import { LogoutEvent } from "../../common/events";
+import { getBoardingPass } from "../../common/auth";
 import { decodeJson } from "../../common/json_codec";
-import { PrefKeys } from "../../constant/pref_keys";
-import { UserProvider } from "../../service/user/user_provider";
+import { forgetUser } from "../../service/user/account";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { KoConfig } from "./ko_config";
 
 // The HTTP client's configuration stage: announces the held versions on every
@@ -41,8 +37,5 @@ export const ConfigInterceptors = {
 function signOutIfCurrent(sentToken: string): void {
   const current = getBoardingPass();
   if (sentToken === "" || sentToken !== current) return;
-  void SharedPreferencesUtil.remove(PrefKeys.boardingPass).catch((e: unknown) => logE("移除登录凭证失败", e));
-  setBoardingPass("");
-  UserProvider.instance.clearUser();
-  eventBus.fire(new LogoutEvent());
+  forgetUser();
 }

@@ -13,7 +13,7 @@ import "./guide.css";
 // The first-run guide. It asks for consent once after its first frame; the
 // dialog must be answered (outside taps and back do nothing).
 
-function openSitePage(address: string): void {
+export function openSitePage(address: string): void {
   if (address === "") return;
   const absolute = new URL(address, window.location.href).href;
   void systemServices()

@@ -10,3 +10,4 @@ import "../person/recycle_bin/recycle_bin_page";
 import "../setting/batch_delete/batch_delete_page";
 import "../recalled/recalled_routes";
 import "../diary/share/share_routes";
+import "../login/login_routes";

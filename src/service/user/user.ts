@@ -1,4 +1,4 @@
-/** The signed-in user in memory. */
+/** The signed-in user in memory; account pages update the profile fields in place. */
 export class User {
   constructor(
     /** The user's numeric id (0 stands for "none" in object keys). */
@@ -7,11 +7,11 @@ export class User {
     /** The login token; never printed. */
     readonly boardingPass: string,
     readonly userName: string,
-    readonly nickname: string,
-    readonly avatarUrl: string,
-    readonly phoneNum: string,
-    readonly wxNickname: string,
-    readonly qqNickname: string,
+    public nickname: string,
+    public avatarUrl: string,
+    public phoneNum: string,
+    public wxNickname: string,
+    public qqNickname: string,
   ) {}
 
   toString(): string {

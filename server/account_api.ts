@@ -1,0 +1,227 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import * as nodePath from "node:path";
+import type { Context, Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { AccountStore, type CodeCheck, type Provider } from "./account_store";
+import type { ProviderGrants, ProviderProfile } from "./oauth_provider";
+import type { StandInStore, StoredUser } from "./store";
+
+// The account endpoints: text-message codes, the three sign-ins, profile
+// changes, provider and phone binding, sign-out, cancellation and the avatar
+// upload. Mounted by the API next to its other routes.
+
+type Body = Record<string, unknown>;
+
+export interface AccountApiDeps {
+  api: Hono;
+  store: StandInStore;
+  grants: ProviderGrants;
+  reply(c: Context, code: number, message: string, data?: unknown): Response;
+  /** A POST whose JSON body is limited, typed and read before the handler runs. */
+  jsonRoute(path: string, handle: (c: Context, body: Body) => Response | Promise<Response>): void;
+  authed(
+    path: string,
+    handle: (c: Context, user: StoredUser, body: Body) => Response | Promise<Response>,
+  ): void;
+  userInfoJson(u: StoredUser): Record<string, unknown>;
+  devRoutes: boolean;
+  /** Where uploaded avatars are written; served by the media host under "avatar/". */
+  avatarDir: string;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+export const NICKNAME_MAX = 15;
+const PHONE = /^\d{11}$/;
+const CODE = /^\d{6}$/;
+
+const CODE_MESSAGES: Record<Exclude<CodeCheck, "ok">, string> = {
+  wrong: "验证码错误",
+  expired: "验证码已失效，请重新获取",
+  exhausted: "验证码错误次数过多，请重新获取",
+};
+
+/** Counts what a reader sees as one character (an emoji with modifiers is one). */
+export function graphemeCount(text: string): number {
+  let n = 0;
+  for (const _ of new Intl.Segmenter("zh", { granularity: "grapheme" }).segment(text)) n++;
+  return n;
+}
+
+/** The picture kind by its first bytes: the name and the declared type are not trusted. */
+export function imageKind(bytes: Uint8Array): "jpg" | "png" | "webp" | null {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
+  if (starts([0xff, 0xd8, 0xff])) return "jpg";
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "png";
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return "webp";
+  return null;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === "string" ? v : null;
+}
+
+export function mountAccountApi(d: AccountApiDeps): void {
+  const { api, store, grants, reply } = d;
+  const accounts = new AccountStore(store, d.now);
+  const log = d.log ?? ((line: string) => console.log(line));
+  // Development only: the last code sent to each number, so tests can sign in.
+  const lastCodes = new Map<string, string>();
+
+  function signedIn(c: Context, userId: string): Response {
+    const user = accounts.userById(userId);
+    if (user === null) return reply(c, -1, "账号不存在");
+    const token = store.issueToken(userId);
+    return reply(c, 1, "success", { boardingPass: token, userInfo: d.userInfoJson(user) });
+  }
+
+  function checkedCode(body: Body): { phone: string } | { refused: string } {
+    const phone = text(body.phone_num);
+    const code = text(body.verification_code);
+    if (phone === null || !PHONE.test(phone)) return { refused: "手机号格式不正确" };
+    if (code === null || !CODE.test(code)) return { refused: CODE_MESSAGES.wrong };
+    const r = accounts.checkCode(phone, code);
+    return r === "ok" ? { phone } : { refused: CODE_MESSAGES[r] };
+  }
+
+  /** The provider's profile proven by the grant in the body; a bare open id proves nothing. */
+  function verifiedProfile(provider: Provider, body: Body): ProviderProfile | null {
+    let profile: ProviderProfile | null = null;
+    if (provider === "wx") {
+      const code = text(body.code);
+      profile = code ? grants.exchangeWxCode(code) : null;
+    } else {
+      const token = text(body.access_token);
+      profile = token ? grants.qqProfile(token) : null;
+    }
+    if (profile === null) return null;
+    const claimed = text(body.openid);
+    if (claimed !== null && claimed !== "" && claimed !== profile.openid) return null;
+    return profile;
+  }
+
+  d.jsonRoute("/user/send_code", (c, body) => {
+    const phone = text(body.phone_num);
+    if (phone === null || !PHONE.test(phone)) return reply(c, -1, "手机号格式不正确");
+    const code = accounts.issueCode(phone);
+    if (code === null) return reply(c, -1, "验证码发送过于频繁，请稍后再试");
+    if (d.devRoutes) {
+      log(`[sms] ${phone} 验证码 ${code}`);
+      lastCodes.set(phone, code);
+    }
+    return reply(c, 1, "success");
+  });
+
+  d.jsonRoute("/user/login", (c, body) => {
+    const r = checkedCode(body);
+    if ("refused" in r) return reply(c, -1, r.refused);
+    let userId = accounts.userIdByPhone(r.phone);
+    if (userId === null) {
+      userId = store.createUser({}).user.userId;
+      accounts.linkPhone(userId, r.phone);
+    }
+    return signedIn(c, userId);
+  });
+
+  for (const provider of ["wx", "qq"] as const) {
+    const name = provider === "wx" ? "微信" : "QQ";
+    d.jsonRoute(`/user/${provider}_login`, (c, body) => {
+      const profile = verifiedProfile(provider, body);
+      if (profile === null) return reply(c, -1, `${name}授权失败，请重试`);
+      let userId = accounts.userIdByOpenid(provider, profile.openid);
+      if (userId === null) {
+        userId = store.createUser({ nickname: profile.nickname, avatarUrl: profile.avatarUrl }).user.userId;
+        accounts.linkProvider(userId, provider, profile.openid, profile.nickname);
+      }
+      return signedIn(c, userId);
+    });
+
+    d.authed(`/user/bind_${provider}`, (c, user, body) => {
+      const profile = verifiedProfile(provider, body);
+      if (profile === null) return reply(c, -1, `${name}授权失败，请重试`);
+      const owner = accounts.userIdByOpenid(provider, profile.openid);
+      if (owner !== null && owner !== user.userId) return reply(c, -1, `该${name}已绑定其他账号`);
+      accounts.linkProvider(user.userId, provider, profile.openid, profile.nickname);
+      const now = accounts.userById(user.userId);
+      return reply(c, 1, "success", now === null ? null : d.userInfoJson(now));
+    });
+
+    d.authed(`/user/unbind_${provider}`, (c, user) => {
+      accounts.unlinkProvider(user.userId, provider);
+      return reply(c, 1, "success");
+    });
+  }
+
+  d.authed("/user/bind_phone", (c, user, body) => {
+    const r = checkedCode(body);
+    if ("refused" in r) return reply(c, -1, r.refused);
+    const owner = accounts.userIdByPhone(r.phone);
+    if (owner !== null && owner !== user.userId) return reply(c, -1, "该手机号已绑定其他账号");
+    accounts.linkPhone(user.userId, r.phone);
+    return reply(c, 1, "success");
+  });
+
+  d.authed("/user/perfect_info", (c, user, body) => {
+    const nickname = body.nickname;
+    const avatarUrl = body.avatar_url;
+    const fields: { nickname?: string; avatarUrl?: string } = {};
+    if (nickname !== undefined && nickname !== null) {
+      if (typeof nickname !== "string" || nickname.trim() === "") return reply(c, -1, "昵称不能为空");
+      if (graphemeCount(nickname) > NICKNAME_MAX) return reply(c, -1, `昵称最多${NICKNAME_MAX}个字`);
+      fields.nickname = nickname;
+    }
+    if (avatarUrl !== undefined && avatarUrl !== null) {
+      if (typeof avatarUrl !== "string" || avatarUrl.length > 2048 || !/^https?:\/\//.test(avatarUrl))
+        return reply(c, -1, "头像地址不正确");
+      fields.avatarUrl = avatarUrl;
+    }
+    accounts.updateProfile(user.userId, fields);
+    return reply(c, 1, "success");
+  });
+
+  d.authed("/user/logout", (c) => {
+    store.revokeToken(c.req.header("Boarding-Pass") ?? "");
+    return reply(c, 1, "success");
+  });
+
+  d.authed("/user/cancel_account", async (c, user) => {
+    accounts.deleteAccount(user.userId);
+    await rm(nodePath.join(d.avatarDir, user.userId), { recursive: true, force: true });
+    return reply(c, 1, "success");
+  });
+
+  // Multipart: the size is checked before the body is parsed.
+  api.post(
+    "/common/upload_avatar",
+    bodyLimit({ maxSize: AVATAR_MAX_BYTES + 64 * 1024, onError: (c) => reply(c, -1, "图片不能超过5MB") }),
+    async (c) => {
+      const user = store.userByToken(c.req.header("Boarding-Pass") ?? "");
+      if (user === null) return reply(c, 401, "登录已失效，请重新登录");
+      let file: unknown;
+      try {
+        file = (await c.req.parseBody()).file;
+      } catch {
+        return reply(c, -1, "参数错误");
+      }
+      if (!(file instanceof Blob)) return reply(c, -1, "请选择图片");
+      if (file.size > AVATAR_MAX_BYTES) return reply(c, -1, "图片不能超过5MB");
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const kind = imageKind(bytes);
+      if (kind === null) return reply(c, -1, "只支持JPG、PNG或WebP图片");
+      const name = `${randomBytes(12).toString("hex")}.${kind}`;
+      const dir = nodePath.join(d.avatarDir, user.userId);
+      await mkdir(dir, { recursive: true });
+      await writeFile(nodePath.join(dir, name), bytes);
+      return reply(c, 1, "success", `${new URL(c.req.url).origin}/media/avatar/${user.userId}/${name}`);
+    },
+  );
+
+  if (d.devRoutes) {
+    api.get("/dev/last_code", (c) => {
+      const code = lastCodes.get(c.req.query("phone_num") ?? "");
+      return code === undefined ? c.json({ code: null }, 404) : c.json({ code });
+    });
+  }
+}

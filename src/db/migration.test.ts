@@ -6,7 +6,7 @@ import { LabelDao } from "./dao/label_dao";
 import { DbOpenError, DbTooNewError } from "./db_errors";
 import { engines } from "./db_test_support";
 import type { SqlExecutor, SqlStatement } from "./executor";
-import { ALL_TABLES } from "./migration";
+import { ALL_TABLES, INDEX_STATEMENTS } from "./migration";
 import { readInt } from "./sql_values";
 import { diaryLabelTable } from "./table/diary_label_table";
 import { diaryTable } from "./table/diary_table";
@@ -133,14 +133,19 @@ describe.each(engines)("opening procedure on $name", (engine) => {
     const ex = await engine.open();
     const db = new AppDatabase(async () => recording(ex, log));
     await db.ready();
+    const opening = ["PRAGMA cache_size = -131072;", "PRAGMA user_version;"];
     expect(log).toEqual([
-      "PRAGMA user_version;",
+      ...opening,
+      "PRAGMA page_count;",
+      "PRAGMA page_size;",
+      "PRAGMA integrity_check;",
       ...ALL_TABLES.map((t) => t.createStatement),
+      ...INDEX_STATEMENTS,
       "PRAGMA user_version = 5;",
     ]);
     log.length = 0;
     await new AppDatabase(async () => recording(ex, log)).ready();
-    expect(log).toEqual(["PRAGMA user_version;"]);
+    expect(log).toEqual([...opening, expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master/)]);
     await db.close();
   });
 

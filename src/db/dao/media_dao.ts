@@ -4,7 +4,7 @@ import type { SqlExecutor, SqlRow } from "../executor";
 import { isNull, RowReadError, readId, readInt, readText, readTime, toSeconds } from "../sql_values";
 import { MediaTableCompanion, MediaTableData, mediaTable } from "../table/media_table";
 import { q } from "../table/table_descriptor";
-import { countOf, pageOffset, runBatch, statementsIn } from "./dao_support";
+import { countOf, localRange, pageOffset, runBatch, statementsIn, timeOrder } from "./dao_support";
 
 const M = q(mediaTable.name);
 
@@ -43,10 +43,12 @@ export class MediaDao {
 
   /** Media of any kind outside the recycle bin in that local calendar year. */
   async getCountByCount(year: number): Promise<number> {
+    const range = localRange(year);
+    if (range === null) return 0;
     return countOf(
       await this.db.query(
-        `SELECT COUNT(*) AS n FROM ${M} WHERE "is_delete" = 0 AND ${mediaTable.datePart("diaryTime", "year")} = ?;`,
-        [year],
+        `SELECT COUNT(*) AS n FROM ${M} WHERE "is_delete" = 0 AND "diary_time" >= ? AND "diary_time" < ?;`,
+        range,
       ),
     );
   }
@@ -58,7 +60,7 @@ export class MediaDao {
         `m."video_duration", m."diary_time", GROUP_CONCAT(dl."label_id") AS label_ids ` +
         `FROM "media_table" m LEFT JOIN "diary_label_table" dl ON dl."diary_id" = m."diary_id" ` +
         `LEFT JOIN "diary_table" d ON d."id" = m."diary_id" WHERE m."is_delete" = 0 ` +
-        `GROUP BY m."id" ORDER BY m."diary_time" DESC, m."id";`,
+        `GROUP BY m."id" ORDER BY ${timeOrder("DESC", "m")};`,
     );
     return rows.map((r) => ({
       diaryId: readId(r.diary_id, "diary_id"),

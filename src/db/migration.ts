@@ -24,7 +24,8 @@ export const INDEXES: readonly { name: string; table: string; columns: readonly 
   { name: "media_table_diary", table: mediaTable.name, columns: ["diary_id"] },
   // the album and the media date ranges
   { name: "media_table_delete_time", table: mediaTable.name, columns: ["is_delete", "diary_time"] },
-  { name: "diary_label_table_diary", table: diaryLabelTable.name, columns: ["diary_id"] },
+  // covering, so the album's label ids of an entry come from the index alone
+  { name: "diary_label_table_diary", table: diaryLabelTable.name, columns: ["diary_id", "label_id"] },
   { name: "diary_label_table_label", table: diaryLabelTable.name, columns: ["label_id"] },
 ];
 

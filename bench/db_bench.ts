@@ -26,7 +26,7 @@ import {
 // one's. VTL_BENCH_SIZES=small (or large) runs one size only. Results go to
 // bench/db_results.json.
 
-const OUT = "/tmp/vtl-db-bench";
+const OUT = process.env.VTL_BENCH_OUT ?? "/tmp/vtl-db-bench";
 
 type Browser = "persistent" | "incognito";
 

@@ -73,16 +73,18 @@ export class DiaryDao {
     return r;
   }
 
-  /** Entries outside the recycle bin with start ≤ diaryTime ≤ end, newest first. */
+  /**
+   * Entries outside the recycle bin with start ≤ diaryTime ≤ end, newest
+   * first, with their media and labels read like a list page's: a month
+   * holds hundreds of entries, and the joined form repeats each entry's row
+   * once per media item and link.
+   */
   async getListByDate(start: number, end: number): Promise<DiaryWithMediaAndLabel[]> {
     const rows = await this.db.query(
-      `${this.joinedSelect()} WHERE ${D}."diary_time" BETWEEN ? AND ? AND ${D}."is_delete" = 0 ` +
-        `ORDER BY ${timeOrder("DESC", D)}, ${M}."id";`,
+      `SELECT * FROM ${D} WHERE "is_delete" = 0 AND "diary_time" BETWEEN ? AND ? ORDER BY ${timeOrder("DESC")};`,
       [toSeconds(start), toSeconds(end)],
     );
-    const records = this.assemble(rows);
-    for (const r of records) r.medias.sort(bySort);
-    return records;
+    return this.withMediaAndLabels(rows.map((r) => DiaryTableData.fromRow(r)));
   }
 
   async list(size: number, page: number, o: DiaryListOptions = {}): Promise<DiaryWithMediaAndLabel[]> {

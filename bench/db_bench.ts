@@ -1,21 +1,36 @@
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
-import { chromium } from "@playwright/test";
+import { type BrowserContext, chromium } from "@playwright/test";
 import { build } from "vite";
 import { BetterSqliteExecutor } from "../src/db/executor_better_sqlite";
 import { openWasmMemoryExecutor } from "../src/db/sqlite_wasm_core";
-import { generateDiary, OPERATIONS, runWorkload, type Timings } from "./db_workload";
+import {
+  type DiarySize,
+  generateDiary,
+  LARGE,
+  OPERATIONS,
+  runWorkload,
+  SMALL,
+  type Timings,
+} from "./db_workload";
 
-// `npm run bench:db`: one diary of 10,000 entries, 20,000 media and 30 labels
-// on better-sqlite3 (file in a temp folder), sqlite-wasm in Node (memory) and
-// sqlite-wasm over opfs-sahpool in headless Chromium. Figures are medians in
-// ms, each also as a ratio to better-sqlite3.
+// `npm run bench:db`: a diary of 10,000 entries (20,000 media, 30 labels) and
+// one of 100,000 (200,000 media, 50 labels) on better-sqlite3 (file in a temp
+// folder), sqlite-wasm in Node (memory) and sqlite-wasm over opfs-sahpool in
+// the database worker of headless Chromium. The browser runs in a persistent
+// profile: an off-the-record profile keeps OPFS in memory behind a slow path
+// and misstates every figure; VTL_BENCH_INCOGNITO=1 adds that run to compare.
+// Figures are medians in ms; the large diary's also as a ratio to the small
+// one's. VTL_BENCH_SIZES=small (or large) runs one size only. Results go to
+// bench/db_results.json.
 
-const OUT = "/tmp/vtl-db-bench";
+const OUT = process.env.VTL_BENCH_OUT ?? "/tmp/vtl-db-bench";
 
-async function browserRun(): Promise<Timings> {
-  await build({ configFile: new URL("./vite.db_bench.config.ts", import.meta.url).pathname });
+type Browser = "persistent" | "incognito";
+
+async function withServer<T>(fn: (url: string) => Promise<T>): Promise<T> {
   const types: Record<string, string> = {
     ".html": "text/html",
     ".js": "text/javascript",
@@ -30,45 +45,100 @@ async function browserRun(): Promise<Timings> {
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
   try {
-    const page = await browser.newPage();
-    page.on("pageerror", (e) => console.error("page error:", e));
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => document.title === "ready");
-    if (process.env.VTL_BENCH_PROBE === "1") console.log(await page.evaluate(() => window.dbBench.probe()));
-    return (await page.evaluate(() => window.dbBench.run(), undefined)) as Timings;
+    return await fn(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
   } finally {
-    await browser.close();
     server.close();
   }
 }
 
+async function browserRun(url: string, kind: Browser, size: DiarySize): Promise<Timings> {
+  const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+  const profile = mkdtempSync(join(tmpdir(), "vtl-bench-profile-"));
+  let context: BrowserContext;
+  let close: () => Promise<void>;
+  if (kind === "persistent") {
+    context = await chromium.launchPersistentContext(profile, { executablePath });
+    close = () => context.close();
+  } else {
+    const browser = await chromium.launch({ executablePath });
+    context = await browser.newContext();
+    close = () => browser.close();
+  }
+  try {
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.error("page error:", e));
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === "ready");
+    if (process.env.VTL_BENCH_PROBE === "1")
+      console.log(kind, await page.evaluate(() => window.dbBench.probe()));
+    return (await page.evaluate((s) => window.dbBench.run(s), size)) as Timings;
+  } finally {
+    await close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+type Engine = { name: string; run(size: DiarySize): Promise<Timings> };
+
 async function main(): Promise<void> {
-  const data = generateDiary();
-  const { mkdtempSync } = await import("node:fs");
-  const { tmpdir } = await import("node:os");
   const dir = mkdtempSync(join(tmpdir(), "vtl-bench-"));
-  const results: [string, Timings][] = [];
-  results.push([
-    "better-sqlite3",
-    await runWorkload(async () => new BetterSqliteExecutor(join(dir, "b.db")), data),
-  ]);
-  results.push(["sqlite-wasm (Node, memory)", await runWorkload(openWasmMemoryExecutor, data)]);
-  if (process.env.VTL_BENCH_SKIP_BROWSER !== "1") {
-    results.push(["sqlite-wasm (Chromium, opfs-sahpool worker)", await browserRun()]);
-  }
-  const base = results[0][1];
-  console.log(
-    `diary: ${data.diaryList.length} entries, ${data.mediaList.length} media, ${data.labelList.length} labels, ${data.diaryLabelList.length} links`,
-  );
-  for (const op of OPERATIONS) {
-    const cells = results.map(
-      ([name, t]) => `${name}: ${t[op].toFixed(2)} ms (×${(t[op] / base[op]).toFixed(2)})`,
+  const sizes: [string, DiarySize][] = [
+    ["10,000 entries", SMALL],
+    ["100,000 entries", LARGE],
+  ];
+  const only = process.env.VTL_BENCH_SIZES;
+  const chosen = sizes.filter(([, s]) => !only || (only === "small" ? s === SMALL : s === LARGE));
+  let fileNo = 0;
+  const browsers: Browser[] =
+    process.env.VTL_BENCH_INCOGNITO === "1" ? ["persistent", "incognito"] : ["persistent"];
+  const skipBrowser = process.env.VTL_BENCH_SKIP_BROWSER === "1";
+  if (!skipBrowser)
+    await build({ configFile: new URL("./vite.db_bench.config.ts", import.meta.url).pathname });
+
+  await withServer(async (url) => {
+    const engines: Engine[] = [
+      {
+        name: "better-sqlite3",
+        run: (s) =>
+          runWorkload(async () => new BetterSqliteExecutor(join(dir, `b${fileNo++}.db`)), generateDiary(s)),
+      },
+      {
+        name: "sqlite-wasm (Node, memory)",
+        run: (s) => runWorkload(openWasmMemoryExecutor, generateDiary(s)),
+      },
+      ...(skipBrowser ? [] : browsers).map((kind) => ({
+        name: `sqlite-wasm (Chromium opfs-sahpool worker, ${kind} profile)`,
+        run: (s: DiarySize) => browserRun(url, kind, s),
+      })),
+    ];
+    const results: Record<string, Record<string, Timings>> = {};
+    for (const engine of engines) {
+      results[engine.name] = {};
+      for (const [label, size] of chosen) {
+        console.error(`… ${engine.name}, ${label}`);
+        results[engine.name][label] = await engine.run(size);
+      }
+    }
+    for (const engine of engines) {
+      console.log(`\n${engine.name}`);
+      const small = results[engine.name][sizes[0][0]];
+      const large = results[engine.name][sizes[1][0]];
+      console.log(
+        `${"".padEnd(20)} ${chosen.map(([l]) => l.padStart(16)).join(" ")}${small && large ? "   ratio" : ""}`,
+      );
+      for (const op of OPERATIONS) {
+        const cells = chosen.map(([l]) => `${results[engine.name][l][op].toFixed(2)} ms`.padStart(16));
+        const ratio = small && large ? `   ×${(large[op] / small[op]).toFixed(2)}` : "";
+        console.log(`${op.padEnd(20)} ${cells.join(" ")}${ratio}`);
+      }
+    }
+    writeFileSync(
+      new URL("./db_results.json", import.meta.url),
+      `${JSON.stringify({ date: new Date().toISOString(), results }, null, 2)}\n`,
     );
-    console.log(`${op.padEnd(20)} ${cells.join(" | ")}`);
-  }
+  });
+  rmSync(dir, { recursive: true, force: true });
 }
 
 main().catch((e) => {

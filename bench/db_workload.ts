@@ -13,10 +13,16 @@ import { MediaTableData } from "../src/db/table/media_table";
 // and the browser page.
 
 export const OPERATIONS = [
-  "timeline first page",
-  "keyword search",
+  "timeline page 1",
+  "timeline deep page",
+  "entry by id",
+  "month query",
+  "past years",
+  "year count",
+  "album read",
+  "keyword found",
+  "keyword not found",
   "allWithCount",
-  "getPhoto",
   "updateData",
 ] as const;
 export type Operation = (typeof OPERATIONS)[number];
@@ -37,8 +43,17 @@ const WORDS = [
   "咖啡",
 ];
 
-/** 10,000 entries (a third rich), 20,000 media, 30 labels, one label link per entry. */
-export function generateDiary(entries = 10_000, mediaPerEntry = 2, labels = 30): Data {
+export interface DiarySize {
+  entries: number;
+  mediaPerEntry: number;
+  labels: number;
+}
+
+export const SMALL: DiarySize = { entries: 10_000, mediaPerEntry: 2, labels: 30 };
+export const LARGE: DiarySize = { entries: 100_000, mediaPerEntry: 2, labels: 50 };
+
+/** Entries over nine years (a third rich), `mediaPerEntry` media each, one label link per entry. */
+export function generateDiary({ entries, mediaPerEntry, labels }: DiarySize = SMALL): Data {
   let seed = 42;
   const rnd = () => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -122,13 +137,26 @@ async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
 export async function runWorkload(open: () => Promise<SqlExecutor>, data: Data): Promise<Timings> {
   const db = new AppDatabase(open);
   const diaries = new DiaryDao(db);
+  const medias = new MediaDao(db);
   await diaries.updateData(data);
+  const visible = data.diaryList.filter((d) => !d.isDelete).length;
+  // page 500 where the diary has it (100,000 entries), else its last page
+  const deep = Math.min(500, Math.ceil(visible / 20));
+  const middle = data.diaryList[Math.floor(data.diaryList.length / 2)];
+  const june = new Date(2019, 5, 1).getTime();
+  const big = data.diaryList.length > 20_000;
   const out = {
-    "timeline first page": await time(() => diaries.list(20, 1), 20),
-    "keyword search": await time(() => diaries.list(20, 1, { keyword: "散步公园朋友晚饭" }), 5),
+    "timeline page 1": await time(() => diaries.list(20, 1), 20),
+    "timeline deep page": await time(() => diaries.list(20, deep), 20),
+    "entry by id": await time(() => diaries.getById(middle.id), 20),
+    "month query": await time(() => diaries.getListByDate(june, new Date(2019, 6, 1).getTime() - 1), 10),
+    "past years": await time(() => diaries.pastYearsTodayList(1, new Date(2025, 2, 16).getTime()), 20),
+    "year count": await time(() => diaries.getDiaryCountByYear(2019), 20),
+    "album read": await time(() => medias.getPhoto(), 5),
+    "keyword found": await time(() => diaries.list(20, 1, { keyword: "散步公园" }), 5),
+    "keyword not found": await time(() => diaries.list(20, 1, { keyword: "没有这个词" }), 5),
     allWithCount: await time(() => new LabelDao(db).allWithCount(), 10),
-    getPhoto: await time(() => new MediaDao(db).getPhoto(), 5),
-    updateData: await time(() => diaries.updateData(data), 3),
+    updateData: await time(() => diaries.updateData(data), big ? 1 : 3),
   } satisfies Timings;
   await db.close();
   return out;

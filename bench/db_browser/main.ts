@@ -1,19 +1,19 @@
 import { acquireDatabaseLock } from "../../src/db/browser_database";
 import { WorkerExecutor } from "../../src/db/executor_worker";
-import { generateDiary, runWorkload } from "../db_workload";
+import { type DiarySize, generateDiary, runWorkload } from "../db_workload";
 
 // Page for the browser half of the database benchmark: the real worker over
 // the opfs-sahpool VFS, in headless Chromium.
 
 declare global {
   interface Window {
-    dbBench: { run(): Promise<unknown>; probe(): Promise<unknown>; lock(): Promise<string> };
+    dbBench: { run(size: DiarySize): Promise<unknown>; probe(): Promise<unknown>; lock(): Promise<string> };
   }
 }
 
 window.dbBench = {
-  async run() {
-    return runWorkload(() => WorkerExecutor.open(`bench-${Date.now()}.db`), generateDiary());
+  async run(size: DiarySize) {
+    return runWorkload(() => WorkerExecutor.open(`bench-${Date.now()}.db`), generateDiary(size));
   },
   async probe() {
     const ex = await WorkerExecutor.open(`probe-${Date.now()}.db`);

@@ -7,6 +7,9 @@ import { diaryTemplateTable } from "./table/diary_template_table";
 import { labelTable } from "./table/label_table";
 import { mediaTable } from "./table/media_table";
 
+/** Page cache of the connection, KiB: room for the whole entry table of a large diary. */
+const PAGE_CACHE_KIB = 131072;
+
 /**
  * The one diary database: its table descriptors over a lazily opened
  * connection. The first statement opens the engine and runs the opening
@@ -41,6 +44,9 @@ export class AppDatabase implements SqlExecutor {
         : new DbOpenError(`database could not be opened: ${String(e)}`, { cause: e });
     }
     try {
+      // The keyword search reads every entry row; a small cache re-reads pages
+      // from storage on each pass, which the browser's file layer makes slow.
+      await ex.run(`PRAGMA cache_size = -${PAGE_CACHE_KIB};`);
       await openingProcedure(ex);
     } catch (e) {
       await ex.close().catch(() => undefined);

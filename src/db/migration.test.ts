@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { AppDatabase } from "./app_database";
 import { DiaryDao } from "./dao/diary_dao";
 import { DiaryTemplateDao } from "./dao/diary_template_dao";
@@ -6,8 +9,10 @@ import { LabelDao } from "./dao/label_dao";
 import { DbOpenError, DbTooNewError } from "./db_errors";
 import { engines } from "./db_test_support";
 import type { SqlExecutor, SqlStatement } from "./executor";
-import { ALL_TABLES } from "./migration";
+import { BetterSqliteExecutor } from "./executor_better_sqlite";
+import { ALL_TABLES, INDEX_STATEMENTS, INDEXES } from "./migration";
 import { readInt } from "./sql_values";
+import { loadSqlite3, SqliteWasmCore, SqliteWasmExecutor } from "./sqlite_wasm_core";
 import { diaryLabelTable } from "./table/diary_label_table";
 import { diaryTable } from "./table/diary_table";
 import { diaryTemplateTable } from "./table/diary_template_table";
@@ -133,14 +138,19 @@ describe.each(engines)("opening procedure on $name", (engine) => {
     const ex = await engine.open();
     const db = new AppDatabase(async () => recording(ex, log));
     await db.ready();
+    const opening = ["PRAGMA cache_size = -131072;", "PRAGMA user_version;"];
     expect(log).toEqual([
-      "PRAGMA user_version;",
+      ...opening,
+      "PRAGMA page_count;",
+      "PRAGMA page_size;",
+      "PRAGMA integrity_check;",
       ...ALL_TABLES.map((t) => t.createStatement),
+      ...INDEX_STATEMENTS,
       "PRAGMA user_version = 5;",
     ]);
     log.length = 0;
     await new AppDatabase(async () => recording(ex, log)).ready();
-    expect(log).toEqual(["PRAGMA user_version;"]);
+    expect(log).toEqual([...opening, expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master/)]);
     await db.close();
   });
 
@@ -208,3 +218,126 @@ describe.each(engines)("opening procedure on $name", (engine) => {
 function keepOpen(ex: SqlExecutor): SqlExecutor {
   return { ...recording(ex, []), close: async () => undefined };
 }
+
+// Files on disk, for the cases where the bytes of the file matter.
+
+interface FileEngine {
+  name: string;
+  /** Stores `bytes` as a database file; `open` connects to it, `bytes` reads the file back. */
+  place(bytes: Uint8Array): Promise<{ open(): Promise<SqlExecutor>; bytes(): Promise<Uint8Array> }>;
+}
+
+const dir = mkdtempSync(join(tmpdir(), "vtl-migration-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let fileNo = 0;
+
+const fileEngines: FileEngine[] = [
+  {
+    name: "better-sqlite3",
+    async place(bytes) {
+      const path = join(dir, `f${fileNo++}.db`);
+      writeFileSync(path, bytes);
+      return {
+        open: async () => new BetterSqliteExecutor(path),
+        bytes: async () => new Uint8Array(readFileSync(path)),
+      };
+    },
+  },
+  {
+    name: "sqlite-wasm",
+    async place(bytes) {
+      const sqlite3 = await loadSqlite3();
+      const path = `/f${fileNo++}.db`;
+      sqlite3.capi.sqlite3_js_posix_create_file(path, bytes);
+      const connect = () => new sqlite3.oo1.DB(path, "w");
+      return {
+        open: async () => new SqliteWasmExecutor(new SqliteWasmCore(connect())),
+        bytes: async () => {
+          const db = connect();
+          try {
+            return sqlite3.capi.sqlite3_js_db_export(db);
+          } finally {
+            db.close();
+          }
+        },
+      };
+    },
+  },
+];
+
+/** A file of `version` with a few hundred entries, so the entry table spans pages of its own. */
+async function fileBytes(
+  version: number,
+): Promise<{ bytes: Uint8Array; entryRoot: number; pageSize: number }> {
+  const path = join(dir, `src${fileNo++}.db`);
+  const ex = new BetterSqliteExecutor(path);
+  if (version === 5) await new AppDatabase(async () => keepOpen(ex)).ready();
+  else await oldFile(ex, version);
+  await ex.batch(
+    Array.from({ length: 300 }, (_, i) => ({
+      sql: `INSERT INTO "diary_table" ("id", "content", "address", "collect", "diary_time", "create_time") VALUES (?, ?, '', 0, ?, 0);`,
+      params: [BigInt(i + 1), "日记".repeat(20), 1700000000 + i],
+    })),
+    { transaction: true },
+  );
+  const root = await ex.query(`SELECT rootpage FROM sqlite_master WHERE name = 'diary_table';`);
+  const size = await ex.query("PRAGMA page_size;");
+  await ex.close();
+  return {
+    bytes: new Uint8Array(readFileSync(path)),
+    entryRoot: readInt(root[0].rootpage, "rootpage"),
+    pageSize: readInt(size[0].page_size, "page_size"),
+  };
+}
+
+function scramble(bytes: Uint8Array, page: number, pageSize: number): Uint8Array {
+  const out = bytes.slice();
+  let x = 12345;
+  for (let i = (page - 1) * pageSize; i < page * pageSize; i++) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+describe.each(fileEngines)("damaged and index-less files on $name", (engine) => {
+  it.each([4, 5])(
+    "refuses a version-%i file with a scrambled entry page and leaves its bytes alone",
+    async (v) => {
+      const f = await fileBytes(v);
+      const damaged = scramble(f.bytes, f.entryRoot, f.pageSize);
+      if (v === 5) {
+        // a version-5 file written before the indexes existed
+        const clean = await engine.place(damaged);
+        const ex = await clean.open();
+        await ex.batch(INDEXES.map((i) => ({ sql: `DROP INDEX ${q(i.name)};` })));
+        await ex.close();
+        damaged.set(await clean.bytes());
+      }
+      const file = await engine.place(damaged);
+      const db = new AppDatabase(file.open);
+      const refused = await db.ready().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(refused).toBeInstanceOf(DbOpenError);
+      expect((refused as Error).message).toMatch(/damaged/);
+      await expect(new DiaryDao(db).count()).rejects.toBeInstanceOf(DbOpenError);
+      expect(await file.bytes()).toEqual(damaged);
+    },
+  );
+
+  it("adds the missing indexes to a sound version-5 file and keeps it at version 5", async () => {
+    const f = await fileBytes(5);
+    const file = await engine.place(f.bytes);
+    const ex = await file.open();
+    await ex.batch(INDEXES.map((i) => ({ sql: `DROP INDEX ${q(i.name)};` })));
+    const db = new AppDatabase(async () => ex);
+    await db.ready();
+    const names = await ex.query(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name;`);
+    expect(names.map((r) => r.name)).toEqual(INDEXES.map((i) => i.name).sort());
+    expect(await version(ex)).toBe(5);
+    expect(await new DiaryDao(db).count()).toBe(300);
+    await db.close();
+  });
+});

@@ -6,6 +6,7 @@ import { DiaryDao } from "./dao/diary_dao";
 import { DiaryTemplateDao } from "./dao/diary_template_dao";
 import { MediaDao } from "./dao/media_dao";
 import { diary, engines, openTestDatabase, template } from "./db_test_support";
+import { INDEXES } from "./migration";
 import { readInt } from "./sql_values";
 import { DiaryTableCompanion, DiaryTableData, diaryTable } from "./table/diary_table";
 import { InvalidWriteError } from "./table/table_descriptor";
@@ -57,8 +58,9 @@ describe.each(engines)("schema on $name", (engine) => {
     for (const r of rows) expect(r.sql).toBe(EXPECTED_DDL[r.name as string]);
     const v = await db.query("PRAGMA user_version;");
     expect(readInt(v[0].user_version, "v")).toBe(5);
-    const indexes = await db.query(`SELECT name FROM sqlite_master WHERE type = 'index';`);
-    expect(indexes).toEqual([]);
+    // the indexes stand apart from the table statements; the file stays a plain version-5 file
+    const indexes = await db.query(`SELECT name, tbl_name FROM sqlite_master WHERE type = 'index';`);
+    expect(indexes).toEqual(INDEXES.map((i) => ({ name: i.name, tbl_name: i.table })));
   });
 
   it("stores times as whole seconds (negative before 1970) and reads them back truncated", async () => {

@@ -1,5 +1,5 @@
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../executor";
-import { readInt } from "../sql_values";
+import { readInt, toSeconds } from "../sql_values";
 
 // Small pieces every DAO shares.
 
@@ -63,4 +63,38 @@ export async function runBatch(
 ): Promise<void> {
   if (statements.length === 0) return;
   await db.batch(statements, { transaction });
+}
+
+/**
+ * The order of every time-ordered list of entries or media: by time, and rows
+ * of the same second by id in the same direction, so that every screen shows
+ * them alike and a page boundary never repeats or skips one.
+ */
+export function timeOrder(direction: "ASC" | "DESC", table?: string): string {
+  const p = table === undefined ? "" : `${table}.`;
+  return `${p}"diary_time" ${direction}, ${p}"id" ${direction}`;
+}
+
+/** Unix seconds of the local midnight that starts that day; an out-of-range day rolls over as in `Date`. */
+export function localMidnight(year: number, month: number, day: number): number | null {
+  const t = new Date(0);
+  t.setFullYear(year, month, day);
+  t.setHours(0, 0, 0, 0);
+  return Number.isNaN(t.getTime()) ? null : toSeconds(t.getTime());
+}
+
+/**
+ * Unix-second bounds [from, to) of a local calendar day, or of a year when
+ * only the year is given, so that a date condition is a range an index on
+ * the time column can serve. Null for a day the calendar lacks (29 February
+ * of a common year).
+ */
+export function localRange(year: number, month?: number, day?: number): [number, number] | null {
+  if (!Number.isSafeInteger(year)) return null;
+  const whole = month === undefined || day === undefined;
+  const from = whole ? localMidnight(year, 0, 1) : localMidnight(year, month, day);
+  const to = whole ? localMidnight(year + 1, 0, 1) : localMidnight(year, month, day + 1);
+  if (from === null || to === null) return null;
+  if (!whole && new Date(from * 1000).getDate() !== day) return null;
+  return [from, to];
 }

@@ -2,14 +2,23 @@ import type { Data } from "../entity/data";
 import { DiaryWithMediaAndLabel } from "../entity/diary_with_media_and_label";
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../executor";
 import { VISIBLE_TEXT_FUNCTION } from "../sql_functions";
-import { readId, readText, toSeconds } from "../sql_values";
+import { readId, readText, readTime, toSeconds } from "../sql_values";
 import { diaryLabelTable } from "../table/diary_label_table";
 import { DiaryTableCompanion, DiaryTableData, diaryTable } from "../table/diary_table";
 import { diaryTemplateTable } from "../table/diary_template_table";
 import { LabelTableData, labelTable } from "../table/label_table";
 import { MediaTableData, mediaTable } from "../table/media_table";
 import { q } from "../table/table_descriptor";
-import { containsPattern, countOf, pageOffset, queryIn, runBatch, statementsIn } from "./dao_support";
+import {
+  containsPattern,
+  countOf,
+  localRange,
+  pageOffset,
+  queryIn,
+  runBatch,
+  statementsIn,
+  timeOrder,
+} from "./dao_support";
 
 export interface DiaryListOptions {
   /** Only favourites; every caller passes true. */
@@ -30,6 +39,8 @@ const D = q(diaryTable.name);
 const M = q(mediaTable.name);
 const L = q(labelTable.name);
 const DL = q(diaryLabelTable.name);
+/** Beyond this many years between the first and last entry, the day is matched by date parts instead. */
+const MAX_YEAR_RANGES = 400;
 const byId = (a: { id: bigint }, b: { id: bigint }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 const bySort = (a: MediaTableData, b: MediaTableData) => a.sort - b.sort;
 
@@ -62,16 +73,18 @@ export class DiaryDao {
     return r;
   }
 
-  /** Entries outside the recycle bin with start ≤ diaryTime ≤ end, newest first. */
+  /**
+   * Entries outside the recycle bin with start ≤ diaryTime ≤ end, newest
+   * first, with their media and labels read like a list page's: a month
+   * holds hundreds of entries, and the joined form repeats each entry's row
+   * once per media item and link.
+   */
   async getListByDate(start: number, end: number): Promise<DiaryWithMediaAndLabel[]> {
     const rows = await this.db.query(
-      `${this.joinedSelect()} WHERE ${D}."diary_time" BETWEEN ? AND ? AND ${D}."is_delete" = 0 ` +
-        `ORDER BY ${D}."diary_time" DESC, ${D}."id", ${M}."id";`,
+      `SELECT * FROM ${D} WHERE "is_delete" = 0 AND "diary_time" BETWEEN ? AND ? ORDER BY ${timeOrder("DESC")};`,
       [toSeconds(start), toSeconds(end)],
     );
-    const records = this.assemble(rows);
-    for (const r of records) r.medias.sort(bySort);
-    return records;
+    return this.withMediaAndLabels(rows.map((r) => DiaryTableData.fromRow(r)));
   }
 
   async list(size: number, page: number, o: DiaryListOptions = {}): Promise<DiaryWithMediaAndLabel[]> {
@@ -96,7 +109,10 @@ export class DiaryDao {
       where.push(`"id" IN (SELECT "diary_id" FROM ${DL} WHERE "label_id" = ?)`);
       params.push(o.labelId);
     }
-    let sql = `SELECT * FROM ${D} WHERE ${where.join(" AND ")} ORDER BY "diary_time" DESC, "id" DESC`;
+    // Walking the time index and fetching each row costs far more than one
+    // pass over the table when the keyword matches few entries or none.
+    const from = o.keyword ? `${D} NOT INDEXED` : D;
+    let sql = `SELECT * FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${timeOrder("DESC")}`;
     if (!o.queryAll) {
       sql += " LIMIT ? OFFSET ?";
       params.push(size, pageOffset(size, page));
@@ -105,14 +121,39 @@ export class DiaryDao {
     return this.withMediaAndLabels(diaries);
   }
 
-  /** A page of 20 entries of the date's local month and day, in any year. */
+  /**
+   * A page of 20 entries of the date's local month and day, in any year: one
+   * local-day range per year between the first and the last entry.
+   */
   async pastYearsTodayList(page: number, date: number): Promise<DiaryWithMediaAndLabel[]> {
+    const offset = pageOffset(20, page);
     const d = new Date(date);
-    const rows = await this.db.query(
-      `SELECT * FROM ${D} WHERE "is_delete" = 0 AND ${diaryTable.datePart("diaryTime", "month")} = ? ` +
-        `AND ${diaryTable.datePart("diaryTime", "day")} = ? ORDER BY "diary_time" DESC, "id" DESC LIMIT 20 OFFSET ?;`,
-      [d.getMonth() + 1, d.getDate(), pageOffset(20, page)],
+    const span = await this.db.query(
+      `SELECT (SELECT MIN("diary_time") FROM ${D} WHERE "is_delete" = 0) AS lo, ` +
+        `(SELECT MAX("diary_time") FROM ${D} WHERE "is_delete" = 0) AS hi;`,
     );
+    if (span.length === 0 || span[0].lo === null || span[0].hi === null) return [];
+    const first = new Date(readTime(span[0].lo, "lo")).getFullYear();
+    const last = new Date(readTime(span[0].hi, "hi")).getFullYear();
+    let rows: SqlRow[];
+    if (last - first >= MAX_YEAR_RANGES) {
+      rows = await this.db.query(
+        `SELECT * FROM ${D} WHERE "is_delete" = 0 AND ${diaryTable.datePart("diaryTime", "month")} = ? ` +
+          `AND ${diaryTable.datePart("diaryTime", "day")} = ? ORDER BY ${timeOrder("DESC")} LIMIT 20 OFFSET ?;`,
+        [d.getMonth() + 1, d.getDate(), offset],
+      );
+    } else {
+      const bounds: number[] = [];
+      for (let y = first; y <= last; y++) bounds.push(...(localRange(y, d.getMonth(), d.getDate()) ?? []));
+      if (bounds.length === 0) return [];
+      const values = Array.from({ length: bounds.length / 2 }, () => "(?, ?)").join(", ");
+      rows = await this.db.query(
+        `WITH r("lo", "hi") AS (VALUES ${values}) SELECT ${D}.* FROM r INNER JOIN ${D} ` +
+          `ON ${D}."is_delete" = 0 AND ${D}."diary_time" >= r."lo" AND ${D}."diary_time" < r."hi" ` +
+          `ORDER BY ${timeOrder("DESC", D)} LIMIT 20 OFFSET ?;`,
+        [...bounds, offset],
+      );
+    }
     return this.withMediaAndLabels(rows.map((r) => DiaryTableData.fromRow(r)));
   }
 
@@ -144,31 +185,35 @@ export class DiaryDao {
 
   /** Entries outside the recycle bin in that local calendar year. */
   async getDiaryCountByYear(year: number): Promise<number> {
+    const range = localRange(year);
+    if (range === null) return 0;
     return countOf(
       await this.db.query(
-        `SELECT COUNT(*) AS n FROM ${D} WHERE "is_delete" = 0 AND ${diaryTable.datePart("diaryTime", "year")} = ?;`,
-        [year],
+        `SELECT COUNT(*) AS n FROM ${D} WHERE "is_delete" = 0 AND "diary_time" >= ? AND "diary_time" < ?;`,
+        range,
       ),
     );
   }
 
   /** UTF-16 length of the visible text (a rich entry's plain text) of that year's entries. */
   async getDiaryWordCountByYear(year: number): Promise<number> {
+    const range = localRange(year);
+    if (range === null) return 0;
     const rows = await this.db.query(
       `SELECT ${VISIBLE_TEXT_FUNCTION}("content") AS t FROM ${D} ` +
-        `WHERE "is_delete" = 0 AND ${diaryTable.datePart("diaryTime", "year")} = ?;`,
-      [year],
+        `WHERE "is_delete" = 0 AND "diary_time" >= ? AND "diary_time" < ?;`,
+      range,
     );
     return rows.reduce((n, r) => n + readText(r.t, "t").length, 0);
   }
 
   async getFirst(): Promise<DiaryTableData | null> {
-    const rows = await this.db.query(`SELECT * FROM ${D} ORDER BY "diary_time" ASC LIMIT 1;`);
+    const rows = await this.db.query(`SELECT * FROM ${D} ORDER BY ${timeOrder("ASC")} LIMIT 1;`);
     return rows.length === 0 ? null : DiaryTableData.fromRow(rows[0]);
   }
 
   async getLast(): Promise<DiaryTableData | null> {
-    const rows = await this.db.query(`SELECT * FROM ${D} ORDER BY "diary_time" DESC LIMIT 1;`);
+    const rows = await this.db.query(`SELECT * FROM ${D} ORDER BY ${timeOrder("DESC")} LIMIT 1;`);
     return rows.length === 0 ? null : DiaryTableData.fromRow(rows[0]);
   }
 

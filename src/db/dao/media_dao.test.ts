@@ -88,6 +88,21 @@ describe.each(engines)("MediaDao on $name", (engine) => {
     expect(orphan.address).toBeNull();
   });
 
+  it("getPhoto: a media item whose entry is gone keeps its entry's links; each item has its own id list", async () => {
+    await new DiaryLabelDao(db).batchInsertOnConflictUpdate([link(13n, 404n, 3n), link(14n, 404n, 3n)]);
+    const photos = await dao.getPhoto();
+    const orphan = photos.find((p) => p.diaryId === 404n);
+    expect(orphan).toMatchObject({ address: null, labelIds: [3n, 3n] });
+    const [a, b] = photos.filter((p) => p.diaryId === BIG);
+    a.labelIds.push(99n);
+    expect(b.labelIds).not.toContain(99n);
+  });
+
+  it("getPhoto of an empty media table is empty", async () => {
+    await db.run(`DELETE FROM "media_table";`);
+    expect(await dao.getPhoto()).toEqual([]);
+  });
+
   it("getRecalled leaves out media of recycled and missing entries and pages by 20", async () => {
     const picked = await dao.getRecalled(1);
     expect(picked.map((p) => p.diaryId).sort()).toEqual([1n, BIG, BIG]);

@@ -1,12 +1,16 @@
 import type { PhotoWithDate } from "../entity/photo_with_date";
 import type { RecalledBean } from "../entity/recalled_bean";
-import type { SqlExecutor, SqlRow } from "../executor";
+import type { SqlExecutor, SqlRow, SqlValue } from "../executor";
 import { isNull, RowReadError, readId, readInt, readText, readTime, toSeconds } from "../sql_values";
+import { diaryLabelTable } from "../table/diary_label_table";
+import { diaryTable } from "../table/diary_table";
 import { MediaTableCompanion, MediaTableData, mediaTable } from "../table/media_table";
 import { q } from "../table/table_descriptor";
-import { countOf, pageOffset, runBatch, statementsIn } from "./dao_support";
+import { countOf, localRange, pageOffset, runBatch, statementsIn, timeOrder } from "./dao_support";
 
 const M = q(mediaTable.name);
+const D = q(diaryTable.name);
+const DL = q(diaryLabelTable.name);
 
 /** Media rows: plain reads and writes, the photo wall and the random recall. */
 export class MediaDao {
@@ -43,35 +47,71 @@ export class MediaDao {
 
   /** Media of any kind outside the recycle bin in that local calendar year. */
   async getCountByCount(year: number): Promise<number> {
+    const range = localRange(year);
+    if (range === null) return 0;
     return countOf(
       await this.db.query(
-        `SELECT COUNT(*) AS n FROM ${M} WHERE "is_delete" = 0 AND ${mediaTable.datePart("diaryTime", "year")} = ?;`,
-        [year],
+        `SELECT COUNT(*) AS n FROM ${M} WHERE "is_delete" = 0 AND "diary_time" >= ? AND "diary_time" < ?;`,
+        range,
       ),
     );
   }
 
-  /** The photo wall: every media item outside the recycle bin with its entry's address and label ids. */
+  /**
+   * The photo wall: every media item outside the recycle bin with its entry's
+   * address and label ids, newest first. Each of the three reads comes back
+   * as one JSON text built by the engine (ids as decimal text, beyond a
+   * double's range), so a wall of 200,000 items crosses to the page as three
+   * values instead of 200,000 row objects, and no row is joined or sorted
+   * twice. The entries' addresses and label ids are read once per entry.
+   */
   async getPhoto(): Promise<PhotoWithDate[]> {
-    const rows = await this.db.query(
-      `SELECT m."diary_id", d."address", m."path", m."url", m."attachment_path", m."attachment_url", m."type", ` +
-        `m."video_duration", m."diary_time", GROUP_CONCAT(dl."label_id") AS label_ids ` +
-        `FROM "media_table" m LEFT JOIN "diary_label_table" dl ON dl."diary_id" = m."diary_id" ` +
-        `LEFT JOIN "diary_table" d ON d."id" = m."diary_id" WHERE m."is_delete" = 0 ` +
-        `GROUP BY m."id" ORDER BY m."diary_time" DESC, m."id";`,
+    const walls = await this.db.query(
+      `SELECT '[' || GROUP_CONCAT("j", ',') || ']' AS v FROM (SELECT json_array(CAST("id" AS TEXT), CAST("diary_id" AS TEXT), ` +
+        `"path", "url", "attachment_path", "attachment_url", "type", "video_duration", "diary_time") AS "j" ` +
+        `FROM ${M} WHERE "is_delete" = 0 ORDER BY ${timeOrder("DESC")});`,
     );
-    return rows.map((r) => ({
-      diaryId: readId(r.diary_id, "diary_id"),
-      path: textOrNull(r, "path"),
-      url: textOrNull(r, "url"),
-      attachmentPath: textOrNull(r, "attachment_path"),
-      attachmentUrl: textOrNull(r, "attachment_url"),
-      videoDuration: isNull(r.video_duration) ? null : readInt(r.video_duration, "video_duration"),
-      address: textOrNull(r, "address"),
-      time: readTime(r.diary_time, "diary_time"),
-      type: readInt(r.type, "type"),
-      labelIds: labelIdsOf(r.label_ids),
-    }));
+    const addresses = await this.db.query(
+      `SELECT json_group_array(json_array(CAST("id" AS TEXT), "address")) AS v FROM ${D};`,
+    );
+    const links = await this.db.query(
+      `SELECT json_group_array(json_array(CAST("diary_id" AS TEXT), "ids")) AS v FROM ` +
+        `(SELECT "diary_id", GROUP_CONCAT("label_id") AS "ids" FROM ${DL} GROUP BY "diary_id");`,
+    );
+    const addressOf = new Map(jsonCells<[string, string | null]>(addresses));
+    const labelsOf = new Map(jsonCells<[string, string]>(links));
+    const items = jsonCells<PhotoCells>(walls);
+    // The engine hands the subquery's order on in practice; the stable sort
+    // makes it certain and costs one comparison per item when it holds.
+    items.sort(newestFirst);
+    const ids = new Map<string, bigint>();
+    const labels = new Map<string, bigint[]>();
+    return items.map((c) => {
+      let diaryId = ids.get(c[1]);
+      if (diaryId === undefined) {
+        diaryId = readId(c[1], "diary_id");
+        ids.set(c[1], diaryId);
+      }
+      const linked = labelsOf.get(c[1]);
+      let labelIds: bigint[] = [];
+      if (linked !== undefined) {
+        labelIds = labels.get(linked) ?? labelIdsOf(linked);
+        labels.set(linked, labelIds);
+        labelIds = labelIds.slice();
+      }
+      return {
+        diaryId,
+        path: textOrNull(c[2], "path"),
+        url: textOrNull(c[3], "url"),
+        attachmentPath: textOrNull(c[4], "attachment_path"),
+        attachmentUrl: textOrNull(c[5], "attachment_url"),
+        videoDuration: c[7] === null ? null : readInt(c[7], "video_duration"),
+        address: textOrNull(addressOf.get(c[1]), "address"),
+        time: readTime(c[8], "diary_time"),
+        type: readInt(c[6], "type"),
+        labelIds,
+      };
+    });
   }
 
   /** A random page of 20 media of entries outside the recycle bin; every call draws anew. */
@@ -84,12 +124,12 @@ export class MediaDao {
     );
     return rows.map((r) => ({
       diaryId: readId(r.diary_id, "diary_id"),
-      address: textOrNull(r, "address"),
+      address: textOrNull(r.address, "address"),
       date: readTime(r.diary_time, "diary_time"),
-      path: textOrNull(r, "path"),
-      url: textOrNull(r, "url"),
-      attachmentPath: textOrNull(r, "attachment_path"),
-      attachmentUrl: textOrNull(r, "attachment_url"),
+      path: textOrNull(r.path, "path"),
+      url: textOrNull(r.url, "url"),
+      attachmentPath: textOrNull(r.attachment_path, "attachment_path"),
+      attachmentUrl: textOrNull(r.attachment_url, "attachment_url"),
       type: readInt(r.type, "type"),
     }));
   }
@@ -151,16 +191,36 @@ export class MediaDao {
   }
 }
 
-function textOrNull(r: SqlRow, column: string): string | null {
-  return isNull(r[column]) ? null : readText(r[column], column);
+function textOrNull(v: SqlValue | undefined, column: string): string | null {
+  return isNull(v) ? null : readText(v, column);
 }
 
-function labelIdsOf(v: unknown): bigint[] {
-  if (v === null || v === undefined) return [];
-  return String(v)
-    .split(",")
-    .map((piece) => {
-      if (!/^-?\d+$/.test(piece)) throw new RowReadError(`label_ids: not an id: ${piece}`);
-      return BigInt(piece);
-    });
+/** One photo-wall item as the engine writes it: id, entry id, then the columns the wall shows. */
+type PhotoCells = [
+  string,
+  string,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  number,
+  number | null,
+  number,
+];
+
+function jsonCells<T>(rows: SqlRow[]): T[] {
+  return JSON.parse(readText(rows[0]?.v ?? "[]", "v")) as T[];
+}
+
+/** Time descending, then id descending: the order of `timeOrder`. */
+function newestFirst(a: PhotoCells, b: PhotoCells): number {
+  if (a[8] !== b[8]) return b[8] - a[8];
+  if (a[0] === b[0]) return 0;
+  return BigInt(b[0]) > BigInt(a[0]) ? 1 : -1;
+}
+function labelIdsOf(v: string): bigint[] {
+  return v.split(",").map((piece) => {
+    if (!/^-?\d+$/.test(piece)) throw new RowReadError(`label_ids: not an id: ${piece}`);
+    return BigInt(piece);
+  });
 }

@@ -1,0 +1,101 @@
+process.env.TZ = "Asia/Shanghai";
+
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AppDatabase } from "../app_database";
+import { diary, engines, label, link, local, media, openTestDatabase } from "../db_test_support";
+import type { SqlExecutor, SqlValue } from "../executor";
+import { DiaryDao } from "./diary_dao";
+import { DiaryLabelDao } from "./diary_label_dao";
+import { LabelDao } from "./label_dao";
+import { MediaDao } from "./media_dao";
+
+// Reads the engine's plan of every statement a DAO call issues. Without
+// ANALYZE the planner does not look at table sizes, so a small file shows
+// the plan a large one gets.
+
+interface Issued {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+function capturing(db: SqlExecutor, log: Issued[]): SqlExecutor {
+  return {
+    query: (sql, params = []) => {
+      log.push({ sql, params });
+      return db.query(sql, params);
+    },
+    run: (sql, params = []) => db.run(sql, params),
+    batch: (s, o) => db.batch(s, o),
+    close: () => db.close(),
+  };
+}
+
+async function plansOf(db: AppDatabase, call: (ex: SqlExecutor) => Promise<unknown>): Promise<string[]> {
+  const log: Issued[] = [];
+  await call(capturing(db, log));
+  expect(log.length).toBeGreaterThan(0);
+  const out: string[] = [];
+  for (const s of log) {
+    const rows = await db.query(`EXPLAIN QUERY PLAN ${s.sql}`, s.params);
+    out.push(rows.map((r) => String(r.detail)).join("\n"));
+  }
+  return out;
+}
+
+// a full pass over a link table, or an index built for the one statement
+const LINK_SCAN = /\bSCAN (TABLE )?(media_table|diary_label_table|m|dl)\b(?! USING)|AUTOMATIC/;
+
+describe.each(engines)("query plans on $name", (engine) => {
+  let db: AppDatabase;
+  beforeEach(async () => {
+    db = await openTestDatabase(engine);
+    await new DiaryDao(db).batchInsertOnConflictUpdate([diary(1n), diary(2n, { isDelete: true })]);
+    await new MediaDao(db).batchInsertOnConflictUpdate([media(10n, 1n), media(11n, 2n)]);
+    await new LabelDao(db).batchInsert([label(1n)]);
+    await new DiaryLabelDao(db).batchInsertOnConflictUpdate([link(20n, 1n, 1n)]);
+  });
+  afterEach(async () => db.close());
+
+  it.each([
+    ["timeline page", (ex: SqlExecutor) => new DiaryDao(ex).list(20, 1)],
+    ["recycle bin", (ex: SqlExecutor) => new DiaryDao(ex).list(20, 1, { logicDelete: true })],
+    ["entry by id", (ex: SqlExecutor) => new DiaryDao(ex).getById(1n)],
+    ["label's entries", (ex: SqlExecutor) => new DiaryDao(ex).list(20, 1, { labelId: 1n })],
+    [
+      "day list",
+      (ex: SqlExecutor) => new DiaryDao(ex).getListByDate(local(2024, 3, 16, 0), local(2024, 3, 17, 0)),
+    ],
+    ["past years", (ex: SqlExecutor) => new DiaryDao(ex).pastYearsTodayList(1, local(2025, 3, 16))],
+    ["album", (ex: SqlExecutor) => new MediaDao(ex).getPhoto()],
+  ])("%s reads media and links through their indexes", async (_n, call) => {
+    for (const plan of await plansOf(db, call)) expect(plan).not.toMatch(LINK_SCAN);
+  });
+
+  it.each([
+    ["timeline", (ex: SqlExecutor) => new DiaryDao(ex).list(20, 1)],
+    ["recycle bin", (ex: SqlExecutor) => new DiaryDao(ex).list(20, 3, { logicDelete: true })],
+    ["favourites", (ex: SqlExecutor) => new DiaryDao(ex).list(20, 1, { collect: true })],
+  ])("the %s walks the entry time index, with no sort step", async (_n, call) => {
+    const [entries] = await plansOf(db, call);
+    expect(entries).toMatch(/diary_table_delete_time/);
+    expect(entries).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it.each([
+    ["year count", (ex: SqlExecutor) => new DiaryDao(ex).getDiaryCountByYear(2024)],
+    ["year word count", (ex: SqlExecutor) => new DiaryDao(ex).getDiaryWordCountByYear(2024)],
+    ["past years", (ex: SqlExecutor) => new DiaryDao(ex).pastYearsTodayList(1, local(2025, 3, 16))],
+    ["media year count", (ex: SqlExecutor) => new MediaDao(ex).getCountByCount(2024)],
+  ])("the %s is a range on a time index", async (_n, call) => {
+    const plans = await plansOf(db, call);
+    expect(plans.join("\n")).toMatch(
+      /USING (COVERING )?INDEX \w+_delete_time \(is_delete=\? AND diary_time>\? AND diary_time<\?\)/,
+    );
+  });
+
+  it("the keyword search reads the entry table in one pass, not through the time index", async () => {
+    const [entries] = await plansOf(db, (ex) => new DiaryDao(ex).list(20, 1, { keyword: "无" }));
+    expect(entries).toMatch(/SCAN (TABLE )?diary_table\b/);
+    expect(entries).not.toMatch(/diary_table_delete_time/);
+  });
+});

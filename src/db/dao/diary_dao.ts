@@ -2,7 +2,7 @@ import type { Data } from "../entity/data";
 import { DiaryWithMediaAndLabel } from "../entity/diary_with_media_and_label";
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../executor";
 import { VISIBLE_TEXT_FUNCTION } from "../sql_functions";
-import { readId, readText, toSeconds } from "../sql_values";
+import { readId, readText, readTime, toSeconds } from "../sql_values";
 import { diaryLabelTable } from "../table/diary_label_table";
 import { DiaryTableCompanion, DiaryTableData, diaryTable } from "../table/diary_table";
 import { diaryTemplateTable } from "../table/diary_template_table";
@@ -45,6 +45,12 @@ export class DiaryDao {
     return (await this.db.query(`SELECT * FROM ${D} WHERE "is_delete" = 0;`)).map((r) =>
       DiaryTableData.fromRow(r),
     );
+  }
+
+  /** `diaryTime` (epoch ms) of every entry outside the recycle bin, unordered: the calendar's day markers. */
+  async diaryTimesNoIncludeDelete(): Promise<number[]> {
+    const rows = await this.db.query(`SELECT "diary_time" FROM ${D} WHERE "is_delete" = 0;`);
+    return rows.map((r) => readTime(r.diary_time, "diary_time"));
   }
 
   async getContentList(): Promise<string[]> {

@@ -90,7 +90,10 @@ export class CalendarViewModel extends BaseViewModel {
     const months = differenceInMonths(first, last);
     for (let i = 0; i < months; i++) {
       const month = addMonths(first, i);
-      days.set(monthKey(month), monthCells(month, (key) => kept.get(key) ?? null));
+      days.set(
+        monthKey(month),
+        monthCells(month, (key) => kept.get(key) ?? null),
+      );
     }
     this.state.calendarDays = days;
     this.notifyListeners();

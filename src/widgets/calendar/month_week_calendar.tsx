@@ -43,14 +43,21 @@ export interface MonthWeekCalendarProps {
 }
 
 /** The first day of the page `delta` pages from the one holding `focused`. */
-export function pageAnchor(focused: Date, format: CalendarFormat, firstWeekday: WeekdayNumber, delta: number): Date {
+export function pageAnchor(
+  focused: Date,
+  format: CalendarFormat,
+  firstWeekday: WeekdayNumber,
+  delta: number,
+): Date {
   return format === CalendarFormat.month
     ? addMonths(focused, delta)
     : addDays(weekStart(focused, firstWeekday), 7 * delta);
 }
 
 function pageDays(anchor: Date, format: CalendarFormat, firstWeekday: WeekdayNumber): Date[] {
-  return format === CalendarFormat.month ? monthPageDays(anchor, firstWeekday) : weekPageDays(anchor, firstWeekday);
+  return format === CalendarFormat.month
+    ? monthPageDays(anchor, firstWeekday)
+    : weekPageDays(anchor, firstWeekday);
 }
 
 /** True when the page `delta` away still holds a day inside [first, last]. */
@@ -145,7 +152,12 @@ export function MonthWeekCalendar(p: MonthWeekCalendarProps) {
     const first = startOfDay(p.firstDay).getTime();
     const last = startOfDay(p.lastDay).getTime();
     return (
-      <div className="vtl-mwc-page" key={delta} data-page={delta} aria-hidden={delta !== 0 ? true : undefined}>
+      <div
+        className="vtl-mwc-page"
+        key={delta}
+        data-page={delta}
+        aria-hidden={delta !== 0 ? true : undefined}
+      >
         {days.map((day) => {
           const t = day.getTime();
           const kind: DayCellKind =
@@ -171,7 +183,11 @@ export function MonthWeekCalendar(p: MonthWeekCalendarProps) {
                 p.onDaySelected(day, day);
               }}
             >
-              {kind === "disabled" ? <span className="vtl-mwc-disabled">{day.getDate()}</span> : p.dayCell(day, kind, focused)}
+              {kind === "disabled" ? (
+                <span className="vtl-mwc-disabled">{day.getDate()}</span>
+              ) : (
+                p.dayCell(day, kind, focused)
+              )}
             </div>
           );
         })}
@@ -201,7 +217,10 @@ export function MonthWeekCalendar(p: MonthWeekCalendarProps) {
           </div>
         ))}
       </div>
-      <div className="vtl-mwc-viewport" style={{ height: p.rowHeight * (p.format === CalendarFormat.month ? 6 : 1) }}>
+      <div
+        className="vtl-mwc-viewport"
+        style={{ height: p.rowHeight * (p.format === CalendarFormat.month ? 6 : 1) }}
+      >
         <div
           className={`vtl-mwc-strip${drag.settling ? " settling" : ""}`}
           style={{ transform: `translateX(calc(-100% / 3 + ${drag.dx}px))` }}

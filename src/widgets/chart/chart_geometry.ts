@@ -5,6 +5,7 @@ import type { BarChartData, ChartStyle, ChartTextStyle, PieChartData } from "./c
 // without a canvas.
 
 /** π as the charts take it, so sweeps and hit tests agree. */
+// biome-ignore lint/suspicious/noApproximativeNumericConstant: the charts take this value, not Math.PI
 export const CHART_PI = 3.1415926;
 
 export interface TextMetrics2 {

@@ -1,5 +1,11 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { addMonths, differenceInMonths, monthKey, type WeekdayNumber, weekdayOffset } from "../../utils/calendar_date";
+import {
+  addMonths,
+  differenceInMonths,
+  monthKey,
+  type WeekdayNumber,
+  weekdayOffset,
+} from "../../utils/calendar_date";
 import { TimeUtil } from "../../utils/time_util";
 import "./calendar_list.css";
 
@@ -25,12 +31,18 @@ export const CLOSING_HEIGHT = 10;
 export function calendarMonths(firstDay: Date, lastDay: Date, firstWeekday: WeekdayNumber): CalendarMonth[] {
   return Array.from({ length: differenceInMonths(firstDay, lastDay) }, (_, i) => {
     const m = addMonths(new Date(firstDay.getFullYear(), 0, 1), i);
-    return { monthStart: m, monthDays: TimeUtil.daysInMonth(m), weekdayOffset: weekdayOffset(m, firstWeekday) };
+    return {
+      monthStart: m,
+      monthDays: TimeUtil.daysInMonth(m),
+      weekdayOffset: weekdayOffset(m, firstWeekday),
+    };
   });
 }
 
 export function monthHeight(m: CalendarMonth, cell: number): number {
-  return TITLE_HEIGHT + HEADER_HEIGHT + Math.ceil((m.weekdayOffset + m.monthDays) / 7) * cell + CLOSING_HEIGHT;
+  return (
+    TITLE_HEIGHT + HEADER_HEIGHT + Math.ceil((m.weekdayOffset + m.monthDays) / 7) * cell + CLOSING_HEIGHT
+  );
 }
 
 /** Top of month k's title in the list (the list's own offset, before the 70 that places its weekday row at the top). */
@@ -95,7 +107,12 @@ export function CalendarList<D extends PictureDay>(p: CalendarListProps<D>) {
   const to = view.top + 2 * view.height;
   const weekdays = Array.from({ length: 7 }, (_, i) => ((p.firstWeekday + i - 1 + 7) % 7) + 1);
   return (
-    <div ref={ref} className="vtl-calendar-list" data-testid="calendar-list" style={{ padding: `0 ${p.inset}px` }}>
+    <div
+      ref={ref}
+      className="vtl-calendar-list"
+      data-testid="calendar-list"
+      style={{ padding: `0 ${p.inset}px` }}
+    >
       <div style={{ height: total, position: "relative" }}>
         {months.map((m, i) => {
           const h = monthHeight(m, cell);

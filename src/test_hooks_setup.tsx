@@ -1,4 +1,5 @@
 import { eventBus } from "./common/event_bus";
+import * as events from "./common/events";
 import { registerTestHook, testHooksEnabled } from "./common/test_hooks";
 import { KoStorage } from "./ko/lib/ko_storage";
 import { registerUiProbe } from "./pages/common/ui_probe_page";
@@ -19,5 +20,6 @@ export function setupTestHooks(): void {
   registerTestHook("router", appRouter());
   registerTestHook("prefs", SharedPreferencesUtil);
   registerTestHook("eventBus", eventBus);
+  registerTestHook("events", events);
   registerTestHook("kvCache", KoStorage);
 }

@@ -25,7 +25,10 @@ const zh = { TZ: "Asia/Shanghai", LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8" };
 run("npx tsc -p tsconfig.json --noEmit");
 run("npx biome check .");
 run("npx vitest run", zh);
-run("npx vitest run src/utils/time_util.test.ts", { TZ: "Europe/Berlin" });
+run(
+  "npx vitest run src/utils/time_util.test.ts src/utils/calendar_date.test.ts src/pages/statistics/statistics_view_model.test.ts",
+  { TZ: "Europe/Berlin" },
+);
 run("npx vite build --logLevel warn --outDir dist-e2e", { VITE_TEST_HOOKS: "1" });
 run("npx playwright test", zh);
 console.log("all test suites passed");

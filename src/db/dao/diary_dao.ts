@@ -58,6 +58,12 @@ export class DiaryDao {
     );
   }
 
+  /** `diaryTime` (epoch ms) of every entry outside the recycle bin, unordered: the calendar's day markers. */
+  async diaryTimesNoIncludeDelete(): Promise<number[]> {
+    const rows = await this.db.query(`SELECT "diary_time" FROM ${D} WHERE "is_delete" = 0;`);
+    return rows.map((r) => readTime(r.diary_time, "diary_time"));
+  }
+
   async getContentList(): Promise<string[]> {
     const rows = await this.db.query(`SELECT "content" FROM ${D} WHERE "is_delete" = 0;`);
     return rows.map((r) => readText(r.content, "content"));

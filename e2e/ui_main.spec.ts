@@ -14,6 +14,12 @@ test("the five tabs switch and keep their state", async ({ page }) => {
   for (const name of tabNames) await expect(page.getByRole("tab", { name })).toBeVisible();
   await expect(page.getByRole("tab", { name: "日记" })).toHaveAttribute("aria-selected", "true");
 
+  // Each tab is built on its first visit.
+  await expect(page.getByTestId("main-tab-1")).toBeEmpty();
+  for (const [i, name] of tabNames.entries()) {
+    await page.getByRole("tab", { name }).click();
+    await expect(page.getByTestId(`main-tab-${i}`)).not.toBeEmpty();
+  }
   // A mark on each tab's content survives switching: the tab is not rebuilt.
   await page.evaluate(() => {
     for (let i = 0; i < 5; i++) {

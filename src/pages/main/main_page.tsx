@@ -73,8 +73,10 @@ export function MainPage() {
   const lastBackTime = useRef(0);
   const started = useRef(false);
 
-  // The five tab pages, created once.
+  // The five tab pages, each created once, on its first visit: a start does
+  // not pay for tabs the user has not opened.
   const pages = useMemo(() => mainTabs.map((t) => t.build()), []);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([HOME_TAB]));
 
   useEffect(() => {
     if (started.current) return;
@@ -110,6 +112,7 @@ export function MainPage() {
 
   const onTab = (index: number) => {
     if (index === PERSON_TAB) checkLoginOnPersonTab();
+    setVisited((v) => (v.has(index) ? v : new Set([...v, index])));
     setCurrentIndex(index);
   };
 
@@ -125,7 +128,7 @@ export function MainPage() {
             aria-hidden={i === currentIndex ? undefined : true}
             inert={i === currentIndex ? undefined : true}
           >
-            {content}
+            {visited.has(i) ? content : null}
           </div>
         ))}
       </div>

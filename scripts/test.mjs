@@ -25,7 +25,12 @@ const zh = { TZ: "Asia/Shanghai", LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8" };
 run("npx tsc -p tsconfig.json --noEmit");
 run("npx biome check .");
 run("npx vitest run", zh);
-run("npx vitest run src/utils/time_util.test.ts", { TZ: "Europe/Berlin" });
+run(
+  "npx vitest run src/utils/time_util.test.ts src/pages/album/album_periods.test.ts src/pages/album/album_view_model.test.ts",
+  {
+    TZ: "Europe/Berlin",
+  },
+);
 run("npx vite build --logLevel warn --outDir dist-e2e", { VITE_TEST_HOOKS: "1" });
 run("npx playwright test", zh);
 console.log("all test suites passed");

@@ -73,12 +73,28 @@ export const thumbnailsSupported = (): boolean =>
   typeof OffscreenCanvas !== "undefined" &&
   typeof createImageBitmap === "function";
 
+const pending = new Map<string, Promise<Uint8Array | null>>();
+
 /** The thumbnail's bytes, from the cache or made now; null when the picture is missing or unreadable. */
-export async function thumbnailBytes(path: string, size: number): Promise<Uint8Array | null> {
+export function thumbnailBytes(path: string, size: number): Promise<Uint8Array | null> {
+  // Cells showing the same picture share one making, so no cell reads a cache file still being written.
+  const key = `${size}:${path}`;
+  let p = pending.get(key);
+  if (!p) {
+    p = makeOrRead(path, size).finally(() => pending.delete(key));
+    pending.set(key, p);
+  }
+  return p;
+}
+
+async function makeOrRead(path: string, size: number): Promise<Uint8Array | null> {
   const fs = fileSystem();
   const cached = joinPath(fs.cacheDirectory, FOLDER, thumbnailName(path, size));
   try {
-    if (await fs.exists(cached)) return await fs.readBytes(cached);
+    if (await fs.exists(cached)) {
+      const bytes = await fs.readBytes(cached);
+      if (bytes.byteLength > 0) return bytes;
+    }
   } catch {
     // An unreadable cache file is made again.
   }

@@ -26,7 +26,7 @@ run("npx tsc -p tsconfig.json --noEmit");
 run("npx biome check .");
 run("npx vitest run", zh);
 run(
-  "npx vitest run src/utils/time_util.test.ts src/utils/calendar_date.test.ts src/pages/statistics/statistics_view_model.test.ts",
+  "npx vitest run src/utils/time_util.test.ts src/utils/calendar_date.test.ts src/pages/statistics/statistics_view_model.test.ts src/pages/album/album_periods.test.ts src/pages/album/album_view_model.test.ts",
   { TZ: "Europe/Berlin" },
 );
 run("npx vite build --logLevel warn --outDir dist-e2e", { VITE_TEST_HOOKS: "1" });

@@ -1,6 +1,7 @@
 import { eventBus } from "./common/event_bus";
 import * as events from "./common/events";
 import { registerTestHook, testHooksEnabled } from "./common/test_hooks";
+import { DiaryWithMediaAndLabel } from "./db/entity/diary_with_media_and_label";
 import { KoStorage } from "./ko/lib/ko_storage";
 import { registerUiProbe } from "./pages/common/ui_probe_page";
 import { appRouter, goRoutes, knownRoutePaths, pageBuilders } from "./pages/route/app_route";
@@ -20,6 +21,6 @@ export function setupTestHooks(): void {
   registerTestHook("router", appRouter());
   registerTestHook("prefs", SharedPreferencesUtil);
   registerTestHook("eventBus", eventBus);
-  registerTestHook("events", events);
+  registerTestHook("events", { ...events, DiaryWithMediaAndLabel });
   registerTestHook("kvCache", KoStorage);
 }

@@ -1,3 +1,4 @@
+import type { AlbumOption } from "../db/entity/album_option";
 import type { DiaryWithMediaAndLabel } from "../db/entity/diary_with_media_and_label";
 import type { DiaryTableData } from "../db/table/diary_table";
 
@@ -34,9 +35,6 @@ export enum AlbumOptionType {
   last = 2,
   next = 3,
 }
-
-/** The album filter chosen in the picture chooser; carried unchanged. */
-export type AlbumOption = Readonly<Record<string, unknown>>;
 
 export class AlbumFilterEvent {
   constructor(

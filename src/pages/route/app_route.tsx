@@ -60,6 +60,7 @@ const routePaths: readonly string[] = [
   "/generate_week_album",
   "/generate_video",
   "/add_address",
+  "/media_view",
   "/setting",
   "/account_safety_setting",
   "/bind_phone_num",

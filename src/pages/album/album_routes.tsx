@@ -1,0 +1,13 @@
+import { mainTabs } from "../main/main_tabs";
+import { pageBuilders } from "../route/app_route";
+import { AlbumPage } from "./album_page";
+import { type MediaViewExtra, MediaViewPage } from "./media_preview";
+
+// The album is the main page's fourth tab; the viewer has its own route.
+const ALBUM_TAB = 3;
+mainTabs[ALBUM_TAB].build = () => <AlbumPage />;
+
+pageBuilders["/media_view"] = (extra) => {
+  const e = (extra ?? { mediaList: [], index: 0 }) as MediaViewExtra;
+  return <MediaViewPage mediaList={e.mediaList} index={e.index} />;
+};

@@ -1,0 +1,59 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { AppGlobal } from "../app_global";
+import { DeployConfig } from "../constant/deploy_config";
+import { LOGO_ASSET, type MediaAddressFields, MediaTableDataExtension } from "./media_address";
+
+// The one address rule of a media row, used by the album, the viewer and the cards.
+
+let root: string;
+let host: string;
+beforeAll(() => {
+  if (!AppGlobal.instance.hasMediaRoot) AppGlobal.instance.mediaRootDirectoryPath = "/documents";
+  root = AppGlobal.instance.mediaRootDirectoryPath;
+  host = DeployConfig.mediaBaseUrl;
+});
+
+describe("media address rule", () => {
+  it.each<[string, MediaAddressFields, () => string, () => string | null]>([
+    [
+      "a picture's local file first",
+      { type: 1, path: "image/a.jpg", url: "image/u/k.jpg" },
+      () => `${root}/image/a.jpg`,
+      () => `${root}/image/a.jpg`,
+    ],
+    [
+      "an empty path falls to the server copy",
+      { type: 1, path: "", url: "image/u/k.jpg" },
+      () => `${host}image/u/k.jpg`,
+      () => `${host}image/u/k.jpg`,
+    ],
+    ["neither gives the logo and no file", { type: 1, path: null, url: "" }, () => LOGO_ASSET, () => null],
+    [
+      "a video shows its cover, not its file",
+      { type: 2, path: "video/v.mp4", attachmentPath: "image/c.jpg" },
+      () => `${root}/image/c.jpg`,
+      () => `${root}/video/v.mp4`,
+    ],
+    [
+      "a video's remote cover",
+      { type: 2, url: "image/u/v.mp4", attachmentPath: "", attachmentUrl: "image/u/c.jpg" },
+      () => `${host}image/u/c.jpg`,
+      () => `${host}image/u/v.mp4`,
+    ],
+    [
+      "a live photo uses its cover",
+      { type: 3, path: "image/l.heic" },
+      () => LOGO_ASSET,
+      () => `${root}/image/l.heic`,
+    ],
+    [
+      "an app asset is its own source",
+      { type: 1, path: "assets/images/i_camera.jpg" },
+      () => "assets/images/i_camera.jpg",
+      () => `${root}/assets/images/i_camera.jpg`,
+    ],
+  ])("%s", (_name, row, picture, file) => {
+    expect(MediaTableDataExtension.getImagePathUrl(row)).toBe(picture());
+    expect(MediaTableDataExtension.getPathUrl(row)).toBe(file());
+  });
+});

@@ -17,6 +17,21 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Size in bytes; throws when the file does not exist. */
   size(path: string): Promise<number>;
+  /** The file as a disk-backed blob: read it by `stream()` without loading it whole. */
+  readBlob(path: string): Promise<Blob>;
+  /**
+   * A file written piece by piece; parents are created. Nothing is visible
+   * under `path` until `close`, and `abort` leaves nothing behind.
+   */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Moves a file, replacing one at `to`; parents of `to` are created. */
+  move(from: string, to: string): Promise<void>;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 export class UnsafePathError extends Error {

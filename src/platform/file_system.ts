@@ -82,6 +82,28 @@ export function extensionOf(path: string): string {
   return i <= 0 ? "" : name.slice(i);
 }
 
+/** Writes a stream into a file piece by piece; a failure leaves no file. */
+export async function pipeToFile(
+  fs: FileSystem,
+  path: string,
+  stream: ReadableStream<Uint8Array>,
+): Promise<void> {
+  const w = await fs.openWriter(path);
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await w.write(value);
+    }
+    await w.close();
+  } catch (e) {
+    reader.cancel().catch(() => undefined);
+    await w.abort();
+    throw e;
+  }
+}
+
 let current: FileSystem | null = null;
 
 export function setFileSystem(fs: FileSystem): void {

@@ -1,4 +1,4 @@
-import { baseName, type FileSystem, type FileWriter, splitPath } from "./file_system";
+import { baseName, type FileSystem, type FileWriter, pipeToFile, splitPath } from "./file_system";
 
 // Browser file system in the Origin Private File System. Paths are absolute
 // inside the origin's root: "/documents/..." and "/cache/...".
@@ -131,25 +131,15 @@ export class OpfsFileSystem implements FileSystem {
     const segs = splitPath(to);
     segs.pop();
     const parent = await this.dir(segs, true);
-    const movable = h as unknown as { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    const movable = h as unknown as {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
     if (parent && typeof movable.move === "function") {
       await this.delete(to);
       await movable.move(parent, baseName(to));
       return;
     }
-    const w = await this.openWriter(to);
-    try {
-      const reader = (await h.getFile()).stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await w.write(value);
-      }
-      await w.close();
-    } catch (e) {
-      await w.abort();
-      throw e;
-    }
+    await pipeToFile(this, to, (await h.getFile()).stream());
     await this.delete(from);
   }
 }

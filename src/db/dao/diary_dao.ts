@@ -315,7 +315,8 @@ function upsertStatementsOf(data: Data): SqlStatement[] {
   for (const r of data.diaryList) statements.push(upsertOf(r));
   for (const r of data.labelList) statements.push(labelTable.upsert(r.toColumns(), () => r.toString()));
   for (const r of data.mediaList) statements.push(mediaTable.upsert(r.toColumns(), () => r.toString()));
-  for (const r of data.diaryLabelList) statements.push(diaryLabelTable.upsert(r.toColumns(), () => r.toString()));
+  for (const r of data.diaryLabelList)
+    statements.push(diaryLabelTable.upsert(r.toColumns(), () => r.toString()));
   for (const r of data.templateList) {
     const c = r.toCompanion();
     statements.push(diaryTemplateTable.upsert(c.toColumns(), () => c.toString()));

@@ -80,7 +80,8 @@ export class BackupFormatError extends Error {
 }
 
 function checkBare(path: string | null, what: string): void {
-  if (path !== null && path !== "" && !isBareFileName(path)) throw new BackupFormatError(`${what} is not a bare name: ${path}`);
+  if (path !== null && path !== "" && !isBareFileName(path))
+    throw new BackupFormatError(`${what} is not a bare name: ${path}`);
 }
 
 /** A media row of the archive pointing at where its files now live. */

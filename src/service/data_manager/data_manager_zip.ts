@@ -13,10 +13,9 @@ import { FILE_PICKER_FOLDER } from "../../platform/picker/document_picker";
 import { getPictureName } from "../../utils/id_util";
 import { logE, logI } from "../../utils/log";
 import { formatDate } from "../../utils/time_util";
-import { BaseDataManager } from "./base_data_manager";
 import {
-  ATTACHMENT_FOLDER,
   type ArchiveFolder,
+  ATTACHMENT_FOLDER,
   BackupFormatError,
   classifyEntryName,
   type DataFile,
@@ -30,14 +29,15 @@ import {
   REQUIRED_DATA_FILES,
   rebuildRichContent,
 } from "./backup_rows";
+import { BaseDataManager } from "./base_data_manager";
 import type { ExportResult, Progress } from "./data_manager_strategy";
 import {
   checkMethod,
   extractEntry,
   readEntryBytes,
   readZipEntries,
-  ZipFormatError,
   type ZipEntry,
+  ZipFormatError,
   ZipStreamWriter,
 } from "./zip_archive";
 
@@ -102,7 +102,11 @@ export class DataManagerZip extends BaseDataManager {
       const step = () => progress?.(total === 0 ? 1 : ++done / total);
 
       // Each file on its own: the local copy, else the media host's.
-      const copy = async (local: string | null, key: string | null, folder: ArchiveFolder): Promise<string> => {
+      const copy = async (
+        local: string | null,
+        key: string | null,
+        folder: ArchiveFolder,
+      ): Promise<string> => {
         if (!nonEmpty(local) && !nonEmpty(key)) return "";
         const name = await this.copyInto(zip, staging, local, key, folder);
         if (name === "") missingFiles++;
@@ -236,7 +240,8 @@ export class DataManagerZip extends BaseDataManager {
       }
     }
     for (const name of [...REQUIRED_DATA_FILES, MEDIA_FOLDER, ATTACHMENT_FOLDER] as const) {
-      const present = name === MEDIA_FOLDER || name === ATTACHMENT_FOLDER ? folders.has(name) : dataEntries.has(name);
+      const present =
+        name === MEDIA_FOLDER || name === ATTACHMENT_FOLDER ? folders.has(name) : dataEntries.has(name);
       if (!present) {
         logE(`===== fileName = ${name}`);
         logI("isSupport = false");
@@ -315,7 +320,11 @@ export class DataManagerZip extends BaseDataManager {
    * one transaction. A failure puts every replaced file back and removes the
    * new ones, so the media folders end as they were.
    */
-  private async placeAndWrite(staged: { from: string; to: string }[], workDir: string, data: Data): Promise<void> {
+  private async placeAndWrite(
+    staged: { from: string; to: string }[],
+    workDir: string,
+    data: Data,
+  ): Promise<void> {
     const fs = this.fs;
     const placed: string[] = [];
     const replaced: { kept: string; to: string }[] = [];

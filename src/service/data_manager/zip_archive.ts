@@ -127,7 +127,8 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
   const entries: ZipEntry[] = [];
   let p = 0;
   for (let n = 0; n < count; n++) {
-    if (p + 46 > cd.byteLength || cd.getUint32(p, true) !== CENTRAL) throw new ZipFormatError("bad central directory");
+    if (p + 46 > cd.byteLength || cd.getUint32(p, true) !== CENTRAL)
+      throw new ZipFormatError("bad central directory");
     const method = cd.getUint16(p + 10, true);
     let compressedSize = cd.getUint32(p + 20, true);
     let size = cd.getUint32(p + 24, true);
@@ -136,7 +137,8 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
     const commentLen = cd.getUint16(p + 32, true);
     let localOffset = cd.getUint32(p + 42, true);
     const nameStart = cd.byteOffset + p + 46;
-    if (p + 46 + nameLen + extraLen + commentLen > cd.byteLength) throw new ZipFormatError("bad central directory");
+    if (p + 46 + nameLen + extraLen + commentLen > cd.byteLength)
+      throw new ZipFormatError("bad central directory");
     let name: string;
     try {
       name = decoder.decode(new Uint8Array(cd.buffer, nameStart, nameLen));

@@ -153,8 +153,14 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
       const len = cd.getUint16(x + 2, true);
       if (id === 0x0001) {
         let q = x + 4;
-        if (size === 0xffffffff) (size = u64(cd, q)), (q += 8);
-        if (compressedSize === 0xffffffff) (compressedSize = u64(cd, q)), (q += 8);
+        if (size === 0xffffffff) {
+          size = u64(cd, q);
+          q += 8;
+        }
+        if (compressedSize === 0xffffffff) {
+          compressedSize = u64(cd, q);
+          q += 8;
+        }
         if (localOffset === 0xffffffff) localOffset = u64(cd, q);
       }
       x += 4 + len;
@@ -224,7 +230,10 @@ export async function readEntryBytes(blob: Blob, e: ZipEntry): Promise<Uint8Arra
   });
   const out = new Uint8Array(parts.reduce((n, c) => n + c.length, 0));
   let at = 0;
-  for (const c of parts) out.set(c, at), (at += c.length);
+  for (const c of parts) {
+    out.set(c, at);
+    at += c.length;
+  }
   return out;
 }
 

@@ -44,7 +44,9 @@ const served: Record<string, Uint8Array> = {
   [`${HOST}image/u/c2.jpg`]: strToU8("remote video cover"),
 };
 const fetcher = async (url: string) =>
-  served[url] ? new Response(served[url]) : new Response("no", { status: 404 });
+  served[url]
+    ? new Response(new Blob([served[url] as Uint8Array<ArrayBuffer>]))
+    : new Response("no", { status: 404 });
 
 const manager = (s: Side, now = () => NOW) =>
   new DataManagerZip(s.db, {

@@ -32,25 +32,27 @@ describe("shareFile", () => {
     expect(clicked).toEqual([]);
   });
 
-  it.each([
+  const yes = (): boolean => true;
+  const no = (): boolean => false;
+  it.each<[string, Record<string, unknown>, string]>([
     ["no Web Share", {}, "downloaded"],
-    ["a type it cannot share", { share: vi.fn(), canShare: () => false }, "downloaded"],
+    ["a type it cannot share", { share: vi.fn(), canShare: no }, "downloaded"],
     [
       "a gesture that has expired",
-      { share: vi.fn(), canShare: () => true, userActivation: { isActive: false } },
+      { share: vi.fn(), canShare: yes, userActivation: { isActive: false } },
       "downloaded",
     ],
     [
       "sharing refused",
-      { share: () => Promise.reject(new DOMException("x", "NotAllowedError")), canShare: () => true },
+      { share: () => Promise.reject(new DOMException("x", "NotAllowedError")), canShare: yes },
       "downloaded",
     ],
     [
       "the sheet closed",
-      { share: () => Promise.reject(new DOMException("x", "AbortError")), canShare: () => true },
+      { share: () => Promise.reject(new DOMException("x", "AbortError")), canShare: yes },
       "cancelled",
     ],
-    ["shared", { share: () => Promise.resolve(), canShare: () => true }, "shared"],
+    ["shared", { share: () => Promise.resolve(), canShare: yes }, "shared"],
   ])("%s: %s", async (_what, n, outcome) => {
     nav(n);
     expect(await shareFile(path, { title: "选择保存文件" })).toBe(outcome);
@@ -59,7 +61,7 @@ describe("shareFile", () => {
 
   it("shares the file under its name and type", async () => {
     const share = vi.fn(() => Promise.resolve());
-    nav({ share, canShare: () => true });
+    nav({ share, canShare: yes });
     await shareFile(path, { title: "选择保存文件" });
     const arg = (share.mock.calls[0] as unknown as [{ files: File[]; title: string }])[0];
     expect(arg.title).toBe("选择保存文件");

@@ -1,10 +1,6 @@
-import { type FileSystem, fileSystem, joinPath, pipeToFile } from "../file_system";
-
-// The document picker: the browser's file chooser for one file, copied piece
-// by piece into the cache folder "file_picker" so the rest of the app reads it
-// by path. Resolves with that path, or null when the chooser was left.
-
-export const FILE_PICKER_FOLDER = "file_picker";
+// The document picker: the browser's file chooser for one file. The picked
+// file is read where it lies (a disk-backed blob), never copied whole.
+// Resolves with it, or null when the chooser was left.
 
 export function pickOneFile(accept = ""): Promise<File | null> {
   return new Promise((resolve) => {
@@ -25,19 +21,4 @@ export function pickOneFile(accept = ""): Promise<File | null> {
     document.body.appendChild(input);
     input.click();
   });
-}
-
-/** A picked name made safe as one path segment. */
-export function safeFileName(name: string): string {
-  const cleaned = name.replace(/[/\\\0:]/g, "_").replace(/^\.+/, "_");
-  return cleaned === "" ? "file" : cleaned;
-}
-
-export async function copyPickedFile(
-  file: Blob & { name: string },
-  fs: FileSystem = fileSystem(),
-): Promise<string> {
-  const path = joinPath(fs.cacheDirectory, FILE_PICKER_FOLDER, safeFileName(file.name));
-  await pipeToFile(fs, path, file.stream());
-  return path;
 }

@@ -5,7 +5,7 @@ import { LabelDao } from "../../db/dao/label_dao";
 import { MediaDao } from "../../db/dao/media_dao";
 import { Data } from "../../db/entity/data";
 import type { SqlExecutor } from "../../db/executor";
-import type { DataManagerStrategy, ExportResult, Progress } from "./data_manager_strategy";
+import type { DataManagerStrategy, ExportResult, ImportSource, Progress } from "./data_manager_strategy";
 
 /** The five DAOs on one database, and the whole diary read as one bundle. */
 export abstract class BaseDataManager implements DataManagerStrategy {
@@ -34,5 +34,5 @@ export abstract class BaseDataManager implements DataManagerStrategy {
   }
 
   abstract export(progress?: Progress): Promise<ExportResult>;
-  abstract import(path: string, progress?: Progress): Promise<boolean>;
+  abstract import(source: ImportSource, progress?: Progress): Promise<boolean>;
 }

@@ -1,4 +1,4 @@
-import type { DataManagerStrategy, ExportResult, Progress } from "./data_manager_strategy";
+import type { DataManagerStrategy, ExportResult, ImportSource, Progress } from "./data_manager_strategy";
 
 export class DataManagerBusyError extends Error {
   override name = "DataManagerBusyError";
@@ -28,10 +28,10 @@ export class DataManager {
     return this.exclusive(() => s.export(progress));
   }
 
-  async import(path: string, progress?: Progress): Promise<boolean> {
+  async import(source: ImportSource, progress?: Progress): Promise<boolean> {
     const s = this.strategy;
     if (s === null) return false;
-    return this.exclusive(() => s.import(path, progress));
+    return this.exclusive(() => s.import(source, progress));
   }
 
   private async exclusive<T>(work: () => Promise<T>): Promise<T> {

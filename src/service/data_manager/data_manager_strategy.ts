@@ -8,11 +8,14 @@ export interface ExportResult {
   missingFiles: number;
 }
 
+/** An archive by its path in the private file system, or a picked file read where it lies. */
+export type ImportSource = string | (Blob & { readonly name: string });
+
 /** 0..1 of the work done. */
 export type Progress = (fraction: number) => void;
 
 export interface DataManagerStrategy {
   export(progress?: Progress): Promise<ExportResult>;
   /** true when imported; false when the archive was refused and nothing changed. */
-  import(path: string, progress?: Progress): Promise<boolean>;
+  import(source: ImportSource, progress?: Progress): Promise<boolean>;
 }

@@ -224,9 +224,9 @@ describe("zip backup", () => {
 
   it("imports into an empty diary: rows, files where rows point, embeds rewritten", async () => {
     const { path } = await manager(a).export();
-    const copy = joinPath(b.fs.cacheDirectory, "file_picker", "backup.ZIP");
-    await b.fs.writeBytes(copy, new Uint8Array(readFileSync(path)));
-    expect(await manager(b).import(copy)).toBe(true);
+    // A picked file, read where it lies; the extension's case does not matter.
+    const picked = new File([readFileSync(path)], "backup.ZIP");
+    expect(await manager(b).import(picked)).toBe(true);
 
     const mediaRows = await new MediaDao(b.db).all();
     expect(mediaRows).toHaveLength(4);
@@ -257,11 +257,11 @@ describe("zip backup", () => {
     expect(after.links).toEqual(before.links);
     expect(after.templates).toEqual(before.templates);
     expect((await new DiaryDao(b.db).all()).find((d) => d.id === 3n)!.isDelete).toBe(true);
-    // The extraction folder and the picked copy are gone.
+    // The extraction folder is gone.
     expect(await b.fs.list(b.fs.documentsDirectory)).toEqual(["image", "video"]);
-    expect(await b.fs.exists(copy)).toBe(false);
 
-    // Importing it again changes nothing.
+    // Importing it again, now by path, changes nothing.
+    const copy = joinPath(b.fs.cacheDirectory, "backup.zip");
     await b.fs.writeBytes(copy, new Uint8Array(readFileSync(path)));
     expect(await manager(b).import(copy)).toBe(true);
     expect(await snapshot(b)).toEqual(after);

@@ -9,7 +9,6 @@ import { LabelTableData } from "../../db/table/label_table";
 import { MediaTableData } from "../../db/table/media_table";
 import { downloadToFile, type Fetcher, urlExtension } from "../../platform/download_cache";
 import { extensionOf, type FileSystem, fileSystem, joinPath } from "../../platform/file_system";
-import { FILE_PICKER_FOLDER } from "../../platform/picker/document_picker";
 import { getPictureName } from "../../utils/id_util";
 import { logE, logI } from "../../utils/log";
 import { formatDate } from "../../utils/time_util";
@@ -30,7 +29,7 @@ import {
   rebuildRichContent,
 } from "./backup_rows";
 import { BaseDataManager } from "./base_data_manager";
-import type { ExportResult, Progress } from "./data_manager_strategy";
+import type { ExportResult, ImportSource, Progress } from "./data_manager_strategy";
 import {
   checkMethod,
   extractEntry,
@@ -195,17 +194,21 @@ export class DataManagerZip extends BaseDataManager {
     }
   }
 
-  async import(path: string, progress?: Progress): Promise<boolean> {
-    logE(`path = ${path}`);
+  async import(source: ImportSource, progress?: Progress): Promise<boolean> {
+    const name = typeof source === "string" ? source : source.name;
+    logE(`path = ${name}`);
     const fs = this.fs;
     const workDir = joinPath(this.mediaRoot, IMPORT_FOLDER);
     try {
-      if (!extensionOf(path).toLowerCase().includes("zip")) return false;
+      if (!extensionOf(name).toLowerCase().includes("zip")) return false;
       let blob: Blob;
-      try {
-        blob = await fs.readBlob(path);
-      } catch {
-        return false;
+      if (typeof source !== "string") blob = source;
+      else {
+        try {
+          blob = await fs.readBlob(source);
+        } catch {
+          return false;
+        }
       }
       await fs.delete(workDir);
       return await this.importArchive(blob, workDir, progress);
@@ -217,9 +220,6 @@ export class DataManagerZip extends BaseDataManager {
       throw e;
     } finally {
       await fs.delete(workDir).catch((e) => logE("import folder not removed", e));
-      await fs
-        .delete(joinPath(fs.cacheDirectory, FILE_PICKER_FOLDER))
-        .catch((e) => logE("picked copy not removed", e));
     }
   }
 

@@ -2,7 +2,7 @@ import { eventBus } from "../../../common/event_bus";
 import { DataImportCompleteEvent } from "../../../common/events";
 import { DataBaseProvider } from "../../../db/database_provider";
 import { shareFile } from "../../../platform/file_share";
-import { copyPickedFile, pickOneFile } from "../../../platform/picker/document_picker";
+import { pickOneFile } from "../../../platform/picker/document_picker";
 import { DataManager } from "../../../service/data_manager/data_manager";
 import { logE } from "../../../utils/log";
 import { LoadingOverlay, NvEasyLoading } from "../../../widgets/nv_easy_loading";
@@ -87,8 +87,7 @@ export function importBackup(): Promise<void> {
     try {
       LoadingOverlay.show(DataManageTexts.importing);
       dm.strategy = await zipStrategy();
-      const path = await copyPickedFile(file);
-      imported = await dm.import(path, (f) => LoadingOverlay.showProgress(f, DataManageTexts.importing));
+      imported = await dm.import(file, (f) => LoadingOverlay.showProgress(f, DataManageTexts.importing));
     } catch (e) {
       logE("import failed", e);
       NvEasyLoading.showToast(DataManageTexts.importFailed);

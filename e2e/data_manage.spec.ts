@@ -346,6 +346,18 @@ test("a diary is backed up, and a fresh profile imports it or refuses spoiled co
   await b.evaluate(() => (window as any).__vtl.router.pop());
   await expect(b.getByText("普通的一天")).toBeVisible();
   await expect(b.getByText("欢迎使用澄舟簿", { exact: false })).toBeVisible();
+  // The imported pictures are drawn from their new local files.
+  await b.getByText("图文混排的一篇").scrollIntoViewIfNeeded();
+  await expect
+    .poll(() =>
+      b.evaluate(
+        () =>
+          [...document.querySelectorAll("img")].filter(
+            (i) => i.complete && i.naturalWidth === 320 && i.currentSrc.startsWith("blob:"),
+          ).length,
+      ),
+    )
+    .toBeGreaterThanOrEqual(2);
   await b.screenshot({ path: nodePath.join(tmpdir(), "vtl-after-import.png") });
   await ctx.close();
 });

@@ -17,6 +17,21 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Size in bytes; throws when the file does not exist. */
   size(path: string): Promise<number>;
+  /** The file as a disk-backed blob: read it by `stream()` without loading it whole. */
+  readBlob(path: string): Promise<Blob>;
+  /**
+   * A file written piece by piece; parents are created. Nothing is visible
+   * under `path` until `close`, and `abort` leaves nothing behind.
+   */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Moves a file, replacing one at `to`; parents of `to` are created. */
+  move(from: string, to: string): Promise<void>;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 export class UnsafePathError extends Error {
@@ -65,6 +80,28 @@ export function extensionOf(path: string): string {
   const name = baseName(path);
   const i = name.lastIndexOf(".");
   return i <= 0 ? "" : name.slice(i);
+}
+
+/** Writes a stream into a file piece by piece; a failure leaves no file. */
+export async function pipeToFile(
+  fs: FileSystem,
+  path: string,
+  stream: ReadableStream<Uint8Array>,
+): Promise<void> {
+  const w = await fs.openWriter(path);
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await w.write(value);
+    }
+    await w.close();
+  } catch (e) {
+    reader.cancel().catch(() => undefined);
+    await w.abort();
+    throw e;
+  }
 }
 
 let current: FileSystem | null = null;

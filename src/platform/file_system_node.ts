@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, openAsBlob } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
-import type { FileSystem } from "./file_system";
+import type { FileSystem, FileWriter } from "./file_system";
 
 // Node file system for tests and tools: two folders under one root.
 
@@ -67,4 +67,37 @@ export class NodeFileSystem implements FileSystem {
   async size(path: string): Promise<number> {
     return (await fsp.stat(path)).size;
   }
+
+  async readBlob(path: string): Promise<Blob> {
+    return openAsBlob(path);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    await fsp.mkdir(nodePath.dirname(path), { recursive: true });
+    const tmp = `${path}.${process.pid}.${++writerSeq}.tmp`;
+    const handle = await fsp.open(tmp, "w");
+    let open = true;
+    return {
+      async write(chunk) {
+        await handle.write(chunk);
+      },
+      async close() {
+        open = false;
+        await handle.close();
+        await fsp.rename(tmp, path);
+      },
+      async abort() {
+        if (open) await handle.close().catch(() => undefined);
+        open = false;
+        await fsp.rm(tmp, { force: true });
+      },
+    };
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await fsp.mkdir(nodePath.dirname(to), { recursive: true });
+    await fsp.rename(from, to);
+  }
 }
+
+let writerSeq = 0;

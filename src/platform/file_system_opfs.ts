@@ -1,4 +1,4 @@
-import { type FileSystem, splitPath } from "./file_system";
+import { baseName, type FileSystem, type FileWriter, pipeToFile, splitPath } from "./file_system";
 
 // Browser file system in the Origin Private File System. Paths are absolute
 // inside the origin's root: "/documents/..." and "/cache/...".
@@ -104,9 +104,43 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async size(path: string): Promise<number> {
+    return (await this.readBlob(path)).size;
+  }
+
+  async readBlob(path: string): Promise<Blob> {
     const h = await this.file(path, false);
     if (!h) throw new Error(`file not found: ${path}`);
-    return (await h.getFile()).size;
+    return h.getFile();
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const h = await this.file(path, true);
+    if (!h) throw new Error(`cannot create: ${path}`);
+    // The writable stream works on a swap file that replaces the file on close.
+    const w = await h.createWritable();
+    return {
+      write: (chunk) => w.write(chunk as unknown as ArrayBuffer),
+      close: () => w.close(),
+      abort: () => w.abort().catch(() => undefined),
+    };
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const h = await this.file(from, false);
+    if (!h) throw new Error(`file not found: ${from}`);
+    const segs = splitPath(to);
+    segs.pop();
+    const parent = await this.dir(segs, true);
+    const movable = h as unknown as {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (parent && typeof movable.move === "function") {
+      await this.delete(to);
+      await movable.move(parent, baseName(to));
+      return;
+    }
+    await pipeToFile(this, to, (await h.getFile()).stream());
+    await this.delete(from);
   }
 }
 

@@ -287,16 +287,13 @@ export class DiaryDao {
     const statements: SqlStatement[] = [D, L, M, DL, q(diaryTemplateTable.name)].map((t) => ({
       sql: `DELETE FROM ${t};`,
     }));
-    for (const r of data.diaryList) statements.push(upsertOf(r));
-    for (const r of data.labelList) statements.push(labelTable.upsert(r.toColumns(), () => r.toString()));
-    for (const r of data.mediaList) statements.push(mediaTable.upsert(r.toColumns(), () => r.toString()));
-    for (const r of data.diaryLabelList)
-      statements.push(diaryLabelTable.upsert(r.toColumns(), () => r.toString()));
-    for (const r of data.templateList) {
-      const c = r.toCompanion();
-      statements.push(diaryTemplateTable.upsert(c.toColumns(), () => c.toString()));
-    }
+    statements.push(...upsertStatementsOf(data));
     await this.db.batch(statements, { transaction: true });
+  }
+
+  /** Upserts every row of the bundle by id in one transaction; rows it lacks stay. */
+  async upsertData(data: Data): Promise<void> {
+    await this.db.batch(upsertStatementsOf(data), { transaction: true });
   }
 
   private async setDeleteFlag(ids: readonly bigint[], flag: boolean): Promise<number> {
@@ -378,4 +375,19 @@ export class DiaryDao {
 
 function upsertOf(row: DiaryTableData): SqlStatement {
   return diaryTable.upsert(row.toColumns(), () => row.toString());
+}
+
+/** Entries, labels, media, links and templates, in that order. */
+function upsertStatementsOf(data: Data): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (const r of data.diaryList) statements.push(upsertOf(r));
+  for (const r of data.labelList) statements.push(labelTable.upsert(r.toColumns(), () => r.toString()));
+  for (const r of data.mediaList) statements.push(mediaTable.upsert(r.toColumns(), () => r.toString()));
+  for (const r of data.diaryLabelList)
+    statements.push(diaryLabelTable.upsert(r.toColumns(), () => r.toString()));
+  for (const r of data.templateList) {
+    const c = r.toCompanion();
+    statements.push(diaryTemplateTable.upsert(c.toColumns(), () => c.toString()));
+  }
+  return statements;
 }

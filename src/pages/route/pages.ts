@@ -14,3 +14,4 @@ import "../recalled/recalled_routes";
 import "../diary/share/share_routes";
 import "../login/login_routes";
 import "../album/album_routes";
+import "../person/data_manage/data_manage_routes";

@@ -40,8 +40,12 @@ export class LabelViewModel extends BaseViewModel {
     else this.state.evenCoverUrl = coverOf(label);
   }
 
+  /**
+   * Reloads every label. The card view keeps showing the label it showed, when
+   * it still exists, so a reload never makes the shown card and the acting one differ.
+   */
   async fetchLabels(): Promise<void> {
-    this.state.currIndex = 0;
+    const shown = this.state.labels[this.state.currIndex]?.id;
     let labels: LabelWithCount[];
     try {
       labels = sortLabels(await this.s.labelDao.allWithCount());
@@ -51,9 +55,14 @@ export class LabelViewModel extends BaseViewModel {
     }
     const st = this.state;
     st.labels = labels;
+    st.currIndex = Math.max(
+      0,
+      labels.findIndex((l) => l.id === shown),
+    );
     st.netState = labels.length === 0 ? NetState.emptyDataState : NetState.dataSuccessState;
     if (labels.length > 0) st.evenCoverUrl = coverOf(labels[0]);
     if (labels.length > 1) st.oddCoverUrl = coverOf(labels[1]);
+    if (st.currIndex < labels.length) this.setCoverSlot(st.currIndex, labels[st.currIndex]);
     if (st.currIndex >= labels.length - 1) st.currIndex = labels.length - 1;
     this.notifyListeners();
   }

@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../base/base_page";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
 import { eventBus } from "../../common/event_bus";
@@ -80,6 +80,17 @@ function EditFrame(props: FrameProps) {
   const model = st.model;
   const [name, setName] = useState(model.content);
   const dayText = useRef(String(model.dayCount ?? 0));
+  const body = useRef<HTMLDivElement | null>(null);
+  // A tap beside the fields hides the keyboard.
+  useEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const onDown = (e: PointerEvent) => {
+      if (!(e.target instanceof HTMLInputElement)) (document.activeElement as HTMLElement | null)?.blur?.();
+    };
+    el.addEventListener("pointerdown", onDown);
+    return () => el.removeEventListener("pointerdown", onDown);
+  }, []);
   const title = fromRemind ? model.content : props.label === null ? "添加标签" : "编辑标签";
 
   const done = () => {
@@ -160,15 +171,7 @@ function EditFrame(props: FrameProps) {
           </button>
         }
       />
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the fields only hides the keyboard */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: same */}
-      <div
-        className="vtl-label-edit-body"
-        onClick={(e) => {
-          if (!(e.target instanceof HTMLInputElement))
-            (document.activeElement as HTMLElement | null)?.blur?.();
-        }}
-      >
+      <div className="vtl-label-edit-body" ref={body}>
         {!fromRemind && (
           <button type="button" className="vtl-label-edit-cover" aria-label="修改封面" onClick={pickCover}>
             <KoImage

@@ -161,7 +161,7 @@ function LabelListView({ vm, router }: { vm: LabelViewModel; router: PageRouter 
     void vm.reorder(oldIndex, newIndex);
   };
   return (
-    <div className="vtl-label-list" data-testid="label-list">
+    <ul className="vtl-label-list" data-testid="label-list">
       <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
         <SortableContext items={labels.map((l) => String(l.id))} strategy={verticalListSortingStrategy}>
           {labels.map((l) => (
@@ -169,8 +169,8 @@ function LabelListView({ vm, router }: { vm: LabelViewModel; router: PageRouter 
           ))}
         </SortableContext>
       </DndContext>
-      <div style={{ height: 30 }} data-key="label_list_item" />
-    </div>
+      <li style={{ height: 30 }} data-key="label_list_item" aria-hidden="true" />
+    </ul>
   );
 }
 
@@ -187,6 +187,8 @@ function LabelListItem({
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
     id: String(id),
   });
+  // Its own buttons stay reachable: the row is an item, not a button.
+  const { role: _role, ...rowAttributes } = attributes;
   const swipe = useRef<SwipeActionRef | null>(null);
   const act = (run: () => void) => () => {
     swipe.current?.close();
@@ -204,13 +206,13 @@ function LabelListItem({
     onClick: act(run),
   });
   return (
-    <div
+    <li
       ref={setNodeRef}
       className={`vtl-label-row${isDragging ? " dragging" : ""}`}
       style={{ transform: CSS.Transform.toString(transform), transition }}
       data-testid={`label_list_item${id}`}
       data-label-id={String(id)}
-      {...attributes}
+      {...rowAttributes}
       {...listeners}
     >
       <SwipeAction
@@ -246,6 +248,6 @@ function LabelListItem({
           </span>
         </button>
       </SwipeAction>
-    </div>
+    </li>
   );
 }

@@ -1,3 +1,5 @@
+import { AddDiaryEvent, LabelEvent } from "../../common/events";
+import { registerTestHook } from "../../common/test_hooks";
 import { setCalendarPermissionPrompt } from "../../service/reminder/reminder_helper";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { LABEL_TAB, mainTabs } from "../main/main_tabs";
@@ -22,3 +24,5 @@ setCalendarPermissionPrompt((grant) => {
     onConfirm: grant,
   });
 });
+
+registerTestHook("labelEvents", { AddDiaryEvent, LabelEvent });

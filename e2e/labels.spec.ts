@@ -57,7 +57,7 @@ const rowNames = (page: Page) => page.getByTestId("label-list").locator(".vtl-la
 /** A finger on the screen, through the browser's own touch input. */
 async function finger(page: Page) {
   const cdp = await page.context().newCDPSession(page);
-  const send = (type: string, x: number, y: number) =>
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x: Math.round(x), y: Math.round(y) }],
@@ -142,6 +142,7 @@ test.describe("labels tab", () => {
     await open(page);
     await expect(page.getByTestId("label-card-view")).toBeVisible();
     await expect(page.getByTestId("label-card-index")).toHaveText("1/4");
+    await page.screenshot({ path: "test-results/labels-card.png" });
     await page.getByRole("button", { name: "下一个" }).click();
     await expect(page.getByTestId("label-card-index")).toHaveText("2/4");
     await page.getByRole("button", { name: "下一个" }).click();
@@ -149,7 +150,6 @@ test.describe("labels tab", () => {
     await expect(page.getByTestId("label-card-info")).toContainText("#美食");
     await page.getByRole("button", { name: "设置" }).click();
     await expect(page.getByTestId("label-card-menu")).toBeVisible();
-    await page.screenshot({ path: "test-results/labels-card.png" });
 
     // An entry event reloads every label while the menu is open.
     await page.evaluate(() => {
@@ -187,8 +187,10 @@ test.describe("labels tab", () => {
     await page.getByRole("button", { name: "周一" }).click();
     await page.getByRole("button", { name: "周三" }).click();
     await page.getByRole("button", { name: /拍照提醒时间/ }).click();
-    await page.getByTestId("time-dialog").locator("input").fill("07:00");
+    await page.getByTestId("time-dialog").getByRole("textbox").fill("0700");
+    await expect(page.getByTestId("time-dialog").getByRole("textbox")).toHaveValue("07:00");
     await page.getByTestId("time-dialog").getByRole("button", { name: "确认" }).click();
+    await expect(page.getByTestId("time-dialog")).toHaveCount(0);
     await expect(page.getByTestId("label-plan")).toContainText("14天");
     await expect(page.getByTestId("label-plan")).toContainText("07:00");
     await page.screenshot({ path: "test-results/labels-editor.png" });

@@ -14,7 +14,6 @@ export interface FieldDialogOptions {
   /** Rewrites what was typed (filters, length limits). */
   filter?: (typed: string, previous: string) => string;
   inputMode?: "numeric" | "text";
-  type?: "text" | "time";
   note?: ReactNode;
   /** Kept open when false comes back. */
   onConfirm: (text: string) => boolean | Promise<boolean>;
@@ -48,7 +47,7 @@ function FieldDialogView(props: FieldDialogOptions & { close: () => void }) {
       <input
         className="vtl-input-dialog-field"
         value={value}
-        type={props.type ?? "text"}
+        type="text"
         inputMode={props.inputMode}
         placeholder={props.hint}
         aria-label={props.title}
@@ -87,4 +86,15 @@ export function dayCountFilter(typed: string, previous: string): string {
   if (digits === "0") return "0";
   const trimmed = digits.replace(/^0+/, "");
   return trimmed === "" ? previous : trimmed;
+}
+
+/** A 24-hour "HH:mm" typed as text: digits only, the colon put in after the hour. */
+export function timeFilter(typed: string): string {
+  const [h = "", m] = typed.split(":");
+  const hour = h.replace(/\D/g, "").slice(0, 2);
+  if (m === undefined) {
+    const digits = typed.replace(/\D/g, "").slice(0, 4);
+    return digits.length > 2 ? `${digits.slice(0, 2)}:${digits.slice(2)}` : digits;
+  }
+  return `${hour}:${m.replace(/\D/g, "").slice(0, 2)}`;
 }

@@ -18,7 +18,7 @@ import { SvgIcon } from "../../widgets/svg_icon";
 import type { PageRouter } from "../route/page_router";
 import { usePage } from "../route/router_view";
 import { appLabelServices } from "./label_app_services";
-import { dayCountFilter, showFieldDialog } from "./label_dialogs";
+import { dayCountFilter, showFieldDialog, timeFilter } from "./label_dialogs";
 import { format24HourTime, graphemeSlice, LABEL_NAME_MAX, LabelEditViewModel } from "./label_edit_view_model";
 import { exportReminderFile } from "./reminder_export";
 import "./label_edit_page.css";
@@ -147,7 +147,8 @@ function EditFrame(props: FrameProps) {
     showFieldDialog({
       title: "拍照提醒时间",
       hint: "HH:mm",
-      type: "time",
+      inputMode: "numeric",
+      filter: timeFilter,
       text: format24HourTime(st.hour, st.minute),
       testId: "time-dialog",
       onConfirm: (t) => {

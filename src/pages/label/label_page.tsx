@@ -45,6 +45,7 @@ import { confirmDeleteLabel, editLabel, LABEL_CONTENT, LABEL_DETAIL, PlanChip } 
 import { appLabelServices } from "./label_app_services";
 import { LabelCardView } from "./label_card_view";
 import { LabelViewModel } from "./label_view_model";
+import { startReminderNotifications } from "./reminder_notifications";
 import "./label_page.css";
 
 // The labels tab: a stack of cards or a reorderable list, with add and the
@@ -67,6 +68,7 @@ export function LabelPage() {
   );
   const vmRef = useRef<LabelViewModel | null>(null);
 
+  useEffect(() => startReminderNotifications(), []);
   useEffect(() => {
     const offs = RELOAD_EVENTS.map((type) => eventBus.on(type, () => void vmRef.current?.fetchLabels()));
     return () => {

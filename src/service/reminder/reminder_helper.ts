@@ -102,6 +102,7 @@ export function setCalendarPermissionPrompt(prompt: (grant: () => void) => void)
 export class ReminderHelper {
   private static _instance: ReminderHelper | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: ReminderDeps = appDeps()) {}
 
@@ -112,6 +113,16 @@ export class ReminderHelper {
 
   static setInstanceForTest(helper: ReminderHelper | null): void {
     ReminderHelper._instance = helper;
+  }
+
+  /** Called after every event written or deleted. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) l();
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -156,7 +167,9 @@ export class ReminderHelper {
     if (daysOfWeekOf(weekdays).length === 0) return null;
     const event = planEvent(label, weekdays, hour, minute, calendarId, this.deps.now(), this.deps.zone());
     const result = await calendar.createOrUpdateEvent(event);
-    return result.isSuccess && result.data ? result.data : null;
+    if (!result.isSuccess || !result.data) return null;
+    this.changed();
+    return result.data;
   }
 
   /** The stored calendar, created again (and its id stored) when it is gone. */
@@ -180,7 +193,9 @@ export class ReminderHelper {
     return this.serial(async () => {
       try {
         const result = await this.deps.calendar().deleteEvent(this.deps.getCalendarId(), eventId);
-        return result.isSuccess && result.data === true;
+        const ok = result.isSuccess && result.data === true;
+        if (ok) this.changed();
+        return ok;
       } catch (e) {
         logE("reminder not deleted", e);
         return false;

@@ -3,8 +3,6 @@ import { AppBar, BackButton, useBasePageLifecycle } from "../../base/base_page";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
 import { eventBus } from "../../common/event_bus";
 import { LabelEvent } from "../../common/events";
-import { LabelWithCount } from "../../db/entity/label_with_count";
-import { LabelTableData } from "../../db/table/label_table";
 import { showAssetCameraPickerDialog } from "../../platform/picker/asset_camera_picker_dialog";
 import { RequestType } from "../../platform/picker/picked_asset";
 import { createCosUploader } from "../../service/cos/cos_uploader_interface";
@@ -19,25 +17,12 @@ import type { PageRouter } from "../route/page_router";
 import { usePage } from "../route/router_view";
 import { appLabelServices } from "./label_app_services";
 import { dayCountFilter, showFieldDialog, timeFilter } from "./label_dialogs";
+import type { LabelEditExtra } from "./label_edit_extra";
 import { format24HourTime, graphemeSlice, LABEL_NAME_MAX, LabelEditViewModel } from "./label_edit_view_model";
 import { exportReminderFile } from "./reminder_export";
 import "./label_edit_page.css";
 
 // "/label_detail": a label's name, cover and photo plan.
-
-export interface LabelEditExtra {
-  label: LabelWithCount | null;
-  fromRemind: boolean;
-}
-
-/** None or a counted label opens it as it is; a plain label row comes from the reminder page to get a plan. */
-export function toLabelEditExtra(extra: unknown): LabelEditExtra {
-  if (extra instanceof LabelWithCount) return { label: extra, fromRemind: false };
-  if (extra instanceof LabelTableData) {
-    return { label: new LabelWithCount(0, { ...extra.labelFields(), plan: true }), fromRemind: true };
-  }
-  return { label: null, fromRemind: false };
-}
 
 const GREEN = "#54c74a";
 

@@ -6,6 +6,7 @@ import { LabelWithCount } from "../../db/entity/label_with_count";
 import { DeviceCalendar, MemoryCalendarPersistence } from "../../platform/calendar/device_calendar";
 import type { CosUploader } from "../../service/cos/cos_uploader_interface";
 import { ReminderHelper } from "../../service/reminder/reminder_helper";
+import { toLabelEditExtra } from "./label_edit_extra";
 import {
   graphemeLength,
   type LabelEditServices,
@@ -15,6 +16,32 @@ import {
 } from "./label_edit_view_model";
 
 const NOW = new Date(2026, 11, 21, 10).getTime();
+
+describe("the editor's extra", () => {
+  it("opens a counted label as it is and gives a plain row a plan, from the reminder page", () => {
+    const counted = new LabelWithCount(5, label(1n, { plan: false }).labelFields());
+    expect(toLabelEditExtra(counted)).toEqual({ label: counted, fromRemind: false });
+    expect(toLabelEditExtra(undefined)).toEqual({ label: null, fromRemind: false });
+    const row = label(2n, { plan: false, reminderPeriod: "1", eventId: "e" });
+    const out = toLabelEditExtra(row);
+    expect(out.fromRemind).toBe(true);
+    expect(out.label).toBeInstanceOf(LabelWithCount);
+    expect(out.label).toMatchObject({ id: 2n, diaryCount: 0, plan: true, reminderPeriod: "1", eventId: "e" });
+  });
+
+  it("copyWith replaces any field and clears a nullable one with null", () => {
+    const row = label(3n, { dayCount: 4, eventId: "e" });
+    const c = row.copyWith({ plan: true, dayCount: null, dayTime: "07:00", updateTime: 9 });
+    expect(c).toMatchObject({
+      id: 3n,
+      plan: true,
+      dayCount: null,
+      dayTime: "07:00",
+      eventId: "e",
+      updateTime: 9,
+    });
+  });
+});
 
 describe("stored plan parsing", () => {
   it.each([

@@ -5,7 +5,8 @@ import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { LABEL_TAB, mainTabs } from "../main/main_tabs";
 import { RemindManagePage } from "../person/remind_manage_page";
 import { pageBuilders } from "../route/app_route";
-import { LabelEditPage, toLabelEditExtra } from "./label_edit_page";
+import { toLabelEditExtra } from "./label_edit_extra";
+import { LabelEditPage } from "./label_edit_page";
 import { LabelManagePage } from "./label_manage_page";
 import { LabelPage } from "./label_page";
 

@@ -1,5 +1,6 @@
 import type { LabelWithCount } from "../../db/entity/label_with_count";
-import { showConfirmDialog } from "../../widgets/confirm_dialog";
+import { ConfirmDialog } from "../../widgets/confirm_dialog";
+import { showModal } from "../../widgets/modal_host";
 import type { PageRouter } from "../route/page_router";
 import type { LabelViewModel } from "./label_view_model";
 
@@ -22,9 +23,31 @@ export function editLabel(vm: LabelViewModel, router: PageRouter, id: bigint): v
   });
 }
 
+/** The confirmation body ("取消" / "确认") in a bottom sheet. */
+export function showConfirmBottomSheet(options: {
+  title: string;
+  content: string;
+  onConfirm: () => void;
+}): void {
+  showModal({
+    kind: "bottom",
+    barrierDismissible: true,
+    testId: "confirm-dialog",
+    label: options.title,
+    render: (close) => (
+      <ConfirmDialog
+        title={options.title}
+        content={options.content}
+        onConfirm={options.onConfirm}
+        close={close}
+      />
+    ),
+  });
+}
+
 /** Asks first; the label is named by its id, captured now. */
 export function confirmDeleteLabel(vm: LabelViewModel, id: bigint, after?: () => void): void {
-  showConfirmDialog({
+  showConfirmBottomSheet({
     title: "提示",
     content: DELETE_LABEL_TEXT,
     onConfirm: () => {

@@ -95,22 +95,37 @@ export class LabelTableData extends tableRow(labelTable, "LabelTableData") {
     };
   }
 
+  /** Given fields replace; for a nullable field an explicit null clears it, undefined keeps it. */
   copyWith(c: {
+    id?: bigint;
     content?: string;
+    plan?: boolean;
     sort?: number;
     coverPath?: string | null;
     coverUrl?: string | null;
+    dayCount?: number | null;
+    reminderPeriod?: string | null;
+    dayTime?: string | null;
     remind?: boolean | null;
     eventId?: string | null;
+    createTime?: number;
+    updateTime?: number | null;
   }): LabelTableData {
+    const keep = <T>(v: T | undefined, old: T): T => (v !== undefined ? v : old);
     return new LabelTableData({
-      ...this.labelFields(),
-      content: c.content ?? this.content,
-      sort: c.sort ?? this.sort,
-      coverPath: c.coverPath !== undefined ? c.coverPath : this.coverPath,
-      coverUrl: c.coverUrl !== undefined ? c.coverUrl : this.coverUrl,
-      remind: c.remind !== undefined ? c.remind : this.remind,
-      eventId: c.eventId !== undefined ? c.eventId : this.eventId,
+      id: keep(c.id, this.id),
+      content: keep(c.content, this.content),
+      plan: keep(c.plan, this.plan),
+      sort: keep(c.sort, this.sort),
+      coverPath: keep(c.coverPath, this.coverPath),
+      coverUrl: keep(c.coverUrl, this.coverUrl),
+      dayCount: keep(c.dayCount, this.dayCount),
+      reminderPeriod: keep(c.reminderPeriod, this.reminderPeriod),
+      dayTime: keep(c.dayTime, this.dayTime),
+      remind: keep(c.remind, this.remind),
+      eventId: keep(c.eventId, this.eventId),
+      createTime: keep(c.createTime, this.createTime),
+      updateTime: keep(c.updateTime, this.updateTime),
     });
   }
 

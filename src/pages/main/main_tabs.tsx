@@ -32,4 +32,5 @@ export const mainTabs: readonly MainTab[] = [
 
 export const HOME_TAB = 0;
 export const CALENDAR_TAB = 1;
+export const LABEL_TAB = 2;
 export const PERSON_TAB = 4;

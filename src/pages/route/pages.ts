@@ -15,3 +15,4 @@ import "../diary/share/share_routes";
 import "../login/login_routes";
 import "../album/album_routes";
 import "../person/data_manage/data_manage_routes";
+import "../label/label_routes";

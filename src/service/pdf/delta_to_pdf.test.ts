@@ -59,7 +59,10 @@ describe("delta to layout", () => {
         { insert: "点" },
         { insert: "\n", attributes: { list: "bullet" } },
       ],
-      [{ ol: [{ text: [{ text: "一" }] }, { text: [{ text: "二" }] }] }, { ul: [{ text: [{ text: "点" }] }] }],
+      [
+        { ol: [{ text: [{ text: "一" }] }, { text: [{ text: "二" }] }] },
+        { ul: [{ text: [{ text: "点" }] }] },
+      ],
     ],
     [
       "checklist",
@@ -68,7 +71,13 @@ describe("delta to layout", () => {
     ],
     [
       "embeds are blocks between the text of their line",
-      [{ insert: "前" }, { insert: { image: "a.jpg" } }, { insert: "后\n" }, { insert: { video: "{}" } }, { insert: "\n" }],
+      [
+        { insert: "前" },
+        { insert: { image: "a.jpg" } },
+        { insert: "后\n" },
+        { insert: { video: "{}" } },
+        { insert: "\n" },
+      ],
       [
         { text: [{ text: "前" }] },
         { embed: { image: "a.jpg" } },

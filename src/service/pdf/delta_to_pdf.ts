@@ -113,7 +113,8 @@ function paragraph(texts: Segment[], line: Line, o: DeltaToPdfOptions): PdfNode 
   if (pieces.length === 0) pieces.push(...o.inlines(BLANK, lineFontSize ? { fontSize: lineFontSize } : {}));
   const node: PdfNode = { text: pieces };
   const align = line.attrs.align;
-  if (align === "center" || align === "right" || align === "justify" || align === "left") node.alignment = align;
+  if (align === "center" || align === "right" || align === "justify" || align === "left")
+    node.alignment = align;
   const lineHeight = Number(line.attrs["line-height"]);
   if (Number.isFinite(lineHeight) && lineHeight > 0 && lineHeight <= 5) node.lineHeight = lineHeight;
   const indent = Math.max(0, Math.min(8, Number(line.attrs.indent) || 0));

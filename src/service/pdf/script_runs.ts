@@ -12,7 +12,17 @@ export interface ScriptRun {
 
 const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20E3/u;
 // Latin, Greek and Cyrillic blocks and the general punctuation block: what the Latin font draws.
-const LATIN = /^[\u0000-\u024F\u0370-\u03FF\u0400-\u04FF\u2000-\u206F\u20A0-\u20BF]+$/u;
+const LATIN_RANGES: readonly [number, number][] = [
+  [0x0000, 0x024f],
+  [0x0370, 0x04ff],
+  [0x2000, 0x206f],
+  [0x20a0, 0x20bf],
+];
+const isLatin = (s: string) =>
+  [...s].every((c) => {
+    const cp = c.codePointAt(0) ?? 0;
+    return LATIN_RANGES.some(([lo, hi]) => cp >= lo && cp <= hi);
+  });
 const SPACE = /^\s+$/u;
 
 const segmenter = new Intl.Segmenter("zh", { granularity: "grapheme" });
@@ -21,7 +31,7 @@ export function scriptOf(grapheme: string): Script {
   if (EMOJI.test(grapheme)) return "emoji";
   // "“”" and the other quotes are drawn with the CJK font, as Chinese text expects.
   if (/[\u2018\u2019\u201C\u201D\u2026\u2014]/.test(grapheme)) return "cjk";
-  return LATIN.test(grapheme) ? "latin" : "cjk";
+  return isLatin(grapheme) ? "latin" : "cjk";
 }
 
 /**

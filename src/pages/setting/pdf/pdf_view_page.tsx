@@ -22,7 +22,7 @@ const clampZoom = (z: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
 
 function PageCanvas(props: { doc: PDFDocumentProxy; index: number; width: number; zoom: number }) {
   const ref = useRef<HTMLCanvasElement | null>(null);
-  const [ratio, setRatio] = useState(1.414);
+  const [ratio, setRatio] = useState(Math.SQRT2);
   useEffect(() => {
     let cancelled = false;
     let task: { cancel(): void; promise: Promise<void> } | null = null;
@@ -150,12 +150,13 @@ export default function PdfViewPage({ path }: { path: string }) {
           if (pointers.current.size < 2) pinch.current = null;
         }}
         onPointerCancel={(e) => pointers.current.delete(e.pointerId)}
-        onDoubleClick={() => setZoom((z) => (z > 1 ? 1 : 2))}
         onClick={() => {
-          // Touch double taps do not always give a dblclick.
+          // A double tap: two taps within 300 ms (touch does not always give a dblclick).
           const now = Date.now();
-          if (now - lastTap.current < 300) setZoom((z) => (z > 1 ? 1 : 2));
-          lastTap.current = now;
+          if (now - lastTap.current < 300) {
+            setZoom((z) => (z > 1 ? 1 : 2));
+            lastTap.current = 0;
+          } else lastTap.current = now;
         }}
       >
         <div
@@ -163,8 +164,8 @@ export default function PdfViewPage({ path }: { path: string }) {
           style={{ transform: scale === 1 ? undefined : `scale(${scale})`, transformOrigin: "top left" }}
         >
           {doc
-            ? Array.from({ length: doc.numPages }, (_, i) => (
-                <PageCanvas key={i} doc={doc} index={i} width={width} zoom={shownZoom} />
+            ? Array.from({ length: doc.numPages }, (_, i) => `page-${i + 1}`).map((key, i) => (
+                <PageCanvas key={key} doc={doc} index={i} width={width} zoom={shownZoom} />
               ))
             : null}
         </div>

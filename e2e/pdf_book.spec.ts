@@ -138,7 +138,7 @@ test("books in both formats, the list, the viewer, sharing and deleting", async 
   const download = page.waitForEvent("download");
   await page.getByLabel("分享PDF文件").click();
   expect((await download).suggestedFilename()).toMatch(/^澄舟簿_.*\.pdf$/);
-  await page.getByLabel("返回").click();
+  await page.getByTestId("pdf-viewer").getByLabel("返回").click();
 
   // A long press deletes.
   const row = page.getByTestId("pdf-file").first();
@@ -147,6 +147,6 @@ test("books in both formats, the list, the viewer, sharing and deleting", async 
   await page.mouse.down();
   await expect(page.getByTestId("confirm-dialog")).toBeVisible();
   await page.mouse.up();
-  await page.getByTestId("confirm-dialog").getByText("删除").click();
+  await page.getByTestId("confirm-dialog").getByRole("button", { name: "删除" }).click();
   await expect(page.getByTestId("pdf-file")).toHaveCount(2);
 });

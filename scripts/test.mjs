@@ -1,13 +1,16 @@
 // `npm test`: install what is missing (Chromium included), then type-check,
 // lint, run the unit suites and the browser suite.
+import { existsSync } from "node:fs";
 import { ensureDependencies, run, which } from "./setup_lib.mjs";
 
 ensureDependencies();
 
-const debianPackages = ["chromium", "fonts-noto-cjk", "ffmpeg"];
+const debianPackages = ["chromium", "fonts-noto-cjk", "ffmpeg", "fonts-noto-color-emoji", "poppler-utils"];
 const missing = [];
 if (!process.env.CHROMIUM_PATH && !which("chromium")) missing.push("chromium", "fonts-noto-cjk");
 if (!which("ffmpeg")) missing.push("ffmpeg");
+if (!which("pdfinfo")) missing.push("poppler-utils");
+if (!existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf")) missing.push("fonts-noto-color-emoji");
 if (missing.length > 0) {
   if (process.getuid?.() === 0 && which("apt-get")) {
     run("apt-get update -qq");

@@ -10,6 +10,7 @@ import "../diary/label_content/label_content_routes";
 import "../person/collect/collect_page";
 import "../person/recycle_bin/recycle_bin_page";
 import "../setting/batch_delete/batch_delete_page";
+import "../setting/pdf/pdf_page";
 import "../recalled/recalled_routes";
 import "../diary/share/share_routes";
 import "../login/login_routes";

@@ -1,0 +1,35 @@
+// A 365-entry book with 500 pictures in both formats: time and peak memory.
+// Run: TZ=Asia/Shanghai npx tsx bench/pdf_book_bench.ts
+import { AppGlobal } from "../src/app_global";
+import { generatePdf } from "../src/service/pdf/pdf_book";
+import { bookEntry, nodePdfEnv, solidPng } from "../src/service/pdf/pdf_book_test_support";
+
+AppGlobal.instance.mediaRootDirectoryPath = "/docs";
+const pictures = new Map<string, Uint8Array>();
+for (let i = 0; i < 20; i++) pictures.set(`/docs/p${i}.png`, solidPng(640, 480, [i * 10, 100, 200 - i * 5]));
+let picture = 0;
+const entries = Array.from({ length: 365 }, (_, i) => {
+  const count = i < 135 ? 2 : 1; // 135 × 2 + 230 × 1 = 500
+  const medias = Array.from({ length: count }, () => ({ path: `p${picture++ % 20}.png` }));
+  return bookEntry(
+    `第${i}篇日记。今天天气不错，去公园走了走 hello 😀。`.repeat(6),
+    Date.UTC(2024, 0, 1) + i * 86_400_000,
+    {
+      address: i % 3 === 0 ? "上海市" : "",
+      medias,
+    },
+  );
+});
+for (const isA4 of [true, false]) {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  const t0 = performance.now();
+  const bytes = await generatePdf({ entries, isAsc: true, isA4, nickname: "小舟" }, nodePdfEnv(pictures));
+  const ms = performance.now() - t0;
+  clearInterval(timer);
+  console.log(
+    `${isA4 ? "A4" : "phone"}: ${(ms / 1000).toFixed(1)} s, ${(bytes.length / 1e6).toFixed(1)} MB, peak RSS ${(peak / 1e6).toFixed(0)} MB`,
+  );
+}

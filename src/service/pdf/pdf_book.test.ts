@@ -1,0 +1,124 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PDFDocument } from "pdf-lib";
+import { beforeAll, describe, expect, it } from "vitest";
+import { AppGlobal } from "../../app_global";
+import { embedSource, generatePdf, printOrder } from "./pdf_book";
+import { bookEntry, nodePdfEnv, solidPng } from "./pdf_book_test_support";
+
+const day = (d: number, h = 9) => new Date(2024, 2, d, h, 30).getTime();
+const sizes = async (bytes: Uint8Array) =>
+  (await PDFDocument.load(bytes))
+    .getPages()
+    .map((p) => [Math.round(p.getWidth() * 100) / 100, Math.round(p.getHeight() * 100) / 100]);
+
+let hasPoppler = true;
+beforeAll(() => {
+  if (!AppGlobal.instance.hasMediaRoot) AppGlobal.instance.mediaRootDirectoryPath = "/docs";
+  try {
+    execFileSync("pdftotext", ["-v"], { stdio: "ignore" });
+  } catch {
+    hasPoppler = false;
+  }
+});
+
+function text(bytes: Uint8Array): string {
+  const dir = mkdtempSync(join(tmpdir(), "vtl-pdf-"));
+  writeFileSync(join(dir, "b.pdf"), bytes);
+  return execFileSync("pdftotext", [join(dir, "b.pdf"), "-"], { encoding: "utf8" });
+}
+
+describe("PDF book", () => {
+  it("orders entries oldest first when ascending", () => {
+    expect(printOrder(["wed", "tue", "mon"], true)).toEqual(["mon", "tue", "wed"]);
+    expect(printOrder(["wed", "tue", "mon"], false)).toEqual(["wed", "tue", "mon"]);
+  });
+
+  it("gives only the cover without entries", async () => {
+    const env = nodePdfEnv();
+    expect(
+      await sizes(await generatePdf({ entries: [], isAsc: true, isA4: true, nickname: "" }, env)),
+    ).toEqual([[595.28, 841.89]]);
+    expect(
+      await sizes(await generatePdf({ entries: [], isAsc: true, isA4: false, nickname: "" }, env)),
+    ).toEqual([[360, 780]]);
+  });
+
+  it("lays out phone pages as tall as their entries, with a missing picture left empty", async () => {
+    const pictures = new Map([["/docs/a.png", solidPng(40, 30)]]);
+    const short = bookEntry("短", day(1));
+    const long = bookEntry("长".repeat(3000), day(2), {
+      address: "上海市",
+      medias: [{ path: "a.png" }, { path: "missing.png" }],
+      mood: "m_happy.svg",
+    });
+    const bytes = await generatePdf(
+      { entries: [long, short], isAsc: true, isA4: false, nickname: "小舟" },
+      nodePdfEnv(pictures),
+    );
+    const [cover, first, second] = await sizes(bytes);
+    expect(cover).toEqual([360, 780]);
+    expect(first[0]).toBe(360);
+    expect(second[0]).toBe(360);
+    expect(second[1]).toBeGreaterThan(first[1] * 5);
+    if (hasPoppler) expect(text(bytes)).toContain("上海市");
+  });
+
+  it("flows A4 entries and recovers Chinese text, Latin text and emoji placeholders", async () => {
+    const rich = JSON.stringify([
+      { insert: "标题" },
+      { insert: "\n", attributes: { header: 1 } },
+      { insert: "富文本 hello 😀 世界\n" },
+      { insert: { image: "/docs/a.png" } },
+      { insert: { image: "https://unreachable.invalid/x.jpg" } },
+      { insert: "\n" },
+    ]);
+    const pictures = new Map([["/docs/a.png", solidPng(20, 2000)]]);
+    const entries = [bookEntry(rich, day(3)), bookEntry("今天很开心！去了公园。".repeat(80), day(2))];
+    const bytes = await generatePdf(
+      { entries, isAsc: false, isA4: true, nickname: "小舟" },
+      nodePdfEnv(pictures),
+    );
+    const pages = await sizes(bytes);
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    for (const p of pages) expect(p).toEqual([595.28, 841.89]);
+    // The emoji's link was turned into its picture.
+    const doc = await PDFDocument.load(bytes);
+    expect(doc.getPages().every((p) => p.node.Annots() === undefined)).toBe(true);
+    if (hasPoppler) {
+      const t = text(bytes);
+      expect(t).toContain("澄舟簿");
+      expect(t).toContain("富文本 hello");
+      expect(t).toContain("去了公园");
+    }
+  });
+
+  it.each([
+    [{ image: "a.jpg" }, "a.jpg"],
+    [
+      {
+        video: JSON.stringify({
+          id: "1",
+          diaryId: "2",
+          path: "v.mp4",
+          attachmentPath: "c.jpg",
+          width: 1,
+          height: 1,
+          size: 1,
+          type: 2,
+          sort: 0,
+          isDelete: false,
+          diaryTime: 0,
+          createTime: 0,
+        }),
+      },
+      "/docs/c.jpg",
+    ],
+    [{ image: "" }, null],
+    [{ formula: "x" }, null],
+  ])("embed source of %j", (insert, expected) => {
+    expect(embedSource(insert)).toBe(expected);
+  });
+});

@@ -127,8 +127,10 @@ describe("calendar view model", () => {
   });
 
   it("an edit that moves an entry leaves the old date with the picture of the entry still there", async () => {
-    await vm.add(await write(2n, at(2024, 3, 5, 20), [21n]));
-    // The old date showed the moved entry's picture until now.
+    await write(2n, at(2024, 3, 5, 20), [21n]);
+    await vm.init();
+    // The old date shows the moved entry's picture until now.
+    expect(pictureOf(MARCH_5)).toBe(11n);
     await vm.updateDiaryImage(await move(1n, MAY_20));
     expect(vm.hasDiary(day(MARCH_5))).toBe(true);
     expect(pictureOf(MARCH_5)).toBe(21n);
@@ -164,7 +166,7 @@ describe("calendar view model", () => {
 
   it("a move to the recycle bin keeps the marker and picture of the day's other entry", async () => {
     await vm.add(await write(2n, at(2024, 3, 5, 20), [21n]));
-    // The bin takes the entry whose picture is not the one shown, and then the shown one.
+    // The bin takes the entry whose picture is shown (the one added last), then the other.
     const second = (await diaryDao.getById(2n))!.diary;
     await diaryDao.moveToRecycleBin(2n);
     await vm.deleteByDiaryList([second]);

@@ -146,6 +146,41 @@ describe("pie geometry and hit test", () => {
     expect(pieHitTest(pie, 300, 200, x, y)).toBe(expected);
   });
 
+  // "100.0%" is 36 × 14 with the measure above: its box must stay inside the area.
+  it.each([
+    ["one sector filling the ring (text at 6 o'clock)", [5], 300, 200, null],
+    ["the same sector selected", [5], 300, 200, 0],
+    ["a sliver at 12 o'clock", [1, 199], 300, 200, 0],
+    ["a narrow area, text at 3 o'clock", [1, 1], 120, 200, null],
+    ["a quarter at 45°, well inside", [1, 1, 2], 300, 200, null],
+  ])("texts stay inside the area: %s", (_name, values, w, h, selected) => {
+    const data = new PieChartData(
+      values.map((_, i) => `m${i}`),
+      values,
+    );
+    const g = pieGeometry(data, new ChartStyle(), w, h, 1, selected, 1.1, measure)!;
+    for (const s of g.sectors) {
+      const { width, height } = measure(s.label);
+      expect(s.labelX - width / 2).toBeGreaterThanOrEqual(0);
+      expect(s.labelX + width / 2).toBeLessThanOrEqual(w);
+      expect(s.labelY - height / 2).toBeGreaterThanOrEqual(0);
+      expect(s.labelY + height / 2).toBeLessThanOrEqual(h);
+      // The leader line keeps its place on the ring.
+      expect(Math.hypot(s.leader[0] - g.cx, s.leader[1] - g.cy)).toBeCloseTo(s.outer, 4);
+    }
+  });
+
+  it("a full ring's text sits just above the bottom edge, centred; a text with room keeps 1.15 r", () => {
+    const g = pieGeometry(new PieChartData(["m"], [3]), new ChartStyle(), 300, 200, 1, null, 1.1, measure)!;
+    const [s] = g.sectors;
+    expect(s.label).toBe("100.0%");
+    expect(s.labelX).toBeCloseTo(150, 4);
+    expect(s.labelY).toBeCloseTo(200 - 7 - 2, 6);
+    const q = pieGeometry(pie, new ChartStyle(), 300, 200, 1, null, 1.1, measure)!;
+    expect(q.sectors[0].labelX).toBeCloseTo(150 + 1.15 * 85 * Math.SQRT1_2, 4);
+    expect(q.sectors[0].labelY).toBeCloseTo(100 - 1.15 * 85 * Math.SQRT1_2, 4);
+  });
+
   it("data equal by value keeps its key, so the animation does not restart", () => {
     expect(chartDataKey(new PieChartData(["a"], [1]))).toBe(chartDataKey(new PieChartData(["a"], [1])));
     expect(chartDataKey(new PieChartData(["a"], [1]))).not.toBe(chartDataKey(new PieChartData(["a"], [2])));

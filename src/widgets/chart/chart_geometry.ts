@@ -159,6 +159,7 @@ export function pieGeometry(
   animation: number,
   selectedIndex: number | null,
   selectedScale: number,
+  measure?: MeasureText,
 ): PieGeometry | null {
   if (data.values.length === 0) return null;
   const cx = width / 2;
@@ -176,6 +177,14 @@ export function pieGeometry(
     const mid = start + sweep / 2;
     const cos = Math.cos(mid);
     const sin = Math.sin(mid);
+    const label = `${((100 * v) / total).toFixed(1)}%`;
+    const size = measure?.(label, style.valueStyle) ?? { width: 0, height: 0 };
+    // A text at the top or bottom (one sector filling the ring puts it at
+    // 6 o'clock) or beside a narrow area would reach past the canvas's edge.
+    const halfW = size.width / 2 + LABEL_MARGIN;
+    const halfH = size.height / 2 + LABEL_MARGIN;
+    const labelX = clamp(cx + 1.15 * outer * cos, halfW, width - halfW);
+    const labelY = clamp(cy + 1.15 * outer * sin, halfH, height - halfH);
     geo.sectors.push({
       index: i,
       start,
@@ -183,14 +192,21 @@ export function pieGeometry(
       outer,
       inner: hole,
       color: style.color(i),
-      label: `${((100 * v) / total).toFixed(1)}%`,
-      labelX: cx + 1.15 * outer * cos,
-      labelY: cy + 1.15 * outer * sin,
+      label,
+      labelX,
+      labelY,
       leader: [cx + outer * cos, cy + outer * sin, cx + (outer + 15) * cos, cy + (outer + 15) * sin],
     });
     start += sweep;
   });
   return geo;
+}
+
+const LABEL_MARGIN = 2;
+
+/** `v` moved into [lo, hi]; the middle of the range when it is empty. */
+function clamp(v: number, lo: number, hi: number): number {
+  return lo > hi ? (lo + hi) / 2 : Math.min(hi, Math.max(lo, v));
 }
 
 /** The sector under a touch at (x, y) of the painter area, or null. */

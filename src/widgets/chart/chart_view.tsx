@@ -209,8 +209,8 @@ export function PieChart(props: PieChartProps) {
   const animation = useGrowAnimation(props.data, props.animate, props.animationDuration);
   const { data, style, selectedIndex } = props;
   const scale = props.selectedScale ?? 1.1;
-  const paint = (ctx: CanvasRenderingContext2D, w: number, h: number, _m: MeasureText, family: string) => {
-    const g = pieGeometry(data, style, w, h, animation, selectedIndex, scale);
+  const paint = (ctx: CanvasRenderingContext2D, w: number, h: number, m: MeasureText, family: string) => {
+    const g = pieGeometry(data, style, w, h, animation, selectedIndex, scale, m);
     if (g === null) return;
     if (g.empty) {
       ctx.fillStyle = css(0x4d9e9e9e);

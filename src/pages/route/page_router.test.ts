@@ -19,14 +19,17 @@ describe("route table", () => {
     resetBoardingPassCopy();
   });
 
-  it("has the forty routes, named by path but the last", () => {
-    expect(goRoutes).toHaveLength(40);
-    expect(goRoutes[0].path).toBe("/home");
-    expect(goRoutes[26].path).toBe("/date_manage");
-    expect(goRoutes[38].path).toBe("/test");
-    expect(goRoutes[39]).toMatchObject({ path: "lose" });
-    expect(goRoutes[39].name).toBeUndefined();
-    expect(goRoutes.slice(0, 39).every((r) => r.name === r.path)).toBe(true);
+  it("has the forty routes, named by path but the last, and the media viewer's page", () => {
+    // The full-screen viewer is pushed like any page, so it has a path of its own beside the forty.
+    const table = goRoutes.filter((r) => r.path !== "/media_view");
+    expect(goRoutes).toHaveLength(41);
+    expect(table).toHaveLength(40);
+    expect(table[0].path).toBe("/home");
+    expect(table[26].path).toBe("/date_manage");
+    expect(table[38].path).toBe("/test");
+    expect(table[39]).toMatchObject({ path: "lose" });
+    expect(table[39].name).toBeUndefined();
+    expect(goRoutes.slice(0, 40).every((r) => r.name === r.path)).toBe(true);
   });
 
   it.each([

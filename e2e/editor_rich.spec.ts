@@ -171,8 +171,11 @@ test("a rich entry with pictures, a video and formatting is saved, edited again 
   await page.screenshot({ path: join(shots, "rich_detail.png") });
   // A tap on a picture opens the viewer.
   await doc.locator(".vtl-rich-image").nth(1).click();
-  await expect(page.getByTestId("media-view")).toBeVisible();
-  await page.getByTestId("media-view").getByRole("button", { name: "关闭" }).click();
+  const viewer = page.getByTestId("media-viewer");
+  await expect(viewer).toBeVisible();
+  await expect(viewer).toHaveAttribute("data-index", "1");
+  await viewer.getByRole("button", { name: "返回" }).click();
+  await expect(viewer).toHaveCount(0);
 
   // Editing again: every embed is back in place.
   await page.getByRole("button", { name: "更多" }).click();

@@ -15,6 +15,7 @@ import { showAssetCameraPickerDialog } from "../../widgets/picker/asset_camera_p
 import { SvgIcon } from "../../widgets/svg_icon";
 import { uploadAvatarFile } from "../account/personal_data_view_model";
 import { useRouter } from "../route/router_view";
+import { TAGLINE } from "../setting/setting_page";
 import { type PersonServices, PersonViewModel } from "./person_view_model";
 import "./person_page.css";
 
@@ -131,7 +132,7 @@ export function PersonPage() {
                 </button>
               </div>
               <div className="vtl-person-product">澄舟簿，</div>
-              <div className="vtl-person-tagline">记录生活点滴，留住每一段时光</div>
+              <div className="vtl-person-tagline">{TAGLINE}</div>
             </div>
             <div className="vtl-person-card" data-testid="person-counters">
               {counters.map(([caption, n]) => (

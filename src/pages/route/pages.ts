@@ -11,6 +11,7 @@ import "../diary/label_content/label_content_routes";
 import "../person/collect/collect_page";
 import "../person/recycle_bin/recycle_bin_page";
 import "../setting/batch_delete/batch_delete_page";
+import "../setting/setting_routes";
 import "../recalled/recalled_routes";
 import "../diary/share/share_routes";
 import "../login/login_routes";

@@ -12,6 +12,7 @@ import "../person/collect/collect_page";
 import "../person/recycle_bin/recycle_bin_page";
 import "../setting/batch_delete/batch_delete_page";
 import "../setting/setting_routes";
+import "../setting/theme_routes";
 import "../recalled/recalled_routes";
 import "../diary/share/share_routes";
 import "../login/login_routes";

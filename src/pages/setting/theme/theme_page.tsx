@@ -149,7 +149,7 @@ export function ThemePage() {
                 const local = bg.url !== "" && !bg.url.startsWith("http");
                 return (
                   <div
-                    key={`${bg.id}-${i}`}
+                    key={bg.id === "0" ? "custom" : `bg-${bg.id}`}
                     className={`vtl-theme-bg${i === 0 ? " first" : ""}`}
                     data-testid={`theme-bg-${i}`}
                   >

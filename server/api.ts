@@ -306,6 +306,17 @@ export function createApi(options: ApiOptions = {}): Hono {
 
   jsonRoute("/app/init", (c) => reply(c, 1, "success"));
 
+  // The home backgrounds the theme editor offers: pictures of the media host.
+  jsonRoute("/sys/bglist", (c) =>
+    reply(c, 1, "success", {
+      diaryDetailsBgList: [],
+      homeBgList: ["default1", "default2", "default3"].map((name, i) => ({
+        id: String(i + 1),
+        url: `${publicOrigin}/media/config/${name}.jpg`,
+      })),
+    }),
+  );
+
   api.get(`/config/${doc.namespace}`, (c) => {
     const v = c.req.query("version");
     if (v !== undefined && v !== String(doc.version))

@@ -60,4 +60,19 @@ export const DeployConfig = {
   get cosRegion(): string {
     return env("VITE_COS_REGION");
   },
+  /** The web site: "/explain", "/privacy" and "/agreement" are appended. */
+  get websiteUrl(): string {
+    return onOrigin(env("VITE_WEBSITE_URL"));
+  },
+  /** The store page where a review is written. */
+  get storeReviewUrl(): string {
+    return env("VITE_STORE_REVIEW_URL");
+  },
+  /** The join link of the user group. */
+  get userGroupUrl(): string {
+    return env("VITE_USER_GROUP_URL");
+  },
+  get icpNumber(): string {
+    return env("VITE_ICP_NUMBER");
+  },
 };

@@ -28,6 +28,22 @@ export function clipGraphemes(text: string, max: number): string {
   return out;
 }
 
+/** Uploads the picture at `path` as the avatar; shows a refusal and answers the address or none. */
+export async function uploadAvatarFile(path: string): Promise<string | null> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await fileSystem().readBytes(path);
+  } catch (e) {
+    logE("avatar file unreadable", e);
+    return null;
+  }
+  LoadingOverlay.show("上传中");
+  const r = await uploadAvatar(new Blob([bytes as Uint8Array<ArrayBuffer>]), getBoardingPass());
+  LoadingOverlay.dismiss();
+  if (r.refusal !== null) LoadingOverlay.showToast(r.refusal);
+  return r.url || null;
+}
+
 export class PersonalDataViewModel extends BaseViewModel {
   nickname = "";
   avatarUrl = "";
@@ -61,17 +77,7 @@ export class PersonalDataViewModel extends BaseViewModel {
   }
 
   async editAvatarUrl(path: string): Promise<void> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await fileSystem().readBytes(path);
-    } catch (e) {
-      logE("avatar file unreadable", e);
-      return;
-    }
-    LoadingOverlay.show("上传中");
-    const r = await uploadAvatar(new Blob([bytes as Uint8Array<ArrayBuffer>]), getBoardingPass());
-    LoadingOverlay.dismiss();
-    if (r.refusal !== null) LoadingOverlay.showToast(r.refusal);
-    if (r.url) await this.perfectInfo({ avatarUrl: r.url });
+    const url = await uploadAvatarFile(path);
+    if (url) await this.perfectInfo({ avatarUrl: url });
   }
 }

@@ -35,6 +35,25 @@ export const plainPackageDownload: PackageDownload = {
   },
 };
 
+export function packagePath(url: string): string {
+  return joinPath(fileSystem().cacheDirectory, packageFileName(url));
+}
+
+const completeMark = (target: string) => `${target}.complete`;
+
+/** The package of `url` when an earlier download of it ran to the end, else null. */
+export async function completedPackage(url: string): Promise<string | null> {
+  const fs = fileSystem();
+  const target = packagePath(url);
+  try {
+    if (!(await fs.exists(completeMark(target))) || !(await fs.exists(target))) return null;
+    const expected = Number(await fs.readText(completeMark(target)));
+    return (await fs.size(target)) === expected ? target : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Downloads the package into the cache folder, then hands it over; reports progress 0..1. */
 export async function downloadPackage(
   url: string,
@@ -43,13 +62,16 @@ export async function downloadPackage(
 ): Promise<string> {
   onProgress(0);
   const fs = fileSystem();
-  const target = joinPath(fs.cacheDirectory, packageFileName(url));
-  // A package downloaded earlier is never reused.
+  const target = packagePath(url);
+  // A package downloaded earlier is never reused here; its mark goes first,
+  // so a download cut short is never taken for a whole one.
+  await fs.delete(completeMark(target));
   await fs.delete(target);
   const bytes = await client.download(url, (received, total) => {
     if (total !== null && total > 0) onProgress(Math.min(1, received / total));
   });
   await fs.writeBytes(target, bytes);
+  await fs.writeText(completeMark(target), String(bytes.length));
   onProgress(1);
   logD(`开始安装${target}, ${await fs.exists(target)}`);
   await client.install(target);

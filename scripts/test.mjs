@@ -33,5 +33,6 @@ run(
   { TZ: "Europe/Berlin" },
 );
 run("npx vite build --logLevel warn --outDir dist-e2e", { VITE_TEST_HOOKS: "1" });
+run("node scripts/check_bundle.mjs dist-e2e");
 run("npx playwright test", zh);
 console.log("all test suites passed");

@@ -19,46 +19,63 @@ export function canOpenAppStore(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
+/** An update sheet: title, the sanitised notes and "更新", which closes it and runs `onUpdate`. */
+export function showUpdateSheet(options: {
+  desc: string;
+  forcedUpdate: number;
+  testId: string;
+  onUpdate: () => void;
+}): void {
+  const dismissible = options.forcedUpdate === 0;
+  showModal({
+    kind: "bottom",
+    barrierDismissible: dismissible,
+    backDismissible: dismissible,
+    testId: options.testId,
+    label: "更新提示",
+    render: (close) => (
+      <div className="vtl-update-sheet">
+        <div className="vtl-update-title">更新提示</div>
+        <div style={{ height: 20 }} />
+        <div
+          className="vtl-update-desc"
+          // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised with a small allow-list
+          dangerouslySetInnerHTML={{ __html: sanitizeHtml(options.desc) }}
+        />
+        <div style={{ height: 30 }} />
+        <button
+          type="button"
+          className="vtl-update-button"
+          onClick={() => {
+            close();
+            options.onUpdate();
+          }}
+        >
+          更新
+        </button>
+      </div>
+    ),
+  });
+}
+
 export function showUpdateOffer(version: OfferVersion): void {
-  const dismissible = version.forcedUpdate === 0;
   requestAnimationFrame(() => {
-    showModal({
-      kind: "bottom",
-      barrierDismissible: dismissible,
-      backDismissible: dismissible,
+    showUpdateSheet({
+      desc: version.desc,
+      forcedUpdate: version.forcedUpdate,
       testId: "update-offer",
-      label: "更新提示",
-      render: (close) => (
-        <div className="vtl-update-sheet">
-          <div className="vtl-update-title">更新提示</div>
-          <div style={{ height: 20 }} />
-          <div
-            className="vtl-update-desc"
-            // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised with a small allow-list
-            dangerouslySetInnerHTML={{ __html: sanitizeHtml(version.desc) }}
-          />
-          <div style={{ height: 30 }} />
-          <button
-            type="button"
-            className="vtl-update-button"
-            onClick={() => {
-              close();
-              const store = DeployConfig.appStoreUrl;
-              if (canOpenAppStore(store)) {
-                void systemServices()
-                  .openUrl(store)
-                  .then((opened) => {
-                    if (!opened) showDownloadAppDialog(version.downloadUrl);
-                  });
-              } else {
-                showDownloadAppDialog(version.downloadUrl);
-              }
-            }}
-          >
-            更新
-          </button>
-        </div>
-      ),
+      onUpdate: () => {
+        const store = DeployConfig.appStoreUrl;
+        if (canOpenAppStore(store)) {
+          void systemServices()
+            .openUrl(store)
+            .then((opened) => {
+              if (!opened) showDownloadAppDialog(version.downloadUrl);
+            });
+        } else {
+          showDownloadAppDialog(version.downloadUrl);
+        }
+      },
     });
   });
 }

@@ -2,10 +2,8 @@ import { Version } from "../../entity/app_config";
 import { KoConfig } from "../../ko/lib/ko_config";
 import { packageInfo } from "../../platform/package_info";
 import { logE } from "../../utils/log";
-import { showModal } from "../../widgets/modal_host";
-import { sanitizeHtml } from "../main/html_sanitizer";
 import { completedPackage, plainPackageDownload } from "../main/package_download";
-import { showDownloadAppDialog } from "../main/update_offer";
+import { showDownloadAppDialog, showUpdateSheet } from "../main/update_offer";
 import "../main/update_offer.css";
 
 // The settings page's own update check: unlike the main page's offer it
@@ -50,34 +48,12 @@ async function installOrDownload(url: string): Promise<void> {
 }
 
 export function showSettingUpdateSheet(v: Version): void {
-  const dismissible = v.forcedUpdate === 0;
-  showModal({
-    kind: "bottom",
-    barrierDismissible: dismissible,
-    backDismissible: dismissible,
+  showUpdateSheet({
+    desc: v.desc,
+    forcedUpdate: v.forcedUpdate,
     testId: "setting-update-sheet",
-    label: "更新提示",
-    render: (close) => (
-      <div className="vtl-update-sheet">
-        <div className="vtl-update-title">更新提示</div>
-        <div style={{ height: 20 }} />
-        <div
-          className="vtl-update-desc"
-          // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised with a small allow-list
-          dangerouslySetInnerHTML={{ __html: sanitizeHtml(v.desc) }}
-        />
-        <div style={{ height: 30 }} />
-        <button
-          type="button"
-          className="vtl-update-button"
-          onClick={() => {
-            close();
-            installOrDownload(v.downloadUrl).catch((e: unknown) => logE("package install failed", e));
-          }}
-        >
-          更新
-        </button>
-      </div>
-    ),
+    onUpdate: () => {
+      installOrDownload(v.downloadUrl).catch((e: unknown) => logE("package install failed", e));
+    },
   });
 }

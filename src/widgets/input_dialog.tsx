@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { type ModalHandle, showModal } from "./modal_host";
 import { SvgIcon } from "./svg_icon";
 import "./dialogs.css";
@@ -9,16 +9,29 @@ export interface InputDialogViewProps {
   title: string;
   text?: string;
   hint: string;
-  onConfirm: (text: string) => void;
+  /** Kept open when false comes back. */
+  onConfirm: (text: string) => unknown;
   close: () => void;
+  /** Rewrites what was typed (filters, length limits). */
+  filter?: (typed: string, previous: string) => string;
+  inputMode?: "numeric" | "text";
+  /** A line under the field. */
+  note?: ReactNode;
+  /** Every change of the text. */
+  onText?: (text: string) => void;
 }
 
 export function InputDialogView(props: InputDialogViewProps) {
   const [value, setValue] = useState(props.text ?? "");
-  const submit = () => {
-    if (value === "") return;
-    props.onConfirm(value);
-    props.close();
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    if (value === "" || busy) return;
+    setBusy(true);
+    try {
+      if ((await props.onConfirm(value)) !== false) props.close();
+    } finally {
+      setBusy(false);
+    }
   };
   return (
     <div className="vtl-input-dialog">
@@ -32,15 +45,22 @@ export function InputDialogView(props: InputDialogViewProps) {
       <input
         className="vtl-input-dialog-field"
         value={value}
+        type="text"
+        inputMode={props.inputMode}
         placeholder={props.hint}
         aria-label={props.title}
-        onChange={(e) => setValue(e.target.value)}
+        onChange={(e) => {
+          const next = props.filter ? props.filter(e.target.value, value) : e.target.value;
+          setValue(next);
+          props.onText?.(next);
+        }}
         onKeyDown={(e) => {
-          if (e.key === "Enter") submit();
+          if (e.key === "Enter") void submit();
         }}
       />
+      {props.note && <div className="vtl-input-dialog-note">{props.note}</div>}
       <div style={{ height: 35 }} />
-      <button type="button" className="vtl-input-dialog-confirm" onClick={submit}>
+      <button type="button" className="vtl-input-dialog-confirm" onClick={() => void submit()}>
         确认
       </button>
     </div>

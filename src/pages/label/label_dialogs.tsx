@@ -1,7 +1,6 @@
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
+import { InputDialogView } from "../../widgets/input_dialog";
 import { type ModalHandle, showModal } from "../../widgets/modal_host";
-import { SvgIcon } from "../../widgets/svg_icon";
-import "../../widgets/dialogs.css";
 
 // The small one-field dialogs of the label pages: a title with a close icon,
 // one field, an optional note and "确认".
@@ -23,59 +22,13 @@ export interface FieldDialogOptions {
   testId?: string;
 }
 
-function FieldDialogView(props: FieldDialogOptions & { close: () => void }) {
-  const [value, setValue] = useState(props.text);
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    if (value === "" || busy) return;
-    setBusy(true);
-    try {
-      if (await props.onConfirm(value)) props.close();
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <div className="vtl-input-dialog">
-      <div className="vtl-input-dialog-head">
-        <div className="vtl-dialog-title">{props.title}</div>
-        <button type="button" className="vtl-icon-button" aria-label="关闭" onClick={() => props.close()}>
-          <SvgIcon src="assets/svg/s_close.svg" size={24} color="#1b1b1b" />
-        </button>
-      </div>
-      <div style={{ height: 20 }} />
-      <input
-        className="vtl-input-dialog-field"
-        value={value}
-        type="text"
-        inputMode={props.inputMode}
-        placeholder={props.hint}
-        aria-label={props.title}
-        onChange={(e) => {
-          const next = props.filter ? props.filter(e.target.value, value) : e.target.value;
-          setValue(next);
-          props.onText?.(next);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") void submit();
-        }}
-      />
-      {props.note && <div className="vtl-label-dialog-note">{props.note}</div>}
-      <div style={{ height: 35 }} />
-      <button type="button" className="vtl-input-dialog-confirm" onClick={() => void submit()}>
-        确认
-      </button>
-    </div>
-  );
-}
-
 export function showFieldDialog(options: FieldDialogOptions): ModalHandle {
   return showModal({
     kind: "center",
     barrierDismissible: options.barrierDismissible ?? false,
     testId: options.testId ?? "field-dialog",
     label: options.title,
-    render: (close) => <FieldDialogView {...options} close={close} />,
+    render: (close) => <InputDialogView {...options} close={close} />,
   });
 }
 

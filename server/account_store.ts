@@ -1,5 +1,5 @@
 import { createHash, randomInt } from "node:crypto";
-import type { StandInStore, StoredUser } from "./store";
+import { type StandInStore, type StoredUser, storedUserOf } from "./store";
 
 // Accounts beyond the token table: text-message codes, the phone numbers and
 // provider open ids linked to each user, and deleting an account with all it
@@ -167,15 +167,6 @@ export class AccountStore {
         "SELECT user_id, vtl_no, nickname, avatar_url, phone_num, wx_nickname, qq_nickname FROM users WHERE user_id = ?",
       )
       .get(userId) as Record<string, string> | undefined;
-    if (!row) return null;
-    return {
-      userId: row.user_id,
-      vtlNo: row.vtl_no,
-      nickname: row.nickname,
-      avatarUrl: row.avatar_url,
-      phoneNum: row.phone_num,
-      wxNickname: row.wx_nickname,
-      qqNickname: row.qq_nickname,
-    };
+    return row ? storedUserOf(row) : null;
   }
 }

@@ -111,16 +111,7 @@ export class StandInStore {
   userByToken(token: string): StoredUser | null {
     if (token === "") return null;
     const row = this.sql.userByToken.get(tokenHash(token)) as Record<string, string> | undefined;
-    if (!row) return null;
-    return {
-      userId: row.user_id,
-      vtlNo: row.vtl_no,
-      nickname: row.nickname,
-      avatarUrl: row.avatar_url,
-      phoneNum: row.phone_num,
-      wxNickname: row.wx_nickname,
-      qqNickname: row.qq_nickname,
-    };
+    return row ? storedUserOf(row) : null;
   }
 
   upsertRow(userId: string, kind: RowKind, row: RowJson, diaryId: string | null = null): void {
@@ -173,6 +164,19 @@ export class StandInStore {
   close(): void {
     this.db.close();
   }
+}
+
+/** A row of the users table as the API sees it. */
+export function storedUserOf(row: Record<string, string>): StoredUser {
+  return {
+    userId: row.user_id,
+    vtlNo: row.vtl_no,
+    nickname: row.nickname,
+    avatarUrl: row.avatar_url,
+    phoneNum: row.phone_num,
+    wxNickname: row.wx_nickname,
+    qqNickname: row.qq_nickname,
+  };
 }
 
 function prepareAll(db: Database.Database) {

@@ -87,7 +87,7 @@ export class AlbumViewModel extends BaseViewModel {
   currentYear: () => number = () => new Date().getFullYear();
   private loadSeq = 0;
 
-  constructor(private readonly source: AlbumSource) {
+  constructor(protected readonly source: AlbumSource) {
     super();
   }
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { thumbnailBytes } from "../../utils/thumbnail/thumbnail_cache";
-import { assetUrl, imageSourceKind } from "../../widgets/image_source";
+import { assetUrl, imageSourceKind } from "../image_source";
 
 // One grid cell's picture at the cell's pixel size. Local pictures come from
 // the thumbnail cache; the object URL is released when the cell unmounts,

@@ -150,3 +150,21 @@ test("books in both formats, the list, the viewer, sharing and deleting", async 
   await page.getByTestId("confirm-dialog").getByRole("button", { name: "删除" }).click();
   await expect(page.getByTestId("pdf-file")).toHaveCount(2);
 });
+
+test("a book is still made offline once the fonts were fetched", async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await openWithDiary(page, FIXTURE);
+  await addEmojiEntry(page);
+  await openPdfPage(page);
+  await exportBook(page, "手机版", 0);
+
+  // A fresh start forgets the fonts held in memory; only the kept copies remain.
+  await page.reload();
+  await page.locator('.vtl-page.top[data-route="/home"]').waitFor();
+  await openPdfPage(page);
+  await context.setOffline(true);
+  const offline = await exportBook(page, "A4格式", 1);
+  await context.setOffline(false);
+  expect(tool("pdftotext", offline, "-")).toContain("表情日记");
+  expect(tool("pdffonts", offline)).toMatch(/[A-Z]{6}\+NotoSansCJKsc-Regular\s+CID TrueType/);
+});

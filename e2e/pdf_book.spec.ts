@@ -99,6 +99,7 @@ test("books in both formats, the list, the viewer, sharing and deleting", async 
   expect(a4Text).toContain("表情日记");
   expect(a4Text).toContain("北京市");
   expect(tool("pdffonts", a4)).toMatch(/[A-Z]{6}\+NotoSansCJKsc-Regular\s+CID TrueType/);
+  expect(tool("pdffonts", a4)).toMatch(/[A-Z]{6}\+NotoSansCJKsc-Bold\s+CID TrueType/);
 
   const phone = await exportBook(page, "手机版", 1);
   const pages = tool("pdfinfo", "-f", "1", "-l", "99", phone);

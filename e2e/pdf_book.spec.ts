@@ -132,9 +132,16 @@ test("books in both formats, the list, the viewer, sharing and deleting", async 
   await expect(page.getByTestId("pdf-view-page").first()).toHaveAttribute("data-rendered", "1", {
     timeout: 30_000,
   });
+  await page.screenshot({ path: "test-results/pdf-viewer-fit.png" });
   await page.getByTestId("pdf-view-page").first().dblclick();
   await expect(page.getByTestId("pdf-viewer")).toHaveAttribute("data-zoom", "2");
   await expect(page.getByTestId("pdf-view-page").first()).toHaveAttribute("data-rendered", "2");
+  // The zoom centres on the tapped point (the page's middle), not on the top-left corner.
+  const scroll = await page
+    .locator(".vtl-pdf-view-scroll")
+    .evaluate((el) => [el.scrollLeft, el.scrollTop, el.clientWidth]);
+  expect(Math.abs(scroll[0] - scroll[2] / 2)).toBeLessThan(3);
+  expect(scroll[1]).toBeGreaterThan(100);
   await page.screenshot({ path: "test-results/pdf-viewer.png" });
   const download = page.waitForEvent("download");
   await page.getByLabel("分享PDF文件").click();

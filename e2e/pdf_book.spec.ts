@@ -99,6 +99,7 @@ test("books in both formats, the list, the viewer, sharing and deleting", async 
   expect(a4Text).toContain("表情日记");
   expect(a4Text).toContain("北京市");
   expect(tool("pdffonts", a4)).toMatch(/[A-Z]{6}\+NotoSansCJKsc-Regular\s+CID TrueType/);
+  expect(tool("pdffonts", a4)).toMatch(/[A-Z]{6}\+NotoSansCJKsc-Bold\s+CID TrueType/);
 
   const phone = await exportBook(page, "手机版", 1);
   const pages = tool("pdfinfo", "-f", "1", "-l", "99", phone);
@@ -131,9 +132,16 @@ test("books in both formats, the list, the viewer, sharing and deleting", async 
   await expect(page.getByTestId("pdf-view-page").first()).toHaveAttribute("data-rendered", "1", {
     timeout: 30_000,
   });
+  await page.screenshot({ path: "test-results/pdf-viewer-fit.png" });
   await page.getByTestId("pdf-view-page").first().dblclick();
   await expect(page.getByTestId("pdf-viewer")).toHaveAttribute("data-zoom", "2");
   await expect(page.getByTestId("pdf-view-page").first()).toHaveAttribute("data-rendered", "2");
+  // The zoom centres on the tapped point (the page's middle), not on the top-left corner.
+  const scroll = await page
+    .locator(".vtl-pdf-view-scroll")
+    .evaluate((el) => [el.scrollLeft, el.scrollTop, el.clientWidth]);
+  expect(Math.abs(scroll[0] - scroll[2] / 2)).toBeLessThan(3);
+  expect(scroll[1]).toBeGreaterThan(100);
   await page.screenshot({ path: "test-results/pdf-viewer.png" });
   const download = page.waitForEvent("download");
   await page.getByLabel("分享PDF文件").click();
@@ -149,4 +157,22 @@ test("books in both formats, the list, the viewer, sharing and deleting", async 
   await page.mouse.up();
   await page.getByTestId("confirm-dialog").getByRole("button", { name: "删除" }).click();
   await expect(page.getByTestId("pdf-file")).toHaveCount(2);
+});
+
+test("a book is still made offline once the fonts were fetched", async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await openWithDiary(page, FIXTURE);
+  await addEmojiEntry(page);
+  await openPdfPage(page);
+  await exportBook(page, "手机版", 0);
+
+  // A fresh start forgets the fonts held in memory; only the kept copies remain.
+  await page.reload();
+  await page.locator('.vtl-page.top[data-route="/home"]').waitFor();
+  await openPdfPage(page);
+  await context.setOffline(true);
+  const offline = await exportBook(page, "A4格式", 1);
+  await context.setOffline(false);
+  expect(tool("pdftotext", offline, "-")).toContain("表情日记");
+  expect(tool("pdffonts", offline)).toMatch(/[A-Z]{6}\+NotoSansCJKsc-Regular\s+CID TrueType/);
 });

@@ -95,6 +95,22 @@ describe("PDF book", () => {
     }
   });
 
+  it("sets bold Chinese in the bold face and plain Chinese in the regular one", async () => {
+    if (!hasPoppler) return;
+    const rich = JSON.stringify([{ insert: "加粗", attributes: { bold: true } }, { insert: "普通\n" }]);
+    for (const isA4 of [true, false]) {
+      const bytes = await generatePdf(
+        { entries: [bookEntry(rich, day(3))], isAsc: true, isA4, nickname: "小舟" },
+        nodePdfEnv(),
+      );
+      const dir = mkdtempSync(join(tmpdir(), "vtl-pdf-"));
+      writeFileSync(join(dir, "b.pdf"), bytes);
+      const fonts = execFileSync("pdffonts", [join(dir, "b.pdf")], { encoding: "utf8" });
+      expect(fonts).toMatch(/\+NotoSansCJKsc-Bold\s/);
+      expect(fonts).toMatch(/\+NotoSansCJKsc-Regular\s/);
+    }
+  });
+
   it.each([
     [{ image: "a.jpg" }, "a.jpg"],
     [

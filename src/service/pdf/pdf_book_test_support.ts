@@ -55,6 +55,7 @@ export function nodePdfEnv(pictures: Map<string, Uint8Array> = new Map()): PdfBo
     writer: pdfWriter,
     fonts: {
       sc: font("NotoSansSC-Regular.ttf"),
+      scBold: font("NotoSansSC-Bold.ttf"),
       roboto: {
         normal: font("Roboto-Regular.ttf"),
         bold: font("Roboto-Medium.ttf"),

@@ -7,6 +7,7 @@ import type { PdfFontFiles } from "./pdf_writer";
 
 export const PDF_FONT_FILES = {
   sc: "NotoSansSC-Regular.ttf",
+  scBold: "NotoSansSC-Bold.ttf",
   emoji: "NotoColorEmoji.ttf",
   roboto: "Roboto-Regular.ttf",
   robotoBold: "Roboto-Medium.ttf",
@@ -60,10 +61,12 @@ export function loadPdfFont(name: string, fetchFont: FontFetch = originFontFetch
 
 export async function loadPdfFonts(fetchFont: FontFetch = originFontFetch): Promise<PdfFontFiles> {
   const f = PDF_FONT_FILES;
-  const [sc, normal, bold, italics, bolditalics] = await Promise.all(
-    [f.sc, f.roboto, f.robotoBold, f.robotoItalic, f.robotoBoldItalic].map((n) => loadPdfFont(n, fetchFont)),
+  const [sc, scBold, normal, bold, italics, bolditalics] = await Promise.all(
+    [f.sc, f.scBold, f.roboto, f.robotoBold, f.robotoItalic, f.robotoBoldItalic].map((n) =>
+      loadPdfFont(n, fetchFont),
+    ),
   );
-  return { sc, roboto: { normal, bold, italics, bolditalics } };
+  return { sc, scBold, roboto: { normal, bold, italics, bolditalics } };
 }
 
 export function forgetPdfFontsForTest(): void {

@@ -1,8 +1,9 @@
 // The PDF writer (pdfmake) and the merger (pdf-lib), both loaded on first use.
 
 export interface PdfFontFiles {
-  /** Noto Sans SC Regular, TrueType. */
+  /** Noto Sans SC Regular and Bold, TrueType. */
   sc: Uint8Array;
+  scBold: Uint8Array;
   roboto: { normal: Uint8Array; bold: Uint8Array; italics: Uint8Array; bolditalics: Uint8Array };
 }
 
@@ -39,11 +40,13 @@ function registerFonts(pm: PdfMake, fonts: PdfFontFiles): void {
   if (registered === fonts) return;
   const vfs = pm.sharedVirtualfs;
   vfs.writeFileSync("NotoSansSC-Regular.ttf", fonts.sc);
+  vfs.writeFileSync("NotoSansSC-Bold.ttf", fonts.scBold);
   vfs.writeFileSync("Roboto-Regular.ttf", fonts.roboto.normal);
   vfs.writeFileSync("Roboto-Medium.ttf", fonts.roboto.bold);
   vfs.writeFileSync("Roboto-Italic.ttf", fonts.roboto.italics);
   vfs.writeFileSync("Roboto-MediumItalic.ttf", fonts.roboto.bolditalics);
   const sc = "NotoSansSC-Regular.ttf";
+  const scBold = "NotoSansSC-Bold.ttf";
   pm.setFonts({
     Roboto: {
       normal: "Roboto-Regular.ttf",
@@ -51,8 +54,8 @@ function registerFonts(pm: PdfMake, fonts: PdfFontFiles): void {
       italics: "Roboto-Italic.ttf",
       bolditalics: "Roboto-MediumItalic.ttf",
     },
-    // One weight is shipped: bold and italic Chinese text use the regular face.
-    NotoSansSC: { normal: sc, bold: sc, italics: sc, bolditalics: sc },
+    // Chinese has no italic face: italic text stays upright.
+    NotoSansSC: { normal: sc, bold: scBold, italics: sc, bolditalics: scBold },
   });
   registered = fonts;
 }

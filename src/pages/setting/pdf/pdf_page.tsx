@@ -115,8 +115,8 @@ function showFormatSelectionDialog(vm: PdfViewModel): void {
 }
 
 function Item(props: { title: string; value: string; onTap?: () => void; testId: string }) {
-  return (
-    <button type="button" className="vtl-pdf-item" onClick={props.onTap} data-testid={props.testId}>
+  const content = (
+    <>
       <span>{props.title}</span>
       <span className="vtl-pdf-item-value">
         {props.value}
@@ -124,6 +124,20 @@ function Item(props: { title: string; value: string; onTap?: () => void; testId:
           ›
         </span>
       </span>
+    </>
+  );
+  // Every row keeps the arrow so the group reads alike; a row without an action
+  // is plain text, not a button that does nothing.
+  if (!props.onTap) {
+    return (
+      <div className="vtl-pdf-item" data-testid={props.testId}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="vtl-pdf-item" onClick={props.onTap} data-testid={props.testId}>
+      {content}
     </button>
   );
 }

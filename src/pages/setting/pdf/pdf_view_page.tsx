@@ -1,7 +1,7 @@
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import * as pdfjs from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useBasePageLifecycle } from "../../../base/base_page";
 import { baseName, fileSystem, joinPath } from "../../../platform/file_system";
 import { saveToGallery } from "../../../platform/gallery_saver";
@@ -73,6 +73,9 @@ export default function PdfViewPage({ path }: { path: string }) {
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; zoom: number } | null>(null);
   const lastTap = useRef(0);
+  // The point a zoom centres on: in the pages' laid-out pixels and in the box.
+  const anchor = useRef<{ x: number; y: number; vx: number; vy: number } | null>(null);
+  const laidOutZoom = useRef(1);
 
   useEffect(() => {
     logE(path);
@@ -103,6 +106,28 @@ export default function PdfViewPage({ path }: { path: string }) {
     const t = setTimeout(() => setShownZoom(zoom), 150);
     return () => clearTimeout(t);
   }, [zoom]);
+
+  // Once the pages are laid out at the new zoom, scroll so the anchor stays under the finger.
+  useLayoutEffect(() => {
+    const el = box.current;
+    const a = anchor.current;
+    const s = shownZoom / laidOutZoom.current;
+    laidOutZoom.current = shownZoom;
+    if (!el || !a || s === 1) return;
+    a.x *= s;
+    a.y *= s;
+    el.scrollLeft = a.x - a.vx;
+    el.scrollTop = a.y - a.vy;
+  }, [shownZoom]);
+
+  const anchorAt = (clientX: number, clientY: number) => {
+    const el = box.current;
+    if (!el) return;
+    const r = el.getBoundingClientRect();
+    const vx = clientX - r.left;
+    const vy = clientY - r.top;
+    anchor.current = { x: el.scrollLeft + vx, y: el.scrollTop + vy, vx, vy };
+  };
 
   const distance = () => {
     const [a, b] = [...pointers.current.values()];
@@ -136,7 +161,11 @@ export default function PdfViewPage({ path }: { path: string }) {
         className="vtl-pdf-view-scroll"
         onPointerDown={(e) => {
           pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-          if (pointers.current.size === 2) pinch.current = { distance: distance(), zoom };
+          if (pointers.current.size === 2) {
+            pinch.current = { distance: distance(), zoom };
+            const [a, b] = [...pointers.current.values()];
+            anchorAt((a.x + b.x) / 2, (a.y + b.y) / 2);
+          }
         }}
         onPointerMove={(e) => {
           if (!pointers.current.has(e.pointerId)) return;
@@ -150,10 +179,11 @@ export default function PdfViewPage({ path }: { path: string }) {
           if (pointers.current.size < 2) pinch.current = null;
         }}
         onPointerCancel={(e) => pointers.current.delete(e.pointerId)}
-        onClick={() => {
+        onClick={(e) => {
           // A double tap: two taps within 300 ms (touch does not always give a dblclick).
           const now = Date.now();
           if (now - lastTap.current < 300) {
+            anchorAt(e.clientX, e.clientY);
             setZoom((z) => (z > 1 ? 1 : 2));
             lastTap.current = 0;
           } else lastTap.current = now;
@@ -161,7 +191,10 @@ export default function PdfViewPage({ path }: { path: string }) {
       >
         <div
           className="vtl-pdf-view-pages"
-          style={{ transform: scale === 1 ? undefined : `scale(${scale})`, transformOrigin: "top left" }}
+          style={{
+            transform: scale === 1 ? undefined : `scale(${scale})`,
+            transformOrigin: anchor.current ? `${anchor.current.x}px ${anchor.current.y}px` : "top left",
+          }}
         >
           {doc
             ? Array.from({ length: doc.numPages }, (_, i) => `page-${i + 1}`).map((key, i) => (

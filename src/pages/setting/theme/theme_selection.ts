@@ -46,7 +46,7 @@ export const INITIAL_SELECTION: Readonly<ThemeSelection> = {
   cardOpacity: 100,
 };
 
-const indexOr0 = (i: number) => (i < 0 ? 0 : i);
+const indexOr0 = (i: number) => Math.max(i, 0);
 
 /** The selections a configuration makes; a colour or address outside the choices selects the first. */
 export function selectionOf(c: ThemeConfig, bgList: readonly Bg[]): ThemeSelection {

@@ -13,3 +13,4 @@ import "../setting/batch_delete/batch_delete_page";
 import "../recalled/recalled_routes";
 import "../diary/share/share_routes";
 import "../login/login_routes";
+import "../data_sync/data_sync_page";

@@ -6,6 +6,7 @@ import { mountAccountApi } from "./account_api";
 import { appConfigDocument, type ConfigDocument } from "./config_document";
 import { lookUpAddress } from "./lbs";
 import { ProviderGrants } from "./oauth_provider";
+import { TemporaryKeys } from "./object_store";
 import { type RowJson, type RowKind, StandInStore, type StoredUser } from "./store";
 
 // The endpoints the app calls, mounted under /api/. Every answer is the reply
@@ -35,6 +36,8 @@ export interface ApiOptions {
   grants?: ProviderGrants;
   /** Folder of uploaded avatars (the media host's "avatar/"); a temporary folder by default. */
   avatarDir?: string;
+  /** Temporary object-store credentials; shared with the object store's stand-in. */
+  temporaryKeys?: TemporaryKeys;
   /** The clock of code and grant lifetimes (tests move it). */
   now?: () => number;
 }
@@ -338,6 +341,20 @@ export function createApi(options: ApiOptions = {}): Hono {
     }
     const address = lookUpAddress(latitude, longitude);
     return address === null ? reply(c, 0, "未找到该位置的地址") : reply(c, 1, "success", address);
+  });
+
+  // Temporary object-store credentials: a bare JSON reply, no envelope.
+  const temporaryKeys = options.temporaryKeys ?? new TemporaryKeys();
+  api.get("/upload/temporary_key", (c) => {
+    const user = userOf(c);
+    if (user === null) return c.json({ code: 401, message: TOKEN_INVALID }, 401);
+    const k = temporaryKeys.issue(user.userId);
+    c.header("Cache-Control", "no-store");
+    return c.json({
+      credentials: { tmpSecretId: k.tmpSecretId, tmpSecretKey: k.tmpSecretKey, sessionToken: k.sessionToken },
+      startTime: k.startTime,
+      expiredTime: k.expiredTime,
+    });
   });
 
   authed("/user/info", (c, user) => reply(c, 1, "success", userInfoJson(user)));

@@ -16,6 +16,7 @@ import { StartupErrorPage } from "./pages/common/startup_error_page";
 import { setConsentGatedWork } from "./pages/guide/consent";
 import { provideDataSync } from "./pages/main/main_services";
 import { appRouter } from "./pages/route/app_route";
+import { CosFileStorage } from "./service/cos/cos_file_storage";
 import { appDataSyncService, setSyncDialogs } from "./service/data_sync_service/app_data_sync";
 import { OTHER_ACCOUNT_QUESTION } from "./service/data_sync_service/data_sync_service";
 import { sweepAppOrphanFiles } from "./service/media/orphan_file_sweep";
@@ -68,6 +69,7 @@ provideStartupServices({
   initConfig: () => KoConfig.instance.init(),
   initData: () => DataBaseProvider.initData(),
   sweepOrphanFiles: sweepAppOrphanFiles,
+  initCos: () => CosFileStorage.init(),
 });
 
 startUp({

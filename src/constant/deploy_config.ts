@@ -60,4 +60,8 @@ export const DeployConfig = {
   get cosRegion(): string {
     return env("VITE_COS_REGION");
   },
+  /** The object store's address in place of its own domain (the stand-in in development); "" for none. */
+  get cosDomain(): string {
+    return onOrigin(env("VITE_COS_DOMAIN"));
+  },
 };

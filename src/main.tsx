@@ -52,14 +52,18 @@ setSyncDialogs({
   confirmMergeIntoOtherAccount: () =>
     new Promise<boolean>((resolve) => {
       // Answered only by its buttons: a stray tap must not decide whose diary this is.
-      showConfirmDialog({
+      const dialog = showConfirmDialog({
         content: OTHER_ACCOUNT_QUESTION,
         confirm: "合并",
         cancel: "暂不同步",
         barrierDismissible: false,
         backDismissible: false,
         onConfirm: () => resolve(true),
-        onCancel: () => resolve(false),
+        // A cancel handler closes the dialog itself.
+        onCancel: () => {
+          dialog.close();
+          resolve(false);
+        },
       });
     }),
 });

@@ -261,4 +261,17 @@ test("the sync page keeps its switches and starts one sync", async ({ browser, r
   await expect(page.getByText("开始同步", { exact: true }).last()).toBeVisible();
   expect(await done).toBe(true);
   expect(exchanges).toBe(1);
+
+  // Signed out while the page is open: the button leads to the sign-in page.
+  await page.evaluate(async () => {
+    const http = (window as Vtl).__vtl.http.instance;
+    await http.request("/user/logout");
+    await http.request("/user/check_login");
+  });
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("vtl.pref.boarding_pass") ?? ""))
+    .not.toContain('"v":"');
+  await topPage(page).getByRole("button", { name: "开始同步" }).click();
+  await page.locator('.vtl-page.top[data-route="/login"]').waitFor();
+  expect(exchanges).toBe(1);
 });

@@ -21,7 +21,7 @@ export interface SyncReply {
   templateList?: Data["templateList"];
 }
 
-type Row = { id: bigint };
+type Row = { id: bigint; equals(other: unknown): boolean };
 const LISTS = ["diaryList", "labelList", "mediaList", "diaryLabelList", "templateList"] as const;
 const TABLES: Record<(typeof LISTS)[number], TableDescriptor> = {
   diaryList: diaryTable,
@@ -68,7 +68,8 @@ function tableStatements(
         sql: `INSERT INTO ${name} (${map.map(([c]) => q(c.name)).join(", ")}) VALUES (${map.map(() => "?").join(", ")}) ON CONFLICT ("id") DO NOTHING;`,
         params: map.map(([, v]) => v),
       });
-    } else {
+    } else if (!before.equals(r)) {
+      // An answer equal to what was sent changes nothing, whatever happened locally since.
       table.check(map, false, () => String(r));
       const same = sameAs(fullMap(table, before));
       out.push({

@@ -237,8 +237,11 @@ test("the sync page keeps its switches and starts one sync", async ({ browser, r
   await expect(switches.nth(0)).toHaveAttribute("aria-checked", "true");
   await page.screenshot({ path: "test-results/data_sync.png" });
 
+  // With automatic sync now on, the next start syncs once by itself.
+  const startUpSync = page.waitForResponse((r) => r.url().includes("/api/sync/batch_data"));
   await page.reload();
   await page.locator('.vtl-page.top[data-route="/home"]').waitFor();
+  await startUpSync;
   await open();
   await expect(switches.nth(0)).toHaveAttribute("aria-checked", "true");
   await expect(switches.nth(1)).toHaveAttribute("aria-checked", "false");
@@ -260,7 +263,7 @@ test("the sync page keeps its switches and starts one sync", async ({ browser, r
   await topPage(page).getByRole("button", { name: "开始同步" }).click();
   await expect(page.getByText("开始同步", { exact: true }).last()).toBeVisible();
   expect(await done).toBe(true);
-  expect(exchanges).toBe(1);
+  await expect.poll(() => exchanges).toBe(1);
 
   // Signed out while the page is open: the button leads to the sign-in page.
   await page.evaluate(async () => {

@@ -139,7 +139,9 @@ async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
 /** The diary with every 100th entry edited on another device. */
 function onePercentChanged(data: Data): Data {
   const diaryList = data.diaryList.map((d, i) =>
-    i % 100 === 0 ? d.copyWith({ content: `${d.content}（另一台设备改过）`, updateTime: d.diaryTime + 60_000 }) : d,
+    i % 100 === 0
+      ? d.copyWith({ content: `${d.content}（另一台设备改过）`, updateTime: d.diaryTime + 60_000 })
+      : d,
   );
   return new Data(diaryList, data.labelList, data.mediaList, data.diaryLabelList, data.templateList);
 }

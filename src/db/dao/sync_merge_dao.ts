@@ -1,3 +1,4 @@
+import { PAGE_CACHE_KIB } from "../app_database";
 import type { Data } from "../entity/data";
 import type { SqlExecutor, SqlStatement, SqlValue } from "../executor";
 import { diaryLabelTable } from "../table/diary_label_table";
@@ -20,6 +21,9 @@ export interface SyncReply {
   diaryLabelList?: Data["diaryLabelList"];
   templateList?: Data["templateList"];
 }
+
+/** The page cache while a merge runs, in KiB. */
+const MERGE_PAGE_CACHE_KIB = 2 * PAGE_CACHE_KIB;
 
 type Row = { id: bigint; equals(other: unknown): boolean };
 const LISTS = ["diaryList", "labelList", "mediaList", "diaryLabelList", "templateList"] as const;
@@ -104,6 +108,15 @@ export class SyncMergeDao {
   async apply(sent: Data, reply: SyncReply): Promise<void> {
     const statements = syncMergeStatements(sent, reply);
     if (statements.length === 0) return;
-    await this.db.batch(statements, { transaction: true });
+    // A whole diary's pages exceed the usual cache; spilling them mid-transaction
+    // to the browser's storage more than doubled the time of a 100,000-entry merge.
+    await this.db.batch(
+      [
+        { sql: `PRAGMA cache_size = -${MERGE_PAGE_CACHE_KIB};` },
+        ...statements,
+        { sql: `PRAGMA cache_size = -${PAGE_CACHE_KIB};` },
+      ],
+      { transaction: true },
+    );
   }
 }

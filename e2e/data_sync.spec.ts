@@ -235,6 +235,15 @@ test("the sync page keeps its switches and starts one sync", async ({ browser, r
   await switches.nth(0).click();
   await switches.nth(1).click();
   await expect(switches.nth(0)).toHaveAttribute("aria-checked", "true");
+  // Green when on, light grey when off.
+  await expect(switches.nth(0).locator(".adm-switch-checkbox")).toHaveCSS(
+    "background-color",
+    "rgb(84, 199, 74)",
+  );
+  await expect(switches.nth(1).locator(".adm-switch-checkbox")).toHaveCSS(
+    "background-color",
+    "rgb(242, 242, 242)",
+  );
   await page.screenshot({ path: "test-results/data_sync.png" });
 
   // With automatic sync now on, the next start syncs once by itself.

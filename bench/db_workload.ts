@@ -2,6 +2,7 @@ import { AppDatabase } from "../src/db/app_database";
 import { DiaryDao } from "../src/db/dao/diary_dao";
 import { LabelDao } from "../src/db/dao/label_dao";
 import { MediaDao } from "../src/db/dao/media_dao";
+import { SyncMergeDao } from "../src/db/dao/sync_merge_dao";
 import { Data } from "../src/db/entity/data";
 import type { SqlExecutor } from "../src/db/executor";
 import { DiaryLabelTableData } from "../src/db/table/diary_label_table";
@@ -24,6 +25,8 @@ export const OPERATIONS = [
   "keyword not found",
   "allWithCount",
   "updateData",
+  "sync merge, 1% changed",
+  "sync merge, all rows new",
 ] as const;
 export type Operation = (typeof OPERATIONS)[number];
 export type Timings = Record<Operation, number>;
@@ -133,6 +136,44 @@ async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
   return samples[Math.floor(samples.length / 2)];
 }
 
+/** The diary with every 100th entry edited on another device. */
+function onePercentChanged(data: Data): Data {
+  const diaryList = data.diaryList.map((d, i) =>
+    i % 100 === 0
+      ? d.copyWith({ content: `${d.content}（另一台设备改过）`, updateTime: d.diaryTime + 60_000 })
+      : d,
+  );
+  return new Data(diaryList, data.labelList, data.mediaList, data.diaryLabelList, data.templateList);
+}
+
+/**
+ * Applying a sync reply: over the same diary with 1 % of the entries changed
+ * (each run flips between the two versions, so each writes 1 %), and into
+ * empty tables with every row new (emptied again between runs, untimed).
+ */
+async function syncMerge(db: SqlExecutor, data: Data, runs: number) {
+  const merge = new SyncMergeDao(db);
+  const changed = onePercentChanged(data);
+  let flip = false;
+  const partial = await time(async () => {
+    flip = !flip;
+    await (flip ? merge.apply(data, changed) : merge.apply(changed, data));
+  }, runs);
+  const empty = new Data();
+  const samples: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    await new DiaryDao(db).updateData(empty);
+    const t0 = performance.now();
+    await merge.apply(empty, data);
+    if (i > 0) samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return {
+    "sync merge, 1% changed": partial,
+    "sync merge, all rows new": samples[Math.floor(samples.length / 2)],
+  };
+}
+
 /** Seeds `data` into a fresh database and gives the median milliseconds of each operation. */
 export async function runWorkload(open: () => Promise<SqlExecutor>, data: Data): Promise<Timings> {
   const db = new AppDatabase(open);
@@ -157,6 +198,7 @@ export async function runWorkload(open: () => Promise<SqlExecutor>, data: Data):
     "keyword not found": await time(() => diaries.list(20, 1, { keyword: "没有这个词" }), 5),
     allWithCount: await time(() => new LabelDao(db).allWithCount(), 10),
     updateData: await time(() => diaries.updateData(data), big ? 1 : 3),
+    ...(await syncMerge(db, data, big ? 1 : 3)),
   } satisfies Timings;
   await db.close();
   return out;

@@ -154,6 +154,7 @@ export class AccountStore {
         "DELETE FROM phone_links WHERE user_id = ?",
         "DELETE FROM provider_links WHERE user_id = ?",
         "DELETE FROM mirror_rows WHERE user_id = ?",
+        "DELETE FROM tombstones WHERE user_id = ?",
         "DELETE FROM users WHERE user_id = ?",
       ]) {
         this.db.prepare(sql).run(userId);

@@ -6,7 +6,8 @@ import { mountAccountApi } from "./account_api";
 import { appConfigDocument, type ConfigDocument } from "./config_document";
 import { lookUpAddress } from "./lbs";
 import { ProviderGrants } from "./oauth_provider";
-import { type RowJson, StandInStore, type StoredUser } from "./store";
+import { TemporaryKeys } from "./object_store";
+import { type RowJson, type RowKind, StandInStore, type StoredUser } from "./store";
 
 // The endpoints the app calls, mounted under /api/. Every answer is the reply
 // envelope with HTTP 200; a request whose config header holds an older
@@ -35,6 +36,8 @@ export interface ApiOptions {
   grants?: ProviderGrants;
   /** Folder of uploaded avatars (the media host's "avatar/"); a temporary folder by default. */
   avatarDir?: string;
+  /** Temporary object-store credentials; shared with the object store's stand-in. */
+  temporaryKeys?: TemporaryKeys;
   /** The clock of code and grant lifetimes (tests move it). */
   now?: () => number;
 }
@@ -50,6 +53,13 @@ const ID_TEXT = /^(?:0|-?[1-9]\d{0,18})$/;
 export const DEFAULT_PUBLIC_ORIGIN = "http://127.0.0.1:5173";
 /** Body limit of the ordinary routes; a whole-database upload passes its own to `jsonRoute`. */
 export const MAX_BODY_BYTES = 1024 * 1024;
+/**
+ * Body limit of "/sync/batch_data": the whole diary in one request. A
+ * 100,000-entry diary with its media and links is about 110 MB of JSON.
+ */
+export const MAX_SYNC_BODY_BYTES = 256 * 1024 * 1024;
+/** Longest list of one kind a whole-database sync may carry. */
+export const MAX_SYNC_LIST_LENGTH = 2_000_000;
 /** Longest list one request may carry (batch-delete ids, an entry's media or links). */
 export const MAX_LIST_LENGTH = 2000;
 /** Deepest nesting a mirrored row may have; rows are flat records. */
@@ -112,8 +122,12 @@ function requireRow(v: unknown, what: string, ...idKeys: string[]): RowJson {
 }
 
 function requireRows(v: unknown, what: string, ...idKeys: string[]): RowJson[] {
+  return requireRowList(v, what, MAX_LIST_LENGTH, idKeys);
+}
+
+function requireRowList(v: unknown, what: string, maxLength: number, idKeys: string[]): RowJson[] {
   if (!Array.isArray(v)) throw new BadRequest(`${what} must be a list`);
-  if (v.length > MAX_LIST_LENGTH) throw new BadRequest(`${what} is too long`);
+  if (v.length > maxLength) throw new BadRequest(`${what} is too long`);
   return v.map((r, i) => requireRow(r, `${what}[${i}]`, ...idKeys));
 }
 
@@ -340,6 +354,20 @@ export function createApi(options: ApiOptions = {}): Hono {
     return address === null ? reply(c, 0, "未找到该位置的地址") : reply(c, 1, "success", address);
   });
 
+  // Temporary object-store credentials: a bare JSON reply, no envelope.
+  const temporaryKeys = options.temporaryKeys ?? new TemporaryKeys();
+  api.get("/upload/temporary_key", (c) => {
+    const user = userOf(c);
+    if (user === null) return c.json({ code: 401, message: TOKEN_INVALID }, 401);
+    const k = temporaryKeys.issue(user.userId);
+    c.header("Cache-Control", "no-store");
+    return c.json({
+      credentials: { tmpSecretId: k.tmpSecretId, tmpSecretKey: k.tmpSecretKey, sessionToken: k.sessionToken },
+      startTime: k.startTime,
+      expiredTime: k.expiredTime,
+    });
+  });
+
   authed("/user/info", (c, user) => reply(c, 1, "success", userInfoJson(user)));
   authed("/user/check_login", (c) => reply(c, 1, "success", true));
 
@@ -435,6 +463,28 @@ export function createApi(options: ApiOptions = {}): Hono {
     });
     return reply(c, 1, "success");
   });
+
+  // The whole-database exchange; the merge rule is described in store.ts.
+  const syncLists: readonly [string, RowKind, string[]][] = [
+    ["diaryList", "diary", []],
+    ["labelList", "label", []],
+    ["diaryMediaList", "media", ["diaryId"]],
+    ["diaryLabelList", "diary_label", ["diaryId", "labelId"]],
+    ["templateList", "template", []],
+  ];
+  authed(
+    "/sync/batch_data",
+    (c, user, body) => {
+      const batch: Partial<Record<RowKind, RowJson[]>> = {};
+      for (const [key, kind, idKeys] of syncLists) {
+        const v = body[key];
+        batch[kind] =
+          v === undefined || v === null ? [] : requireRowList(v, key, MAX_SYNC_LIST_LENGTH, idKeys);
+      }
+      return reply(c, 1, "success", store.mergeBatch(user.userId, batch));
+    },
+    MAX_SYNC_BODY_BYTES,
+  );
 
   if (devRoutes) {
     // Development only: makes a user and answers its token, shaped like a

@@ -1,9 +1,11 @@
 import { existsSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { Hono } from "hono";
-import { type ApiOptions, createApi } from "./api";
+import { type ApiOptions, createApi, DEFAULT_PUBLIC_ORIGIN } from "./api";
 import { createOAuthProvider, ProviderGrants } from "./oauth_provider";
+import { createObjectStore, TemporaryKeys } from "./object_store";
 
 // The stand-in for the maker's server. API paths live under /api/ (the app's
 // server base address in development); everything else is the built app.
@@ -13,7 +15,12 @@ export interface ServerOptions extends ApiOptions {
   staticRoot?: string;
   /** Folders the media host serves from, searched in order; the built-in pictures by default. */
   mediaRoots?: readonly string[];
+  /** Where the object store's stand-in writes; served by the media host. A temporary folder by default. */
+  objectDir?: string;
 }
+
+/** The bucket name the stand-in answers with (the app's deployment setting names the same). */
+export const STAND_IN_BUCKET = "vtl-1250000000";
 
 /** Pictures every installation refers to (the welcome entry's, the default label covers). */
 export const BUILT_IN_MEDIA = nodePath.join(import.meta.dirname, "media");
@@ -112,12 +119,24 @@ export function createApp(options: ServerOptions = {}): Hono {
 
   // Sub-app routes are copied when mounted, so every API route is added first.
   const grants = options.grants ?? new ProviderGrants(options.now);
-  app.route("/api", createApi({ ...options, grants }));
+  const temporaryKeys = options.temporaryKeys ?? new TemporaryKeys(options.now);
+  app.route("/api", createApi({ ...options, grants, temporaryKeys }));
+  const objectDir = nodePath.resolve(options.objectDir ?? nodePath.join(tmpdir(), "vtl-objects"));
+  const publicOrigin = new URL(options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN).origin;
+  app.route(
+    "/cos",
+    createObjectStore({
+      keys: temporaryKeys,
+      objectDir,
+      bucket: STAND_IN_BUCKET,
+      publicBase: `${publicOrigin}/media/`,
+    }),
+  );
   // The WeChat and QQ stand-ins (their consent pages and QQ's lookups).
   app.route("/oauth", createOAuthProvider(grants));
 
   // The media host: object keys such as "config/default1.jpg" under /media/.
-  const mediaRoots = (options.mediaRoots ?? [BUILT_IN_MEDIA]).map((r) => nodePath.resolve(r));
+  const mediaRoots = (options.mediaRoots ?? [objectDir, BUILT_IN_MEDIA]).map((r) => nodePath.resolve(r));
   app.get("/media/*", async (c) => {
     const key = safeRelative(new URL(c.req.url).pathname.slice("/media/".length));
     if (key === null) return c.text("not found", 404);

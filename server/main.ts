@@ -27,7 +27,17 @@ const corsOrigins = (process.env.VTL_CORS_ORIGINS ?? "")
 
 const mediaRoots = [nodePath.join(dataDir, "media"), BUILT_IN_MEDIA];
 const avatarDir = nodePath.join(dataDir, "media", "avatar");
-const app = createApp({ staticRoot, store, devRoutes, corsOrigins, mediaRoots, publicOrigin, avatarDir });
+const objectDir = nodePath.join(dataDir, "media");
+const app = createApp({
+  staticRoot,
+  store,
+  devRoutes,
+  corsOrigins,
+  mediaRoots,
+  publicOrigin,
+  avatarDir,
+  objectDir,
+});
 serve({ fetch: app.fetch, port, hostname: host }, (info) => {
   const dev = devRoutes ? " (development routes on: VTL_DEV_ROUTES=1)" : "";
   console.log(`澄舟簿 is running at http://${host}:${info.port}/${dev}`);

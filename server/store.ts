@@ -4,6 +4,15 @@ import Database from "better-sqlite3";
 // The stand-in's own store: users, their tokens and the mirrored rows of each
 // user's diary. Rows are kept as the JSON the app sent, so identifiers stay
 // the decimal texts they arrived as.
+//
+// Whole-database sync ("/sync/batch_data") merges a device's rows into the
+// user's store by kind and id: a row replaces the stored one unless the stored
+// one was updated later (its "updateTime", else "createTime"); on equal times
+// the device that sends last wins. Every row deleted through a mirror (an
+// entry, the recycle bin emptied, a label, a template, an entry's dropped
+// media or links) leaves a tombstone, and a tombstoned id is never stored
+// again, so a device that has not heard of the deletion cannot bring the row
+// back. The reply is the user's whole merged diary.
 
 export type RowKind = "diary" | "media" | "diary_label" | "label" | "template";
 
@@ -18,6 +27,28 @@ export interface StoredUser {
 }
 
 export type RowJson = Record<string, unknown>;
+
+export const ROW_KINDS: readonly RowKind[] = ["diary", "label", "media", "diary_label", "template"];
+
+/**
+ * When a row was last written, comparable across rows: the app sends local
+ * date-time texts ("2024-03-16 07:30:00.000"), epoch milliseconds, or for
+ * templates a nanosecond count; a row without any time counts as oldest.
+ */
+export function updateStampOf(row: RowJson): number {
+  for (const key of ["updateTime", "createTime"]) {
+    const v = row[key];
+    if (typeof v === "number" && Number.isFinite(v)) return v > 1e17 ? v / 1e6 : v;
+    if (typeof v === "string") {
+      const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?/.exec(v);
+      // Every device writes the same zone's local time, so reading it as UTC keeps the order.
+      if (m)
+        return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], Number((m[7] ?? "0").padEnd(3, "0")));
+      if (/^\d{1,19}$/.test(v)) return Number(v) > 1e17 ? Number(v) / 1e6 : Number(v);
+    }
+  }
+  return Number.NEGATIVE_INFINITY;
+}
 
 export function tokenHash(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -53,6 +84,12 @@ export class StandInStore {
         id TEXT NOT NULL,
         diary_id TEXT,
         json TEXT NOT NULL,
+        PRIMARY KEY (user_id, kind, id)
+      );
+      CREATE TABLE IF NOT EXISTS tombstones (
+        user_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        id TEXT NOT NULL,
         PRIMARY KEY (user_id, kind, id)
       );
       CREATE TABLE IF NOT EXISTS user_id_seq (k INTEGER PRIMARY KEY CHECK (k = 0), last INTEGER NOT NULL);
@@ -133,16 +170,46 @@ export class StandInStore {
     return rs.map((r) => JSON.parse(r.json) as RowJson);
   }
 
+  /** Deletes a row for good and remembers its id, so no later sync stores it again. */
   deleteRow(userId: string, kind: RowKind, id: string): void {
-    this.sql.deleteRow.run(userId, kind, id);
+    this.db.transaction(() => {
+      this.sql.deleteRow.run(userId, kind, id);
+      this.sql.insertTombstone.run(userId, kind, id);
+    })();
   }
 
   /** Removes an entry with its media and label links. */
   deleteDiary(userId: string, diaryId: string): void {
     this.db.transaction(() => {
       this.deleteRow(userId, "diary", diaryId);
-      this.sql.deleteDiaryChildren.run(userId, diaryId);
+      for (const kind of ["media", "diary_label"] as const) {
+        for (const r of this.rowsOfDiary(userId, kind, diaryId)) this.deleteRow(userId, kind, String(r.id));
+      }
     })();
+  }
+
+  isTombstoned(userId: string, kind: RowKind, id: string): boolean {
+    return this.sql.isTombstoned.get(userId, kind, id) !== undefined;
+  }
+
+  /**
+   * Merges one device's rows into the user's store (the rule at the top of
+   * this file), in one transaction, and answers the merged whole.
+   */
+  mergeBatch(userId: string, batch: Partial<Record<RowKind, RowJson[]>>): Record<string, RowJson[]> {
+    return this.transaction(() => {
+      for (const kind of ROW_KINDS) {
+        for (const row of batch[kind] ?? []) {
+          const id = String(row.id);
+          if (this.isTombstoned(userId, kind, id)) continue;
+          const stored = this.getRow(userId, kind, id);
+          if (stored !== null && updateStampOf(stored) > updateStampOf(row)) continue;
+          const diaryId = kind === "media" || kind === "diary_label" ? String(row.diaryId) : null;
+          this.upsertRow(userId, kind, row, diaryId);
+        }
+      }
+      return this.dump(userId);
+    });
   }
 
   /** Rewrites stored rows in one transaction. */
@@ -204,8 +271,9 @@ function prepareAll(db: Database.Database) {
       "SELECT json FROM mirror_rows WHERE user_id = ? AND kind = ? AND diary_id = ? ORDER BY id",
     ),
     deleteRow: db.prepare("DELETE FROM mirror_rows WHERE user_id = ? AND kind = ? AND id = ?"),
-    deleteDiaryChildren: db.prepare(
-      "DELETE FROM mirror_rows WHERE user_id = ? AND kind IN ('media', 'diary_label') AND diary_id = ?",
+    insertTombstone: db.prepare(
+      "INSERT INTO tombstones (user_id, kind, id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     ),
+    isTombstoned: db.prepare("SELECT 1 FROM tombstones WHERE user_id = ? AND kind = ? AND id = ?"),
   };
 }

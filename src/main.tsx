@@ -14,7 +14,11 @@ import { KoConfig } from "./ko/lib/ko_config";
 import { DbErrorPage } from "./pages/common/db_error_page";
 import { StartupErrorPage } from "./pages/common/startup_error_page";
 import { setConsentGatedWork } from "./pages/guide/consent";
+import { provideDataSync } from "./pages/main/main_services";
 import { appRouter } from "./pages/route/app_route";
+import { CosFileStorage } from "./service/cos/cos_file_storage";
+import { appDataSyncService, setSyncDialogs } from "./service/data_sync_service/app_data_sync";
+import { OTHER_ACCOUNT_QUESTION } from "./service/data_sync_service/data_sync_service";
 import { sweepAppOrphanFiles } from "./service/media/orphan_file_sweep";
 import { registerServiceWorker } from "./service_worker";
 import { provideStartupServices, runConsentGatedWork, startUp } from "./startup";
@@ -22,6 +26,7 @@ import { setupTestHooks } from "./test_hooks_setup";
 import { logE } from "./utils/log";
 import { VantrelApp } from "./vantrel_app";
 import { setBackLayerHost } from "./widgets/back_layer";
+import { showConfirmDialog } from "./widgets/confirm_dialog";
 import { NvEasyLoading } from "./widgets/nv_easy_loading";
 
 // Bind antd-mobile's imperative pieces (Toast, Dialog) to React 19's root API.
@@ -42,11 +47,33 @@ const root = createRoot(document.getElementById("root")!);
 setBackLayerHost((onBack) => appRouter().pushBackLayer(onBack));
 setConsentGatedWork(() => runConsentGatedWork());
 setHttpToast((text) => NvEasyLoading.showToast(text));
+setSyncDialogs({
+  toast: (text) => NvEasyLoading.showToast(text),
+  confirmMergeIntoOtherAccount: () =>
+    new Promise<boolean>((resolve) => {
+      // Answered only by its buttons: a stray tap must not decide whose diary this is.
+      const dialog = showConfirmDialog({
+        content: OTHER_ACCOUNT_QUESTION,
+        confirm: "合并",
+        cancel: "暂不同步",
+        barrierDismissible: false,
+        backDismissible: false,
+        onConfirm: () => resolve(true),
+        // A cancel handler closes the dialog itself.
+        onCancel: () => {
+          dialog.close();
+          resolve(false);
+        },
+      });
+    }),
+});
+provideDataSync(() => void appDataSyncService().dataSync());
 
 provideStartupServices({
   initConfig: () => KoConfig.instance.init(),
   initData: () => DataBaseProvider.initData(),
   sweepOrphanFiles: sweepAppOrphanFiles,
+  initCos: () => CosFileStorage.init(),
 });
 
 startUp({

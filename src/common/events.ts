@@ -46,7 +46,10 @@ export class AlbumFilterEvent {
 
 export class DataSyncEvent {}
 export class DataSyncStartEvent {}
-export class DataSyncCompleteEvent {}
+/** Every sync ends with one; `succeeded` is false when it stopped early or failed. */
+export class DataSyncCompleteEvent {
+  constructor(readonly succeeded: boolean = true) {}
+}
 export class UpdateSyncTimeEvent {}
 export class DataImportCompleteEvent {}
 export class LoginEvent {}

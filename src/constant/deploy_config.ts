@@ -75,4 +75,8 @@ export const DeployConfig = {
   get icpNumber(): string {
     return env("VITE_ICP_NUMBER");
   },
+  /** The object store's address in place of its own domain (the stand-in in development); "" for none. */
+  get cosDomain(): string {
+    return onOrigin(env("VITE_COS_DOMAIN"));
+  },
 };

@@ -8,7 +8,7 @@ import { labelTable } from "./table/label_table";
 import { mediaTable } from "./table/media_table";
 
 /** Page cache of the connection, KiB: room for the whole entry table of a large diary. */
-const PAGE_CACHE_KIB = 131072;
+export const PAGE_CACHE_KIB = 131072;
 
 /**
  * The one diary database: its table descriptors over a lazily opened

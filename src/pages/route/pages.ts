@@ -20,3 +20,4 @@ import "../login/login_routes";
 import "../album/album_routes";
 import "../person/data_manage/data_manage_routes";
 import "../label/label_routes";
+import "../data_sync/data_sync_page";

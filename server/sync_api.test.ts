@@ -1,0 +1,129 @@
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { captureOutput } from "../src/http/stand_in_test_support";
+import { createApp } from "./app";
+import { StandInStore, updateStampOf } from "./store";
+
+const output = captureOutput();
+afterAll(() => output.stop());
+
+let store: StandInStore;
+let app: ReturnType<typeof createApp>;
+
+beforeEach(() => {
+  store = new StandInStore(":memory:");
+  app = createApp({ store, devRoutes: true, publicOrigin: "http://127.0.0.1:9" });
+});
+
+async function post(path: string, body: unknown, token = "") {
+  const res = await app.request(`http://127.0.0.1:9/api/${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { "Boarding-Pass": token } : {}) },
+    body: JSON.stringify(body),
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: reply bodies are inspected freely in assertions
+  return { status: res.status, json: (await res.json()) as Record<string, any> };
+}
+
+async function newUser(): Promise<string> {
+  return (await post("dev/create_user", {})).json.data.boardingPass as string;
+}
+
+const diary = (id: string, updateTime: string | null, content = "今天") => ({
+  id,
+  content,
+  address: "",
+  collect: false,
+  isDelete: false,
+  diaryTime: "2024-03-16 07:30:00.000",
+  createTime: "2024-03-16 07:30:00.000",
+  updateTime,
+});
+const media = (id: string, diaryId: string) => ({ id, diaryId, width: 1, height: 1, size: 1 });
+const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
+
+describe("/sync/batch_data", () => {
+  it("merges two devices by id and keeps the later writer of each row", async () => {
+    const token = await newUser();
+    const a = await post(
+      "sync/batch_data",
+      { diaryList: [diary("1", "2024-03-16 08:00:00.000", "甲旧"), diary("2", null)] },
+      token,
+    );
+    expect(ids(a.json.data.diaryList)).toEqual(["1", "2"]);
+    const b = await post(
+      "sync/batch_data",
+      {
+        diaryList: [diary("1", "2024-03-16 07:59:59.999", "乙更旧"), diary("3", null)],
+        diaryMediaList: [media("9", "3")],
+      },
+      token,
+    );
+    expect(b.json.code).toBe(1);
+    expect(ids(b.json.data.diaryList)).toEqual(["1", "2", "3"]);
+    expect(b.json.data.diaryList[0].content).toBe("甲旧");
+    expect(ids(b.json.data.diaryMediaList)).toEqual(["9"]);
+    expect(b.json.data.templateList).toEqual([]);
+    const c = await post(
+      "sync/batch_data",
+      { diaryList: [diary("1", "2024-03-16 09:00:00.000", "丙新")] },
+      token,
+    );
+    expect(c.json.data.diaryList[0].content).toBe("丙新");
+  });
+
+  it("keeps deletions from the mirrors as tombstones a stale device cannot undo", async () => {
+    const token = await newUser();
+    await post(
+      "sync/batch_data",
+      { diaryList: [diary("1", null), diary("2", null)], diaryMediaList: [media("5", "1")] },
+      token,
+    );
+    expect((await post("sync/diary_delete", { id: "1" }, token)).json.code).toBe(1);
+    await post("sync/diary_template_add", { id: "7", title: "t" }, token);
+    await post("sync/diary_template_delete", { id: "7" }, token);
+    const stale = await post(
+      "sync/batch_data",
+      {
+        diaryList: [diary("1", "2030-01-01 00:00:00.000"), diary("2", null)],
+        diaryMediaList: [media("5", "1")],
+        templateList: [{ id: "7", title: "t" }],
+      },
+      token,
+    );
+    expect(ids(stale.json.data.diaryList)).toEqual(["2"]);
+    expect(stale.json.data.diaryMediaList).toEqual([]);
+    expect(stale.json.data.templateList).toEqual([]);
+  });
+
+  it("keeps users apart and refuses a missing token or a malformed list", async () => {
+    const one = await newUser();
+    const two = await newUser();
+    await post("sync/batch_data", { diaryList: [diary("1", null)] }, one);
+    expect((await post("sync/batch_data", {}, two)).json.data.diaryList).toEqual([]);
+    expect((await post("sync/batch_data", {})).json.code).toBe(401);
+    expect((await post("sync/batch_data", { diaryList: [{ id: 1 }] }, one)).json.code).toBe(-1);
+    expect((await post("sync/batch_data", { diaryMediaList: [{ id: "1" }] }, one)).json.code).toBe(-1);
+    expect((await post("sync/batch_data", { labelList: "x" }, one)).json.code).toBe(-1);
+  });
+
+  it("accepts a body far above the ordinary limit", async () => {
+    const token = await newUser();
+    const list = Array.from({ length: 6000 }, (_, i) => diary(String(i + 1), null, "字".repeat(200)));
+    const r = await post("sync/batch_data", { diaryList: list }, token);
+    expect(r.status).toBe(200);
+    expect(r.json.data.diaryList).toHaveLength(6000);
+  });
+});
+
+describe("update stamps", () => {
+  it.each([
+    [{ updateTime: "2024-03-16 07:30:00.5" }, Date.UTC(2024, 2, 16, 7, 30, 0, 500)],
+    [{ updateTime: null, createTime: "2024-03-16 07:30:00" }, Date.UTC(2024, 2, 16, 7, 30, 0)],
+    [{ updateTime: 1_700_000_000_000 }, 1_700_000_000_000],
+    [{ updateTime: 1_700_000_000_000_000_000 }, 1_700_000_000_000],
+    [{ updateTime: "1700000000000000000" }, 1_700_000_000_000],
+    [{}, Number.NEGATIVE_INFINITY],
+  ])("%j → %d", (row, stamp) => {
+    expect(updateStampOf(row)).toBe(stamp);
+  });
+});

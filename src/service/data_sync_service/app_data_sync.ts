@@ -1,0 +1,119 @@
+import { eventBus } from "../../common/event_bus";
+import { PrefKeys } from "../../constant/pref_keys";
+import { DiaryDao } from "../../db/dao/diary_dao";
+import { DiaryLabelDao } from "../../db/dao/diary_label_dao";
+import { DiaryTemplateDao } from "../../db/dao/diary_template_dao";
+import { LabelDao } from "../../db/dao/label_dao";
+import { MediaDao } from "../../db/dao/media_dao";
+import { SyncMergeDao } from "../../db/dao/sync_merge_dao";
+import { DataBaseProvider } from "../../db/database_provider";
+import { Data } from "../../db/entity/data";
+import type { SqlExecutor } from "../../db/executor";
+import { labelTable } from "../../db/table/label_table";
+import { mediaTable } from "../../db/table/media_table";
+import { q } from "../../db/table/table_descriptor";
+import { KoHttp } from "../../http/ko_http";
+import { fileSystem } from "../../platform/file_system";
+import { logE } from "../../utils/log";
+import { mediaRootJoin } from "../../utils/media_address";
+import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { createCosUploader } from "../cos/cos_uploader_interface";
+import { UserProvider } from "../user/user_provider";
+import { type DataSyncEnvironment, DataSyncService } from "./data_sync_service";
+
+// The one process-wide sync, bound to the app's database, request layer,
+// uploader and preferences. The page layer supplies the toast and the
+// question asked before merging another account's diary.
+
+export interface SyncDialogs {
+  toast(text: string): void;
+  confirmMergeIntoOtherAccount(): Promise<boolean>;
+}
+
+let dialogs: SyncDialogs = {
+  toast: () => undefined,
+  confirmMergeIntoOtherAccount: async () => false,
+};
+
+export function setSyncDialogs(d: SyncDialogs): void {
+  dialogs = d;
+}
+
+const MEDIA_COLUMN = { url: "url", attachmentUrl: "attachment_url" } as const;
+
+type DatabasePart = Pick<
+  DataSyncEnvironment,
+  "readAll" | "entryCount" | "setLabelCoverUrl" | "setMediaKey" | "applyReply"
+>;
+
+/** The sync's reads and writes on one database. */
+export function databaseEnvironment(db: () => SqlExecutor): DatabasePart {
+  return {
+    readAll: async () => {
+      const d = db();
+      const [diaries, labels, media, links, templates] = await Promise.all([
+        new DiaryDao(d).all(),
+        new LabelDao(d).all(),
+        new MediaDao(d).all(),
+        new DiaryLabelDao(d).all(),
+        new DiaryTemplateDao(d).all(),
+      ]);
+      return new Data(diaries, labels, media, links, templates);
+    },
+    entryCount: () => new DiaryDao(db()).count(),
+    setLabelCoverUrl: async (id, key, clearPath) => {
+      const sql = clearPath
+        ? `UPDATE ${q(labelTable.name)} SET "cover_path" = NULL WHERE "id" = ?;`
+        : `UPDATE ${q(labelTable.name)} SET "cover_url" = ? WHERE "id" = ?;`;
+      await db().run(sql, clearPath ? [id] : [key, id]);
+    },
+    setMediaKey: async (id, which, key) => {
+      const t = q(mediaTable.name);
+      if (key === null) {
+        const path = which === "url" ? `"path" = NULL, "attachment_path" = NULL` : `"attachment_path" = NULL`;
+        await db().run(`UPDATE ${t} SET ${path} WHERE "id" = ?;`, [id]);
+      } else {
+        // Only this column: the two uploads of one video never clear each other's key.
+        await db().run(`UPDATE ${t} SET "${MEDIA_COLUMN[which]}" = ? WHERE "id" = ?;`, [key, id]);
+      }
+    },
+    applyReply: (sent, reply) => new SyncMergeDao(db()).apply(sent, reply),
+  };
+}
+
+function appEnvironment(): DataSyncEnvironment {
+  return {
+    ...databaseEnvironment(() => DataBaseProvider.database),
+    post: async (body) => {
+      const r = await KoHttp.instance.request("/sync/batch_data", "POST", body);
+      return { code: r.code, data: r.data };
+    },
+    createUploader: createCosUploader,
+    userId: () => UserProvider.instance.user?.id ?? null,
+    fileExists: async (path) => {
+      try {
+        return await fileSystem().exists(mediaRootJoin(path));
+      } catch (e) {
+        logE("media path refused", e);
+        return false;
+      }
+    },
+    mediaRootJoin,
+    lastSyncUserId: () => SharedPreferencesUtil.getString(PrefKeys.lastSyncUserId),
+    storeSyncDone: (time, userId) => {
+      void SharedPreferencesUtil.setInt(PrefKeys.lastSyncTime, time);
+      void SharedPreferencesUtil.setString(PrefKeys.lastSyncUserId, userId);
+    },
+    confirmMergeIntoOtherAccount: () => dialogs.confirmMergeIntoOtherAccount(),
+    toast: (text) => dialogs.toast(text),
+    fire: (event) => eventBus.fire(event),
+    now: () => Date.now(),
+  };
+}
+
+let instance: DataSyncService | null = null;
+
+export function appDataSyncService(): DataSyncService {
+  instance ??= new DataSyncService(appEnvironment());
+  return instance;
+}

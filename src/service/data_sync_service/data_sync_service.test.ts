@@ -1,0 +1,313 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { DataSyncCompleteEvent, DataSyncStartEvent, UpdateSyncTimeEvent } from "../../common/events";
+import type { AppDatabase } from "../../db/app_database";
+import { DiaryDao } from "../../db/dao/diary_dao";
+import { diary, engines, label, link, media, openTestDatabase, template } from "../../db/db_test_support";
+import { Data } from "../../db/entity/data";
+import type { CosUploader } from "../cos/cos_uploader_interface";
+import { databaseEnvironment } from "./app_data_sync";
+import { type DataSyncEnvironment, DataSyncService, SYNC_FAILED_TOAST } from "./data_sync_service";
+
+type Outcome = "ok" | "fail" | "wrong-id-then-ok" | "hold";
+
+interface Harness {
+  db: AppDatabase;
+  env: DataSyncEnvironment;
+  events: string[];
+  toasts: string[];
+  posted: Record<string, unknown>[];
+  uploads: string[];
+  files: Set<string>;
+  outcome: (path: string) => Outcome;
+  reply: (body: Record<string, unknown>) => Promise<{ code?: number; data?: unknown }>;
+  lastUser: string;
+  confirm: boolean;
+  held: (() => void)[];
+}
+
+let h: Harness;
+
+beforeEach(async () => {
+  const db = await openTestDatabase(engines[0]);
+  const partial = {
+    db,
+    events: [] as string[],
+    toasts: [] as string[],
+    posted: [] as Record<string, unknown>[],
+    uploads: [] as string[],
+    files: new Set<string>(),
+    outcome: (): Outcome => "ok",
+    reply: async (body: Record<string, unknown>) => ({ code: 1, data: body }),
+    lastUser: "",
+    confirm: true,
+    held: [] as (() => void)[],
+  };
+  const uploader: CosUploader = {
+    upload: async (_user, id, path, onSuccess, _progress, onFailure) => {
+      h.uploads.push(path);
+      const key = `https://media.test/image/7/${path.split("/").pop()}`;
+      const o = h.outcome(path);
+      if (o === "hold") {
+        h.held.push(() => onSuccess(id, key, path));
+        return;
+      }
+      queueMicrotask(() => {
+        if (o === "fail") onFailure(id, path, "refused");
+        else {
+          if (o === "wrong-id-then-ok") onSuccess(id + 1000n, key, path);
+          onSuccess(id, key, path);
+        }
+      });
+    },
+  };
+  const env: DataSyncEnvironment = {
+    ...databaseEnvironment(() => db),
+    post: async (body) => {
+      h.posted.push(body);
+      return h.reply(body);
+    },
+    createUploader: () => uploader,
+    userId: () => 7n,
+    fileExists: async (p) => h.files.has(p),
+    mediaRootJoin: (p) => `/root/${p}`,
+    lastSyncUserId: () => h.lastUser,
+    storeSyncDone: (_t, u) => {
+      h.lastUser = u;
+    },
+    confirmMergeIntoOtherAccount: async () => {
+      h.events.push("asked");
+      return h.confirm;
+    },
+    toast: (t) => h.toasts.push(t),
+    fire: (e) => {
+      const name =
+        e instanceof DataSyncStartEvent
+          ? "start"
+          : e instanceof DataSyncCompleteEvent
+            ? `complete:${e.succeeded}`
+            : e instanceof UpdateSyncTimeEvent
+              ? "time"
+              : "other";
+      h.events.push(name);
+    },
+    now: () => 1,
+  };
+  h = { ...partial, env };
+});
+
+async function put(rows: Partial<Data>): Promise<void> {
+  await new DiaryDao(h.db).updateData(Object.assign(new Data(), rows));
+}
+
+const service = () => new DataSyncService(h.env);
+
+describe("uploads before the exchange", () => {
+  it.each<[string, () => Promise<void>, Outcome, string[], number, boolean]>([
+    [
+      "nothing pending",
+      () => put({ mediaList: [media(1n, 1n, { url: "image/7/a.jpg" })] }),
+      "ok",
+      [],
+      1,
+      true,
+    ],
+    [
+      "a video with its cover needs two settlements",
+      () => put({ mediaList: [media(1n, 1n, { path: "v.mp4", attachmentPath: "v.jpg", type: 2 })] }),
+      "ok",
+      ["/root/v.mp4", "/root/v.jpg"],
+      1,
+      true,
+    ],
+    [
+      "a failure settles and stops the exchange",
+      () => put({ mediaList: [media(1n, 1n, { path: "a.jpg" }), media(2n, 1n, { path: "b.jpg" })] }),
+      "fail",
+      ["/root/a.jpg", "/root/b.jpg"],
+      0,
+      false,
+    ],
+    [
+      "a success for an unknown id is ignored",
+      () => put({ mediaList: [media(1n, 1n, { path: "a.jpg" })] }),
+      "wrong-id-then-ok",
+      ["/root/a.jpg"],
+      1,
+      true,
+    ],
+    [
+      "a built-in or already uploaded label cover is skipped, a local one uploaded",
+      () =>
+        put({
+          labelList: [
+            label(1n, { coverPath: "assets/images/c.png" }),
+            label(2n, { coverPath: "l.jpg", coverUrl: "image/7/l.jpg" }),
+            label(3n, { coverPath: "m.jpg" }),
+          ],
+        }),
+      "ok",
+      ["/root/m.jpg"],
+      1,
+      true,
+    ],
+  ])("%s", async (_name, seed, outcome, uploads, exchanges, ok) => {
+    await seed();
+    for (const f of ["v.mp4", "v.jpg", "a.jpg", "b.jpg", "m.jpg", "l.jpg"]) h.files.add(f);
+    h.outcome = () => outcome;
+    await service().dataSync();
+    expect(h.uploads).toEqual(uploads);
+    expect(h.posted).toHaveLength(exchanges);
+    expect(h.events).toEqual(ok ? ["start", "complete:true", "time"] : ["start", "complete:false"]);
+    expect(h.toasts).toEqual(ok ? [] : [SYNC_FAILED_TOAST]);
+  });
+
+  it("writes both keys of a video and skips, clearing, a pending file that is gone", async () => {
+    await put({
+      mediaList: [
+        media(1n, 1n, { path: "v.mp4", attachmentPath: "v.jpg", type: 2 }),
+        media(2n, 1n, { path: "gone.jpg" }),
+      ],
+    });
+    h.files.add("v.mp4").add("v.jpg");
+    await service().dataSync();
+    const rows = await new (await import("../../db/dao/media_dao")).MediaDao(h.db).all();
+    expect(rows.map((m) => [m.id, m.url, m.attachmentUrl, m.path])).toEqual([
+      [1n, "image/7/v.mp4", "image/7/v.jpg", "v.mp4"],
+      [2n, null, null, null],
+    ]);
+    expect(h.events.at(-2)).toBe("complete:true");
+  });
+});
+
+describe("merging the reply", () => {
+  const diaries = async () => (await new DiaryDao(h.db).all()).map((d) => [d.id, d.content]);
+
+  it.each<[string, (sent: Record<string, unknown>) => unknown, [bigint, string][]]>([
+    [
+      "a missing or null key leaves its table alone",
+      () => ({ diaryList: null, labelList: [] }),
+      [
+        [1n, "entry 1"],
+        [2n, "entry 2"],
+      ],
+    ],
+    ["an empty reply over a non-empty request empties the table", () => ({ diaryList: [] }), []],
+    [
+      "a row absent from the reply goes, a new one comes",
+      (sent) => ({
+        diaryList: [(sent.diaryList as object[])[0], { ...(diary(9n).toJson() as object), content: "新" }],
+      }),
+      [
+        [1n, "entry 1"],
+        [9n, "新"],
+      ],
+    ],
+  ])("%s", async (_name, answer, expected) => {
+    await put({ diaryList: [diary(1n), diary(2n)], labelList: [label(1n)] });
+    h.reply = async (body) => ({ code: 1, data: answer(body) });
+    await service().dataSync();
+    expect(await diaries()).toEqual(expected);
+    expect((await new (await import("../../db/dao/label_dao")).LabelDao(h.db).all()).length).toBe(
+      _name.startsWith("a missing") ? 0 : 1,
+    );
+  });
+
+  it("keeps rows written while the exchange was out", async () => {
+    await put({ diaryList: [diary(1n), diary(2n)] });
+    h.reply = async () => {
+      // Another save lands between the request and the answer.
+      await new DiaryDao(h.db).insertOnConflictUpdate(diary(1n, { content: "本机改过" }));
+      await new DiaryDao(h.db).insertOnConflictUpdate(diary(3n, { content: "本机新写" }));
+      return { code: 1, data: { diaryList: [{ ...(diary(1n).toJson() as object), content: "服务器" }] } };
+    };
+    await service().dataSync();
+    expect(await diaries()).toEqual([
+      [1n, "本机改过"],
+      [3n, "本机新写"],
+    ]);
+  });
+
+  it("clears a foreign local path and rewrites embeds, passing a bad one on", async () => {
+    const rich = JSON.stringify([
+      { insert: { image: JSON.stringify({ id: "5" }) } },
+      { insert: { image: JSON.stringify({ id: "77" }) } },
+      { insert: { image: "not json" } },
+      { insert: "字\n" },
+    ]);
+    h.files.add("here.jpg");
+    h.reply = async () => ({
+      code: 1,
+      data: {
+        diaryList: [diary(1n, { content: rich }).toJson()],
+        diaryMediaList: [
+          media(5n, 1n, { path: "elsewhere.jpg", url: "image/8/x.jpg" }).toJson(),
+          media(6n, 1n, { path: "here.jpg", url: "image/8/y.jpg" }).toJson(),
+        ],
+        labelList: [label(1n, { coverPath: "gone.jpg", coverUrl: "image/8/c.jpg" }).toJson()],
+      },
+    });
+    await service().dataSync();
+    const m = await new (await import("../../db/dao/media_dao")).MediaDao(h.db).all();
+    expect(m.map((r) => r.path)).toEqual([null, "here.jpg"]);
+    const [entry] = await new DiaryDao(h.db).all();
+    const ops = JSON.parse(entry.content) as { insert: Record<string, string> | string }[];
+    expect(JSON.parse((ops[0].insert as Record<string, string>).image)).toMatchObject({
+      id: "5",
+      path: null,
+      url: "image/8/x.jpg",
+    });
+    expect(ops.slice(1)).toEqual(JSON.parse(rich).slice(1));
+    const [l] = await new (await import("../../db/dao/label_dao")).LabelDao(h.db).all();
+    expect([l.coverPath, l.coverUrl]).toEqual([null, "image/8/c.jpg"]);
+  });
+
+  it.each<[string, { code?: number; data?: unknown }]>([
+    ["a failed code", { code: 0 }],
+    ["no data", { code: 1 }],
+    ["a bad row", { code: 1, data: { diaryList: [{ id: "x" }] } }],
+  ])("keeps every local row on %s and reports the failure", async (_n, r) => {
+    await put({ diaryList: [diary(1n)], templateList: [template(1n)] });
+    h.reply = async () => r;
+    await service().dataSync();
+    expect(await diaries()).toEqual([[1n, "entry 1"]]);
+    expect(h.events).toEqual(["start", "complete:false"]);
+    expect(h.toasts).toEqual([SYNC_FAILED_TOAST]);
+    expect(h.lastUser).toBe("");
+  });
+});
+
+describe("one sync at a time", () => {
+  it("coalesces requests made while one runs into one more run", async () => {
+    await put({ mediaList: [media(1n, 1n, { path: "a.jpg" })], diaryLabelList: [link(1n, 1n, 1n)] });
+    h.files.add("a.jpg");
+    h.outcome = () => "hold";
+    const s = service();
+    const first = s.dataSync();
+    void s.dataSync();
+    void s.dataSync();
+    await new Promise((r) => setTimeout(r, 10));
+    for (const release of h.held) release();
+    await first;
+    expect(h.posted).toHaveLength(2);
+    expect(h.events.filter((e) => e === "start")).toHaveLength(2);
+    expect(s.isRunning).toBe(false);
+  });
+});
+
+describe("a diary last synced by another account", () => {
+  it.each<[string, string, boolean, boolean, boolean]>([
+    ["same user: no question", "7", false, false, true],
+    ["never synced: no question", "", false, false, true],
+    ["other user, agreed", "8", true, true, true],
+    ["other user, declined: nothing sent", "8", true, false, false],
+  ])("%s", async (_n, last, asked, agree, exchanged) => {
+    await put({ diaryList: [diary(1n)] });
+    h.lastUser = last;
+    h.confirm = agree;
+    await service().dataSync();
+    expect(h.events.includes("asked")).toBe(asked);
+    expect(h.posted.length).toBe(exchanged ? 1 : 0);
+    expect(h.toasts).toEqual([]);
+    if (exchanged) expect(h.lastUser).toBe("7");
+  });
+});

@@ -188,8 +188,8 @@ export class GenerateVideoHelper {
           logE(result.logs.slice(-20).join("\n"));
           throw new SlideshowError("图片生成视频失败");
         }
-        doneMs += durations[j];
         report(durations[j]);
+        doneMs += durations[j];
         clips.push(clip);
       }
 

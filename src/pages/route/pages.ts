@@ -17,3 +17,4 @@ import "../login/login_routes";
 import "../album/album_routes";
 import "../person/data_manage/data_manage_routes";
 import "../label/label_routes";
+import "../video_editor/video_editor_page";

@@ -237,8 +237,13 @@ export function VideoEditorPage(props: { photos: readonly PhotoWithDate[] }) {
   const page = usePage();
   return (
     <ProviderConsumerWidget
-      model={() => new VideoEditorViewModel(exportSlideshow)}
-      onModelReady={(vm) => vm.initData(props.photos)}
+      model={() => {
+        // Filled before the first paint: initData does not notify.
+        const vm = new VideoEditorViewModel(exportSlideshow);
+        vm.initData(props.photos);
+        return vm;
+      }}
+      onModelReady={() => undefined}
       builder={(vm) => (
         <div className="vtl-ve-page" data-testid="video-editor">
           <AppBar

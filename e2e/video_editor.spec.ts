@@ -103,9 +103,11 @@ test("previews with the set durations and exports a stamped MP4", async ({ page 
   await expect(sheet.getByTestId("duration-last")).toHaveValue("40000");
   await sheet.getByTestId("duration-last").fill("400");
   await sheet.getByRole("button", { name: "确定" }).click();
+  await expect(sheet).toHaveCount(0);
   await page.getByRole("button", { name: "模版设置" }).click();
   await expect(page.getByTestId("duration-middle")).toHaveValue("100");
   await page.getByRole("button", { name: "关闭" }).click();
+  await expect(sheet).toHaveCount(0);
 
   // Play runs through to the last picture and stops there.
   await page.getByRole("button", { name: "播放" }).click();
@@ -127,7 +129,9 @@ test("previews with the set durations and exports a stamped MP4", async ({ page 
   // The very tall picture is capped, not 1080 × 10800.
   expect(v.height).toBe(3840);
   const frame = 1 / 25;
-  expect(Math.abs(Number(info.format.duration) - (0.3 + 3 * 0.1 + 0.4))).toBeLessThanOrEqual(frame + 0.001);
+  // Each still clip lasts whole frames at 25 fps: 300 ms is 8 frames, 100 ms 3, 400 ms 10.
+  const expected = [300, 100, 100, 100, 400].reduce((s, ms) => s + Math.ceil(ms / 40) * frame, 0);
+  expect(Math.abs(Number(info.format.duration) - expected)).toBeLessThanOrEqual(frame + 0.001);
 
   // The stamp: white and black pixels in its band on the first frame, none at the canvas bottom.
   const gray = execFileSync(

@@ -21,3 +21,4 @@ import "../album/album_routes";
 import "../person/data_manage/data_manage_routes";
 import "../label/label_routes";
 import "../data_sync/data_sync_page";
+import "../video_editor/video_editor_page";

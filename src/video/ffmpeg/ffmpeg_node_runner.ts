@@ -7,9 +7,11 @@ import {
   checkCommandNames,
   type FfmpegCallbacks,
   type FfmpegCommand,
+  type FfmpegFile,
   type FfmpegResult,
   type FfmpegRunner,
   type FfmpegSession,
+  parseProbeJson,
   parseStatisticsTime,
   RETURN_CODE_CANCELLED,
   RETURN_CODE_NOT_STARTED,
@@ -23,7 +25,35 @@ export class NodeFfmpegRunner implements FfmpegRunner {
   constructor(
     private readonly fs: FileSystem,
     private readonly binary = "/usr/bin/ffmpeg",
+    private readonly probeBinary = "/usr/bin/ffprobe",
   ) {}
+
+  async probe(args: readonly string[], input: FfmpegFile): Promise<unknown | null> {
+    checkCommandNames({ args, inputs: [input], outputs: [] });
+    const work = await mkdtemp(nodePath.join(tmpdir(), "vtl-ffprobe-"));
+    try {
+      await writeFile(nodePath.join(work, input.name), await this.fs.readBytes(input.path));
+      const out = await new Promise<string>((resolve) => {
+        const child = spawn(this.probeBinary, [...args], {
+          cwd: work,
+          stdio: ["ignore", "pipe", "ignore"],
+          shell: false,
+        });
+        let text = "";
+        child.stdout.setEncoding("utf8");
+        child.stdout.on("data", (c: string) => {
+          text += c;
+        });
+        child.on("error", () => resolve(""));
+        child.on("close", () => resolve(text));
+      });
+      return parseProbeJson(out);
+    } catch {
+      return null;
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }
 
   execute(command: FfmpegCommand, callbacks: FfmpegCallbacks = {}): FfmpegSession {
     checkCommandNames(command);

@@ -47,6 +47,18 @@ export interface FfmpegRunner {
   /** Encoder threads to ask for explicitly; unset lets FFmpeg choose. */
   readonly threads?: number;
   execute(command: FfmpegCommand, callbacks?: FfmpegCallbacks): FfmpegSession;
+  /** ffprobe's JSON answer for one file (`args` name it by its working name); null when it gave none. */
+  probe?(args: readonly string[], input: FfmpegFile): Promise<unknown | null>;
+}
+
+/** ffprobe's JSON output, or null when there is none to read. */
+export function parseProbeJson(text: string): unknown | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === "object" && v !== null ? v : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Return code reported for a run that was cancelled or could not start. */

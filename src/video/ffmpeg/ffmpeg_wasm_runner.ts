@@ -5,9 +5,11 @@ import {
   checkCommandNames,
   type FfmpegCallbacks,
   type FfmpegCommand,
+  type FfmpegFile,
   type FfmpegResult,
   type FfmpegRunner,
   type FfmpegSession,
+  parseProbeJson,
   parseStatisticsTime,
   RETURN_CODE_CANCELLED,
   RETURN_CODE_NOT_STARTED,
@@ -163,6 +165,36 @@ export class WasmFfmpegRunner implements FfmpegRunner {
         if (running) this.drop(running);
       },
     };
+  }
+
+  probe(args: readonly string[], input: FfmpegFile): Promise<unknown | null> {
+    checkCommandNames({ args, inputs: [input], outputs: [] });
+    const run = async (): Promise<unknown | null> => {
+      let ff: FFmpeg;
+      try {
+        ff = await this.load();
+      } catch {
+        return null;
+      }
+      const answer = "probe_answer.json";
+      try {
+        await ff.writeFile(input.name, await this.fs.readBytes(input.path));
+        // The core's ffprobe writes its answer into a file, not to a stream we can read.
+        await ff.ffprobe([...args, "-o", answer]);
+        const data = await ff.readFile(answer, "utf8");
+        return parseProbeJson(typeof data === "string" ? data : new TextDecoder().decode(data));
+      } catch {
+        return null;
+      } finally {
+        if (this.ffmpeg === ff) {
+          await ff.deleteFile(input.name).catch(() => undefined);
+          await ff.deleteFile(answer).catch(() => undefined);
+        }
+      }
+    };
+    const done = this.queue.then(run, run);
+    this.queue = done.catch((e) => logE("ffprobe run failed", e));
+    return done;
   }
 
   private drop(ff: FFmpeg): void {

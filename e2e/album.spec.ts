@@ -288,3 +288,52 @@ test("the detail page's picture opens the viewer on that picture", async ({ page
   await page.getByTestId("list-dialog-sheet").getByText("直达日记详情").click();
   await expect(page.locator('.vtl-page.top[data-route="/diary_detail"]')).toBeVisible();
 });
+
+test("the date wheels narrow the grid to the picked days", async ({ page }) => {
+  await openAlbum(page);
+  const filter = page.getByTestId("album-filter");
+  const picker = page.locator(".adm-picker");
+  const column = (n: number) => picker.locator(".adm-picker-view-column").nth(n);
+  // The wheels' own step buttons, laid over each wheel for screen readers.
+  const step = async (n: number, which: "上一项" | "下一项") => {
+    const current = column(n).getByRole("button", { name: /^当前选择的是/ });
+    const before = await current.getAttribute("aria-label");
+    await column(n)
+      .getByRole("button", { name: new RegExp(`^选择${which}`) })
+      .dispatchEvent("click");
+    await expect(current).not.toHaveAttribute("aria-label", before ?? "");
+  };
+  const pick = async (field: "filter-start" | "filter-end", wheel: number, which: "上一项" | "下一项") => {
+    const before = await filter.getByTestId(field).locator("span").textContent();
+    await filter.getByTestId(field).click();
+    await expect(picker).toBeVisible();
+    await step(wheel, which);
+    await picker.locator(".adm-picker-header-button").last().click();
+    await expect(picker).toBeHidden();
+    await expect(filter.getByTestId(field).locator("span")).not.toHaveText(before ?? "");
+    return (await filter.getByTestId(field).locator("span").textContent()) ?? "";
+  };
+
+  await page.getByTestId("album-filter-button").click();
+  // The end a month earlier (month wheel), the start a year later (year wheel).
+  const end = await pick("filter-end", 1, "上一项");
+  const start = await pick("filter-start", 0, "下一项");
+  expect(end).toBe("2024-05-14");
+  expect(start).toBe("2023-09-13");
+  await filter.getByRole("button", { name: "确认" }).click();
+
+  const from = new Date(`${start}T00:00:00+08:00`).getTime();
+  const to = new Date(`${end}T00:00:00+08:00`).getTime() + 86_400_000 - 1;
+  const inRange = photoEntries.filter(
+    (i) => entryTime(TWO_YEARS, i) >= from && entryTime(TWO_YEARS, i) <= to,
+  );
+  const expected = inRange.reduce((n, i) => n + 1 + (i % 3), 0);
+  expect(expected).toBeGreaterThan(0);
+  expect(expected).toBeLessThan(pictureCount);
+  await expect(grid(page)).toHaveAttribute("data-count", String(expected));
+  // Every cell shown lies in the range.
+  const shownIds = await grid(page)
+    .getByTestId("album-cell")
+    .evaluateAll((els) => els.map((e) => Number(e.getAttribute("data-diary-id"))));
+  for (const id of shownIds) expect(inRange).toContain(id - 1000);
+});

@@ -308,6 +308,7 @@ test("the date wheels narrow the grid to the picked days", async ({ page }) => {
     await filter.getByTestId(field).click();
     await expect(picker).toBeVisible();
     await step(wheel, which);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/album_${field}.png` });
     await picker.locator(".adm-picker-header-button").last().click();
     await expect(picker).toBeHidden();
     await expect(filter.getByTestId(field).locator("span")).not.toHaveText(before ?? "");

@@ -69,7 +69,7 @@ async function openTab(page: Page, expected: number): Promise<OpenTime> {
       const cells = [...grid()!.querySelectorAll('[data-testid="album-cell"]')];
       const ready = cells.every((c) => {
         const img = c.querySelector("img");
-        return img !== null && img.complete && img.naturalWidth > 0;
+        return img?.complete === true && img.naturalWidth > 0;
       });
       if (ready) break;
       if (performance.now() - t0 > 120_000) throw new Error("the album's thumbnails never loaded");
@@ -106,7 +106,7 @@ async function scrollYear(page: Page): Promise<ScrollRun> {
     const shown = () =>
       [...grid.querySelectorAll('[data-testid="album-cell"]')].every((c) => {
         const img = c.querySelector("img");
-        return img !== null && img.complete && img.naturalWidth > 0;
+        return img?.complete === true && img.naturalWidth > 0;
       });
     let steps = 0;
     for (;;) {

@@ -3,6 +3,8 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { makePicture, pickFiles, tiles } from "./editor_fixture";
+import { type PrefValue, topPage } from "./helpers";
 import { type DiaryFixture, entryId, entryTime, openWithDiary } from "./home_fixture";
 
 // The album tab and the media viewer over a generated diary of two years.
@@ -20,6 +22,8 @@ const photoEntries = Array.from({ length: TWO_YEARS.count }, (_, i) => i).filter
 const pictureCount = photoEntries.reduce((n, i) => n + 1 + (i % 3), 0);
 const VIDEO_ENTRY = 1;
 const SHOTS = process.env.ALBUM_SHOTS;
+// Picked files live in a folder of their own: the shared results folder is emptied by other runs.
+const fixtures = mkdtempSync(join(tmpdir(), "vtl-album-e2e-"));
 
 let videoBase64 = "";
 test.beforeAll(() => {
@@ -43,8 +47,8 @@ test.beforeAll(() => {
   videoBase64 = readFileSync(out).toString("base64");
 });
 
-async function openAlbum(page: Page) {
-  await openWithDiary(page, TWO_YEARS);
+async function openAlbum(page: Page, prefs: Record<string, PrefValue> = {}) {
+  await openWithDiary(page, TWO_YEARS, prefs);
   await page.evaluate(
     async ({ b64, diaryId, time }) => {
       const root = await navigator.storage.getDirectory();
@@ -160,40 +164,48 @@ test("the type, label and date filters narrow the grid; closing the dialog chang
   await expect(grid(page)).toHaveAttribute("data-count", String(pictureCount + 1));
 });
 
-test("a saved entry's pictures join without a reload and a deleted entry's leave", async ({ page }) => {
-  await openAlbum(page);
-  await page.evaluate(() => {
-    const { db, events, eventBus } = (window as any).__vtl;
-    const t = new Date("2024-07-02T10:00:00+08:00").getTime();
-    const diary = new db.DiaryTableData({
-      id: 5000n,
-      content: "新",
-      address: "",
-      collect: false,
-      isDelete: false,
-      diaryTime: t,
-      createTime: t,
-    });
-    const media = [0, 1].map(
-      (i) =>
-        new db.MediaTableData({
-          id: 80_000n + BigInt(i),
-          diaryId: 5000n,
-          path: `image/e2e_${i}.jpg`,
-          width: 640,
-          height: 480,
-          size: 1,
-          type: 1,
-          sort: i,
-          isDelete: false,
-          diaryTime: t,
-          createTime: t,
-        }),
-    );
-    eventBus.fire(new events.AddDiaryEvent(new events.DiaryWithMediaAndLabel(diary, media, [])));
+test("an entry written with pictures joins without a reload and a deleted entry's leave", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const pictures = [0, 1].map((i) => join(fixtures, `pick_${i}.png`));
+  for (const p of pictures) makePicture(p, false);
+  // The plain editor; the weathers come with the remote configuration of the first request.
+  await openAlbum(page, { diary_type: { t: "i", v: 1 } });
+  await page.waitForFunction(
+    () => (window as any).__vtl?.config?.instance?.delegate?.getConfig?.("vtl_app") != null,
+  );
+
+  await page.getByRole("tab", { name: "日记" }).click();
+  await page.getByRole("button", { name: "写日记" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/edit_diary");
+  await page.getByRole("textbox", { name: "日记内容" }).fill("相册里的新日记");
+  await pickFiles(page, pictures);
+  await expect(tiles(page)).toHaveCount(2);
+  await page.getByRole("button", { name: "完成" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/home", { timeout: 60_000 });
+  const newId = await page.evaluate(async () => {
+    const [d] = await (window as any).__vtl
+      .diaryDb()
+      .query(`SELECT CAST("id" AS TEXT) AS id FROM "diary_table" WHERE "content" = ?`, ["相册里的新日记"]);
+    return d.id as string;
   });
+
+  await page.getByRole("tab", { name: "图集" }).click();
   await expect(grid(page)).toHaveAttribute("data-count", String(pictureCount + 3));
-  await expect(grid(page).getByTestId("album-cell").first()).toHaveAttribute("data-diary-id", "5000");
+  // Written now, it is the newest entry: its two pictures lead the grid and show.
+  const cells = grid(page).getByTestId("album-cell");
+  for (const i of [0, 1]) {
+    await expect(cells.nth(i)).toHaveAttribute("data-diary-id", newId);
+    await expect
+      .poll(() =>
+        cells
+          .nth(i)
+          .locator("img")
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+  }
 
   // Delete entry 1 from its detail page, reached from its card.
   await page.getByRole("tab", { name: "日记" }).click();
@@ -275,4 +287,54 @@ test("the detail page's picture opens the viewer on that picture", async ({ page
   await viewer(page).getByRole("button", { name: "更多操作" }).click();
   await page.getByTestId("list-dialog-sheet").getByText("直达日记详情").click();
   await expect(page.locator('.vtl-page.top[data-route="/diary_detail"]')).toBeVisible();
+});
+
+test("the date wheels narrow the grid to the picked days", async ({ page }) => {
+  await openAlbum(page);
+  const filter = page.getByTestId("album-filter");
+  const picker = page.locator(".adm-picker");
+  const column = (n: number) => picker.locator(".adm-picker-view-column").nth(n);
+  // The wheels' own step buttons, laid over each wheel for screen readers.
+  const step = async (n: number, which: "上一项" | "下一项") => {
+    const current = column(n).getByRole("button", { name: /^当前选择的是/ });
+    const before = await current.getAttribute("aria-label");
+    await column(n)
+      .getByRole("button", { name: new RegExp(`^选择${which}`) })
+      .dispatchEvent("click");
+    await expect(current).not.toHaveAttribute("aria-label", before ?? "");
+  };
+  const pick = async (field: "filter-start" | "filter-end", wheel: number, which: "上一项" | "下一项") => {
+    const before = await filter.getByTestId(field).locator("span").textContent();
+    await filter.getByTestId(field).click();
+    await expect(picker).toBeVisible();
+    await step(wheel, which);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/album_${field}.png` });
+    await picker.locator(".adm-picker-header-button").last().click();
+    await expect(picker).toBeHidden();
+    await expect(filter.getByTestId(field).locator("span")).not.toHaveText(before ?? "");
+    return (await filter.getByTestId(field).locator("span").textContent()) ?? "";
+  };
+
+  await page.getByTestId("album-filter-button").click();
+  // The end a month earlier (month wheel), the start a year later (year wheel).
+  const end = await pick("filter-end", 1, "上一项");
+  const start = await pick("filter-start", 0, "下一项");
+  expect(end).toBe("2024-05-14");
+  expect(start).toBe("2023-09-13");
+  await filter.getByRole("button", { name: "确认" }).click();
+
+  const from = new Date(`${start}T00:00:00+08:00`).getTime();
+  const to = new Date(`${end}T00:00:00+08:00`).getTime() + 86_400_000 - 1;
+  const inRange = photoEntries.filter(
+    (i) => entryTime(TWO_YEARS, i) >= from && entryTime(TWO_YEARS, i) <= to,
+  );
+  const expected = inRange.reduce((n, i) => n + 1 + (i % 3), 0);
+  expect(expected).toBeGreaterThan(0);
+  expect(expected).toBeLessThan(pictureCount);
+  await expect(grid(page)).toHaveAttribute("data-count", String(expected));
+  // Every cell shown lies in the range.
+  const shownIds = await grid(page)
+    .getByTestId("album-cell")
+    .evaluateAll((els) => els.map((e) => Number(e.getAttribute("data-diary-id"))));
+  for (const id of shownIds) expect(inRange).toContain(id - 1000);
 });

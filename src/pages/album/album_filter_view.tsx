@@ -19,6 +19,17 @@ const MEDIA_CHOICES: readonly [FilterMediaType, string][] = [
   [FilterMediaType.video, "视频"],
 ];
 
+/** The date picker's own layer: the dialog host stands above antd's popups, which would open under the dialog. */
+function pickerLayer(): HTMLElement {
+  let layer = document.querySelector<HTMLElement>(".vtl-album-picker-layer");
+  if (layer === null) {
+    layer = document.createElement("div");
+    layer.className = "vtl-album-picker-layer";
+    document.body.append(layer);
+  }
+  return layer;
+}
+
 function dayStart(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
@@ -121,6 +132,7 @@ export function AlbumFilterView(props: {
       <DatePicker
         visible={picking !== null}
         precision="day"
+        getContainer={pickerLayer}
         min={FILTER_FIRST_DATE}
         max={FILTER_LAST_DATE}
         value={pickerValue === null ? undefined : new Date(pickerValue)}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { i420Size, rgbaToI420 } from "./rgba_to_i420";
+import { i420Size, limitedRangeOf, rgbaToI420 } from "./rgba_to_i420";
 
 function solid(width: number, height: number, [r, g, b]: number[]): Uint8Array {
   const px = new Uint8Array(width * height * 4);
@@ -37,11 +37,44 @@ describe("rgbaToI420", () => {
     expect([out[9], out[11]]).toEqual([102, 240]);
   });
 
+  it("converts with the BT.601 matrix when asked", () => {
+    const out = rgbaToI420(solid(2, 2, [255, 0, 0]), 2, 2, "bt601");
+    expect([...out]).toEqual([81, 81, 81, 81, 90, 240]);
+  });
+
   it("handles odd sides by rounding the chroma planes up", () => {
     expect(i420Size(3, 3)).toBe(9 + 2 * 4);
     const out = rgbaToI420(solid(3, 3, [0, 0, 255]), 3, 3);
     expect(out.length).toBe(17);
     expect([...out.subarray(9, 13)]).toEqual([240, 240, 240, 240]);
     expect([...out.subarray(13)]).toEqual([118, 118, 118, 118]);
+  });
+});
+
+describe("limitedRangeOf", () => {
+  const bt709 = { primaries: "bt709", transfer: "bt709", matrix: "bt709", fullRange: false };
+  it.each([
+    { name: "untagged", source: {}, matrix: "bt709", tags: bt709 },
+    { name: "full-range BT.709", source: { ...bt709, fullRange: true }, matrix: "bt709", tags: bt709 },
+    {
+      name: "full-range BT.601 (JPEG-style)",
+      source: { matrix: "bt470bg", fullRange: true },
+      matrix: "bt601",
+      tags: { primaries: "smpte170m", transfer: "smpte170m", matrix: "bt470bg", fullRange: false },
+    },
+    {
+      name: "tagged BT.601",
+      source: { primaries: "bt470bg", transfer: "smpte170m", matrix: "smpte170m", fullRange: false },
+      matrix: "bt601",
+      tags: { primaries: "bt470bg", transfer: "smpte170m", matrix: "smpte170m", fullRange: false },
+    },
+    {
+      name: "HDR, drawn into sRGB",
+      source: { primaries: "bt2020", transfer: "pq", matrix: "bt2020-ncl", fullRange: false },
+      matrix: "bt709",
+      tags: bt709,
+    },
+  ])("$name", ({ source, matrix, tags }) => {
+    expect(limitedRangeOf(source as VideoColorSpaceInit)).toEqual({ matrix, colorSpace: tags });
   });
 });

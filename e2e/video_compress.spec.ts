@@ -7,8 +7,8 @@ import { makeTestVideo } from "../src/video/ffmpeg/ffmpeg_test_support";
 import { openAsReturningUser, topPage } from "./helpers";
 
 // A saved entry's video goes through the browser's H.264 encoder, or through
-// FFmpeg with that switched off; either way the stored file is H.264 4:2:0,
-// at most 1080 wide, with its audio and its length.
+// FFmpeg with that switched off; either way the stored file is H.264 in
+// limited-range 4:2:0, at most 1080 wide, with its audio, length and colours.
 
 const fixtures = mkdtempSync(join(tmpdir(), "vtl-video-e2e-"));
 const FPS = 25;
@@ -30,13 +30,61 @@ function probe(path: string): Probe {
   return JSON.parse(r.stdout) as Probe;
 }
 
+/** One frame at `seconds`, shrunk to a coarse grid of RGB cells (area mean), as a player would show it. */
+function frameCells(path: string, seconds: number): Buffer {
+  const r = spawnSync(
+    "/usr/bin/ffmpeg",
+    [
+      "-v",
+      "error",
+      "-ss",
+      String(seconds),
+      "-i",
+      path,
+      "-frames:v",
+      "1",
+      "-vf",
+      `scale=${CELLS_W}:${CELLS_H}:flags=area`,
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "-",
+    ],
+    { maxBuffer: 1 << 20 },
+  );
+  if (r.status !== 0) throw new Error(String(r.stderr));
+  return r.stdout;
+}
+const CELLS_W = 24;
+const CELLS_H = 16;
+
 const clips = new Map<string, string>();
-function clip(width: number, height: number): string {
-  const key = `${width}x${height}`;
+/**
+ * A 10-second clip tagged BT.709, as phones tag theirs; `phone` also stores it
+ * on its side (rotation 90) and flagged full range, as some phone cameras do.
+ */
+function clip(width: number, height: number, phone = false): string {
+  const key = `${width}x${height}${phone ? "_phone" : ""}`;
   let path = clips.get(key);
   if (!path) {
+    const plain = join(fixtures, `plain_${key}.mp4`);
+    makeTestVideo(plain, { width, height, seconds: 10 });
     path = join(fixtures, `clip_${key}.mp4`);
-    makeTestVideo(path, { width, height, seconds: 10 });
+    const r = spawnSync("/usr/bin/ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      plain,
+      "-c",
+      "copy",
+      "-bsf:v",
+      `h264_metadata=video_full_range_flag=${phone ? 1 : 0}:colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1`,
+      ...(phone ? ["-metadata:s:v:0", "rotate=90"] : []),
+      path,
+    ]);
+    if (r.status !== 0) throw new Error(String(r.stderr));
     clips.set(key, path);
   }
   return path;
@@ -104,13 +152,14 @@ async function storedVideo(page: Page, text: string): Promise<string> {
 const cases = [
   { name: "720p", width: 1280, height: 720, expectWidth: 1080, expectHeight: 608 },
   { name: "1080×1920", width: 1080, height: 1920, expectWidth: 1080, expectHeight: 1920 },
+  { name: "full-range phone", width: 1920, height: 1080, phone: true, expectWidth: 1080, expectHeight: 1920 },
 ];
 
 for (const engine of ["webcodecs", "ffmpeg"] as const) {
   for (const c of cases) {
     test(`a 10-second ${c.name} video saves through ${engine}`, async ({ page }) => {
       test.setTimeout(300_000);
-      const input = clip(c.width, c.height);
+      const input = clip(c.width, c.height, c.phone);
       const text = `视频 ${c.name} ${engine}`;
       const progress = await saveEntryWithVideo(page, text, input, engine === "webcodecs");
       expect(await page.evaluate(() => (window as any).__vtl.videoCompression.lastEngine())).toBe(engine);
@@ -122,12 +171,13 @@ for (const engine of ["webcodecs", "ffmpeg"] as const) {
       const values = shown.map((t) => Number(/（(.*)%）/.exec(t)?.[1]));
       expect(values).toEqual([...values].sort((a, b) => a - b));
 
-      const saved = probe(await storedVideo(page, text));
+      const savedPath = await storedVideo(page, text);
+      const saved = probe(savedPath);
       const v = saved.streams.find((s) => s.codec_type === "video");
       const a = saved.streams.find((s) => s.codec_type === "audio");
-      // 4:2:0; a frame resized through the browser's canvas is marked full-range ("yuvj420p").
-      expect(v?.pix_fmt).toMatch(/^yuvj?420p$/);
       expect(v).toMatchObject({
+        // 4:2:0 in limited range, not full range ("yuvj420p").
+        pix_fmt: "yuv420p",
         codec_name: "h264",
         width: c.expectWidth,
         height: c.expectHeight,
@@ -135,6 +185,14 @@ for (const engine of ["webcodecs", "ffmpeg"] as const) {
       expect(a?.codec_name).toBe("aac");
       const inDuration = Number(probe(input).format.duration);
       expect(Math.abs(Number(saved.format.duration) - inDuration)).toBeLessThanOrEqual(1 / FPS + 1e-3);
+      // The colours survive: the same frame of input and output, cell by cell. Edges
+      // differ a little with the scaler; a wrong matrix or range shifts whole bars.
+      const before = frameCells(input, 5);
+      const after = frameCells(savedPath, 5);
+      expect(after.length).toBe(CELLS_W * CELLS_H * 3);
+      const diffs = [...before].map((b, i) => Math.abs(b - after[i])).sort((x, y) => x - y);
+      expect(diffs.reduce((sum, d) => sum + d, 0) / diffs.length).toBeLessThanOrEqual(4);
+      expect(diffs[Math.floor(diffs.length * 0.9)]).toBeLessThanOrEqual(12);
     });
   }
 }

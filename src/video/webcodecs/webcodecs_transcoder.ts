@@ -8,8 +8,10 @@ import {
   Mp4OutputFormat,
   Output,
   Quality,
+  VideoSample,
 } from "mediabunny";
 import { type TranscodeJob, TranscodeUnsupportedError, type VideoTranscoder } from "../video_transcoder";
+import { limitedRangeOf, rgbaToI420 } from "./rgba_to_i420";
 import { avcCodecString, checkOutput, outputSize, targetBitrate } from "./transcode_plan";
 
 // The browser's own H.264 encoder through WebCodecs (mediabunny reads and
@@ -51,9 +53,11 @@ export class WebCodecsTranscoder implements VideoTranscoder {
           quality: new Quality({ bitrate }),
           // Bake any rotation into the frames, as FFmpeg does.
           allowTransformationMetadata: false,
-          // Resizing draws through a canvas, so a resized output is marked full-range
-          // (4:2:0 still; ffprobe says yuvj420p). The encoder would not scale by itself.
+          // Resizing and rotating draw through a canvas; the encoder would mark those
+          // RGB frames (and full-range input) full range, so they go to it as
+          // limited-range I420. The encoder would not scale by itself.
           ...(resize ? { ...size, fit: "fill" as const } : {}),
+          process: toLimitedRange(await track.getColorSpace()),
         };
         const target = new BufferTarget();
         const output = new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target });
@@ -92,6 +96,28 @@ export class WebCodecsTranscoder implements VideoTranscoder {
       },
     };
   }
+}
+
+const RGB_FORMATS: readonly (string | null)[] = ["RGBA", "RGBX", "BGRA", "BGRX"];
+
+/** Canvas-drawn or full-range frames of a video of colour space `source` as limited-range I420; others as they are. */
+function toLimitedRange(source: VideoColorSpaceInit): (sample: VideoSample) => Promise<VideoSample> {
+  const { matrix, colorSpace } = limitedRangeOf(source);
+  return async (sample) => {
+    if (!RGB_FORMATS.includes(sample.format) && !sample.colorSpace.fullRange) return sample;
+    // Copies cover the visible area only; decoders pad the coded size to whole macroblocks.
+    const { width, height } = sample.visibleRect;
+    const rgba = new Uint8Array(width * height * 4);
+    await sample.copyTo(rgba, { format: "RGBA" });
+    return new VideoSample(rgbaToI420(rgba, width, height, matrix), {
+      format: "I420",
+      codedWidth: width,
+      codedHeight: height,
+      timestamp: sample.timestamp,
+      duration: sample.duration,
+      colorSpace,
+    });
+  };
 }
 
 async function inspect(

@@ -34,5 +34,7 @@ run(
 );
 run("npx vite build --logLevel warn --outDir dist-e2e", { VITE_TEST_HOOKS: "1" });
 run("node scripts/check_bundle.mjs dist-e2e");
-run("npx playwright test", zh);
+// The browser gets its zh-CN locale from the test config; its process needs a
+// locale the machine has (an uninstalled one turns Chinese download names into "download").
+run("npx playwright test", { TZ: "Asia/Shanghai", LANG: "C.UTF-8", LC_ALL: "C.UTF-8" });
 console.log("all test suites passed");

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getBoardingPass, resetBoardingPassCopy, setBoardingPass } from "../../common/auth";
+import { getBoardingPass, resetBoardingPassCopy } from "../../common/auth";
 import { eventBus } from "../../common/event_bus";
 import { LogoutEvent, ThemeChangeEvent } from "../../common/events";
 import { PrefKeys } from "../../constant/pref_keys";

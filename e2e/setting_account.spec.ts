@@ -19,7 +19,7 @@ const setting = (page: Page) => topPage(page).getByTestId("setting-page");
 
 async function signOut(page: Page): Promise<void> {
   await setting(page).getByRole("button", { name: "退出登录" }).click();
-  const confirm = page.getByTestId("confirm-dialog");
+  const confirm = page.getByTestId("confirm-sheet");
   await expect(confirm).toContainText("确定退出登录？");
   await confirm.getByRole("button", { name: "确定" }).click();
 }
@@ -43,6 +43,11 @@ test("signed in the account rows show; signing out hides them and the server for
   await setting(page).getByTestId("setting-row-账号设置").click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/account_safety_setting");
   await topPage(page).getByRole("button", { name: "返回" }).click();
+
+  await setting(page).getByRole("button", { name: "退出登录" }).click();
+  await page.getByTestId("confirm-sheet").getByRole("button", { name: "取消" }).click();
+  await expect(page.getByTestId("confirm-sheet")).toHaveCount(0);
+  await expect(setting(page).getByTestId("setting-row-账号设置")).toBeVisible();
 
   const logout = page.waitForRequest((r) => r.url().endsWith("/user/logout"));
   await signOut(page);

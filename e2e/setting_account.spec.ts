@@ -11,6 +11,8 @@ async function openSignedIn(page: Page, nickname: string): Promise<string> {
   await openAsReturningUser(page, { boarding_pass: { t: "s", v: token } });
   await page.getByRole("tab", { name: "我的" }).click();
   await expect(page.getByTestId("person-greeting")).toHaveText(`Hi，${nickname}`);
+  // No avatar set yet: the logo, not an empty circle.
+  await expect(page.getByRole("button", { name: "头像" }).locator("img")).toHaveAttribute("src", /ic_logo/);
   await page.getByTestId("person-page").getByRole("button", { name: "设置", exact: true }).click();
   return token;
 }

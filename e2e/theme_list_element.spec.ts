@@ -149,8 +149,10 @@ test("a custom background is picked, blurred and removed", async ({ page }, info
 
   // A tap near the start of the blur track lowers the blur; the preview follows.
   const track = theme(page).locator(".vtl-theme-slider").first().locator(".adm-slider");
+  // The picker sheet fading out would take the tap.
+  await expect(page.locator(".vtl-modal-root")).toHaveCount(0);
   const box = (await track.boundingBox())!;
-  await page.mouse.click(box.x + box.width * 0.2, box.y + box.height / 2);
+  await track.click({ position: { x: box.width * 0.2, y: box.height / 2 } });
   const blurNumber = theme(page).locator(".vtl-theme-slider").first().locator(".num");
   await expect(blurNumber).not.toHaveText("50");
   const blur = Number(await blurNumber.textContent());

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { nextFrames, openAsReturningUser, topPage } from "./helpers";
+import { openAsReturningUser, topPage } from "./helpers";
 
 // The settings page of a signed-in user, and signing out online and offline.
 
@@ -67,11 +67,35 @@ test("signing out offline still forgets the user, without a network-error toast"
   await openSignedIn(page, "离线退出");
   await expect(setting(page).getByRole("button", { name: "退出登录" })).toBeVisible();
   await context.setOffline(true);
-  const failed = page.waitForEvent("requestfailed", (r) => r.url().endsWith("/user/logout"));
+  // Every text that shows up in the page from now on.
+  await page.evaluate(() => {
+    const w = window as unknown as { __texts: string[] };
+    w.__texts = [];
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) w.__texts.push(n.textContent ?? "");
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  // The request layer logs a failed exchange just before it would toast.
+  const failed = page.waitForEvent("console", (m) => m.text().includes("HTTP ERROR"));
   await signOut(page);
   await failed;
-  await nextFrames(page, 4);
-  await expect(page.getByText("网络异常")).toHaveCount(0);
+  // A toast shown after that one: once it is up, the first would be too.
+  await setting(page).getByTestId("setting-row-分享给朋友").click();
+  await expect(page.getByText(/分享内容已复制|分享失败/)).toBeVisible();
+  const texts = await page.evaluate(() => (window as unknown as { __texts: string[] }).__texts.join("|"));
+  expect(texts).toMatch(/分享/);
+  expect(texts).not.toContain("网络异常");
   await expectSignedOut(page);
   await expect(page.getByText("网络异常")).toHaveCount(0);
+});
+
+test("a sign-out elsewhere while the page is open hides the account rows at once", async ({ page }) => {
+  await openSignedIn(page, "别处退出");
+  await expect(setting(page).getByTestId("setting-row-账号设置")).toBeVisible();
+  await page.evaluate(() => {
+    const vtl = (window as any).__vtl;
+    vtl.eventBus.fire(new vtl.events.LogoutEvent());
+  });
+  await expect(setting(page).getByTestId("setting-row-账号设置")).toHaveCount(0);
+  await expect(setting(page).getByRole("button", { name: "退出登录" })).toHaveCount(0);
 });

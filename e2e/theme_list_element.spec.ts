@@ -94,12 +94,24 @@ test("the theme's choices show in the preview, survive a reload, change the time
   await expect(theme(page).getByRole("button", { name: "简约" })).toHaveAttribute("aria-pressed", "true");
   await expect(theme(page).getByTestId("theme-bg-1").getByTestId("theme-bg-selected")).toBeVisible();
   await expect(theme(page).getByRole("button", { name: "白色文本" })).toHaveAttribute("aria-pressed", "true");
+  // The background list has scrolled to the selection (as far as it goes).
+  const bgScroll = () =>
+    theme(page)
+      .locator(".vtl-theme-bgs")
+      .evaluate((el) => [el.scrollLeft, el.scrollWidth - el.clientWidth]);
+  await expect
+    .poll(async () => {
+      const [left, max] = await bgScroll();
+      return left === Math.min(110, max) && left > 0;
+    })
+    .toBe(true);
 
   await theme(page).getByRole("button", { name: "恢复默认" }).click();
   await expect(theme(page).getByRole("button", { name: "时间线" })).toHaveAttribute("aria-pressed", "true");
   await expect(theme(page).getByRole("button", { name: "深色文本" })).toHaveAttribute("aria-pressed", "true");
   await expect(theme(page).getByTestId("theme-bg-0").getByTestId("theme-bg-selected")).toBeVisible();
   await expect(preview.locator('[data-layout="timeLine"]')).toHaveCount(2);
+  await expect.poll(async () => (await bgScroll())[0]).toBe(0);
   // Nothing is stored until "保存".
   expect((await storedTheme(page)).itemStyleIndex).toBe(2);
   await topPage(page).getByRole("button", { name: "保存" }).click();

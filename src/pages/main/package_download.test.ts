@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { setFileSystem } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
-import { downloadPackage, type PackageDownload } from "./package_download";
+import { completedPackage, downloadPackage, type PackageDownload } from "./package_download";
 
 function client(bytes: Uint8Array, fail = false): PackageDownload & { installed: string[] } {
   const installed: string[] = [];
@@ -54,5 +54,39 @@ describe("update package download", () => {
     );
     expect(await fs.exists(`${fs.cacheDirectory}/p.apk`)).toBe(false);
     expect(c.installed).toEqual([]);
+  });
+});
+
+describe("a package reused only after a completed download", () => {
+  const URL_ = "https://dl.example/v/vantrel-60.apk";
+
+  it("a download that ran to the end is found again", async () => {
+    const fs = new NodeFileSystem();
+    setFileSystem(fs);
+    const path = await downloadPackage(URL_, () => undefined, client(new Uint8Array([1, 2, 3])));
+    expect(await completedPackage(URL_)).toBe(path);
+    expect(await completedPackage("https://dl.example/v/other.apk")).toBeNull();
+  });
+
+  it("a later download cut short forgets the earlier whole package", async () => {
+    const fs = new NodeFileSystem();
+    setFileSystem(fs);
+    await downloadPackage(URL_, () => undefined, client(new Uint8Array([1, 2, 3])));
+    await expect(downloadPackage(URL_, () => undefined, client(new Uint8Array([4]), true))).rejects.toThrow();
+    expect(await completedPackage(URL_)).toBeNull();
+  });
+
+  it.each([
+    ["a file without its mark (a write cut short)", [1, 2, 3], null],
+    ["a mark of another length (a file cut short)", [1, 2], "3"],
+    ["an unreadable mark", [1, 2, 3], "drei"],
+    ["a mark without its file", null, "3"],
+  ])("%s is not reused", async (_name, bytes, mark) => {
+    const fs = new NodeFileSystem();
+    setFileSystem(fs);
+    const target = `${fs.cacheDirectory}/vantrel-60.apk`;
+    if (bytes !== null) await fs.writeBytes(target, new Uint8Array(bytes));
+    if (mark !== null) await fs.writeText(`${target}.complete`, mark);
+    expect(await completedPackage(URL_)).toBeNull();
   });
 });

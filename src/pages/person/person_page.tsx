@@ -16,7 +16,7 @@ import { SvgIcon } from "../../widgets/svg_icon";
 import { uploadAvatarFile } from "../account/personal_data_view_model";
 import { useRouter } from "../route/router_view";
 import { TAGLINE } from "../setting/setting_page";
-import { type PersonServices, PersonViewModel } from "./person_view_model";
+import { APP_LOGO, type PersonServices, PersonViewModel } from "./person_view_model";
 import "./person_page.css";
 
 // The fifth tab: greeting, counters and the ways into the data pages.
@@ -112,7 +112,15 @@ export function PersonPage() {
               <img className="vtl-person-deco" src="assets/images/bg_person.png" alt="" />
               <div className="vtl-person-top">
                 <button type="button" className="vtl-person-avatar" aria-label="头像" onClick={onAvatar}>
-                  <KoImage src={vm.avatarUrl} width={46} height={46} radius={23} fit="cover" alt="" />
+                  {/* A user who never set an avatar gets the logo rather than an empty circle. */}
+                  <KoImage
+                    src={vm.avatarUrl || APP_LOGO}
+                    width={46}
+                    height={46}
+                    radius={23}
+                    fit="cover"
+                    alt=""
+                  />
                 </button>
                 <button type="button" className="vtl-person-greeting" onClick={onAvatar}>
                   <span className="vtl-person-name" data-testid="person-greeting">

@@ -10,10 +10,10 @@ import { packageInfo } from "../../platform/package_info";
 import { shareText } from "../../platform/share";
 import { systemServices } from "../../platform/system";
 import { logE } from "../../utils/log";
-import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { showListDialog } from "../../widgets/list_dialog";
 import { NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../widgets/svg_icon";
+import { showConfirmSheet } from "../common/confirm_dialog";
 import { DiaryType } from "../diary/diary_type";
 import { usePage } from "../route/router_view";
 import { versionUpdate } from "./setting_update";
@@ -83,13 +83,7 @@ export function SettingPage() {
     });
 
   const logout = () =>
-    showConfirmDialog({
-      title: "提示",
-      content: "确定退出登录？",
-      cancel: "取消",
-      confirm: "确定",
-      onConfirm: () => vm.logout(),
-    });
+    showConfirmSheet({ title: "提示", content: "确定退出登录？", onConfirm: () => vm.logout() });
 
   const site = DeployConfig.websiteUrl;
   return (

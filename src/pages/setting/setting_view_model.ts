@@ -24,11 +24,20 @@ export class SettingViewModel extends BaseViewModel {
    * The user is forgotten on this device whatever the server answers, so
    * nobody stays signed in while offline; the server is told best effort.
    */
-  logout(request: () => Promise<unknown> = () => KoHttp.instance.request("user/logout", "POST", {})): void {
+  logout(request: () => Promise<unknown> = tellServerOfLogout): void {
     // The request reads the token when it is issued, so it still carries it.
     request().catch((e: unknown) => logE("logout request failed", e));
     forgetUser();
   }
+}
+
+/**
+ * Through a client of its own that only logs failures: the local sign-out has
+ * worked, so an offline "网络异常" toast would tell the user it had not.
+ */
+function tellServerOfLogout(): Promise<unknown> {
+  const quiet = new KoHttp({ toast: (text) => logE(`logout request failed: ${text}`) });
+  return quiet.request("user/logout", "POST", {});
 }
 
 export interface DiaryElementState {

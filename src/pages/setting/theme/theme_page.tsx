@@ -35,6 +35,26 @@ const themeServices: ThemeServices = {
   backupImage: (path) => MediaCompressUtils.backupCompressImage(path, "homeBg"),
 };
 
+const SCROLL_MS = 500;
+
+/** Cubic ease in and out over 0..1. */
+function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+/** Scrolls a horizontal list to `left` (within its range) over a fixed time, easing in and out. */
+function animateScrollLeft(el: HTMLElement, left: number): void {
+  const from = el.scrollLeft;
+  const to = Math.max(0, Math.min(left, el.scrollWidth - el.clientWidth));
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / SCROLL_MS);
+    el.scrollLeft = from + (to - from) * easeInOut(t);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
 function bgSource(url: string): string {
   return url.startsWith("homeBg") ? joinPath(AppGlobal.instance.mediaRootDirectoryPath, url) : url;
 }
@@ -68,8 +88,8 @@ export function ThemePage() {
   );
   const scrollToSelection = () => {
     setTimeout(() => {
-      cardList.current?.scrollTo({ left: vm.sel.cardColor * 120, behavior: "smooth" });
-      bgListRef.current?.scrollTo({ left: vm.sel.background * 110, behavior: "smooth" });
+      if (cardList.current) animateScrollLeft(cardList.current, vm.sel.cardColor * 120);
+      if (bgListRef.current) animateScrollLeft(bgListRef.current, vm.sel.background * 110);
     }, 500);
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: once after the first frame

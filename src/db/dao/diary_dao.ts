@@ -284,10 +284,10 @@ export class DiaryDao {
 
   /** Replaces all five tables in one transaction: all or nothing. */
   async updateData(data: Data): Promise<void> {
-    const statements: SqlStatement[] = [D, L, M, DL, q(diaryTemplateTable.name)].map((t) => ({
-      sql: `DELETE FROM ${t};`,
-    }));
-    statements.push(...upsertStatementsOf(data));
+    // concat, not push(...): a spread of 500,000 statements overflows the call stack
+    const statements = [D, L, M, DL, q(diaryTemplateTable.name)]
+      .map((t): SqlStatement => ({ sql: `DELETE FROM ${t};` }))
+      .concat(upsertStatementsOf(data));
     await this.db.batch(statements, { transaction: true });
   }
 

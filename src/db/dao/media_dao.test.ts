@@ -98,6 +98,33 @@ describe.each(engines)("MediaDao on $name", (engine) => {
     expect(b.labelIds).not.toContain(99n);
   });
 
+  it.each([
+    ["close times", 0],
+    // too far apart to pack into one number: the comparator sort
+    ["times millennia apart", 4_000_000_000_000_000],
+  ])("getPhoto with %s: newest first, same second by id, exact beyond 2^53", async (_n, far) => {
+    await db.run(`DELETE FROM "media_table";`);
+    const t = local(2024, 3, 1) / 1000;
+    const rows: [bigint, number][] = [
+      [BIG + 2n, t],
+      [-7n, t],
+      [BIG + 4n, t],
+      [5n, t + 60],
+      [-2n, t],
+      [BIG + 3n, t - 60],
+      [6n, t + 120 + far],
+      [1n, t - 60],
+    ];
+    await dao.batchInsertOnConflictUpdate(rows.map(([id]) => media(id, 1n)));
+    for (const [id, s] of rows)
+      await db.run(`UPDATE "media_table" SET "diary_time" = ? WHERE "id" = ?;`, [s, id]);
+    const photos = await dao.getPhoto();
+    const paths = photos.map((p) => p.path);
+    const expected = [6n, 5n, BIG + 4n, BIG + 2n, -2n, -7n, BIG + 3n, 1n];
+    expect(paths).toEqual(expected.map((id) => `image/${id}.jpg`));
+    expect(photos[0].time).toBe((t + 120 + far) * 1000);
+  });
+
   it("getPhoto of an empty media table is empty", async () => {
     await db.run(`DELETE FROM "media_table";`);
     expect(await dao.getPhoto()).toEqual([]);

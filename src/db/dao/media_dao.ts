@@ -6,7 +6,7 @@ import { diaryLabelTable } from "../table/diary_label_table";
 import { diaryTable } from "../table/diary_table";
 import { MediaTableCompanion, MediaTableData, mediaTable } from "../table/media_table";
 import { q } from "../table/table_descriptor";
-import { countOf, localRange, pageOffset, runBatch, statementsIn, timeOrder } from "./dao_support";
+import { countOf, localRange, pageOffset, runBatch, statementsIn } from "./dao_support";
 
 const M = q(mediaTable.name);
 const D = q(diaryTable.name);
@@ -59,59 +59,79 @@ export class MediaDao {
 
   /**
    * The photo wall: every media item outside the recycle bin with its entry's
-   * address and label ids, newest first. Each of the three reads comes back
-   * as one JSON text built by the engine (ids as decimal text, beyond a
-   * double's range), so a wall of 200,000 items crosses to the page as three
-   * values instead of 200,000 row objects, and no row is joined or sorted
-   * twice. The entries' addresses and label ids are read once per entry.
+   * address and label ids, newest first. Each read is one pass that the engine
+   * turns into a row of column texts (JSON arrays, ids as decimal text beyond a
+   * double's range), so 200,000 items cross to the page as a few strings, not
+   * as row objects. The media come from a plain table pass, not the time
+   * index: walking the index visits the rows out of storage order, which costs
+   * more than sorting positions here. Addresses and label ids are read once
+   * per entry.
    */
   async getPhoto(): Promise<PhotoWithDate[]> {
-    const walls = await this.db.query(
-      `SELECT '[' || GROUP_CONCAT("j", ',') || ']' AS v FROM (SELECT json_array(CAST("id" AS TEXT), CAST("diary_id" AS TEXT), ` +
-        `"path", "url", "attachment_path", "attachment_url", "type", "video_duration", "diary_time") AS "j" ` +
-        `FROM ${M} WHERE "is_delete" = 0 ORDER BY ${timeOrder("DESC")});`,
+    const [wall] = await this.db.query(
+      `SELECT json_group_array(CAST("id" AS TEXT)) AS id, json_group_array(CAST("diary_id" AS TEXT)) AS diary, ` +
+        `json_group_array("path") AS path, json_group_array("url") AS url, ` +
+        `json_group_array("attachment_path") AS ap, json_group_array("attachment_url") AS au, ` +
+        `json_group_array("type") AS type, json_group_array("video_duration") AS vd, ` +
+        `json_group_array("diary_time") AS time FROM ${M} NOT INDEXED WHERE "is_delete" = 0;`,
     );
-    const addresses = await this.db.query(
-      `SELECT json_group_array(json_array(CAST("id" AS TEXT), "address")) AS v FROM ${D};`,
+    const [entries] = await this.db.query(
+      `SELECT json_group_array(CAST("id" AS TEXT)) AS id, json_group_array("address") AS address FROM ${D};`,
     );
-    const links = await this.db.query(
-      `SELECT json_group_array(json_array(CAST("diary_id" AS TEXT), "ids")) AS v FROM ` +
+    const [links] = await this.db.query(
+      `SELECT json_group_array(CAST("diary_id" AS TEXT)) AS diary, json_group_array("ids") AS ids FROM ` +
         `(SELECT "diary_id", GROUP_CONCAT("label_id") AS "ids" FROM ${DL} GROUP BY "diary_id");`,
     );
-    const addressOf = new Map(jsonCells<[string, string | null]>(addresses));
-    const labelsOf = new Map(jsonCells<[string, string]>(links));
-    const items = jsonCells<PhotoCells>(walls);
-    // The engine hands the subquery's order on in practice; the stable sort
-    // makes it certain and costs one comparison per item when it holds.
-    items.sort(newestFirst);
-    const ids = new Map<string, bigint>();
-    const labels = new Map<string, bigint[]>();
-    return items.map((c) => {
-      let diaryId = ids.get(c[1]);
-      if (diaryId === undefined) {
-        diaryId = readId(c[1], "diary_id");
-        ids.set(c[1], diaryId);
+    const addressOf = zip(column<string>(entries, "id"), column<string | null>(entries, "address"));
+    const labelsOf = zip(column<string>(links, "diary"), column<string>(links, "ids"));
+    const id = column<string>(wall, "id");
+    const diary = column<string>(wall, "diary");
+    const path = column<SqlValue>(wall, "path");
+    const url = column<SqlValue>(wall, "url");
+    const ap = column<SqlValue>(wall, "ap");
+    const au = column<SqlValue>(wall, "au");
+    const type = column<SqlValue>(wall, "type");
+    const vd = column<SqlValue>(wall, "vd");
+    const seconds = column<SqlValue>(wall, "time").map((v) => readInt(v, "diary_time"));
+    const parsedLabels = new Map<string, bigint[]>();
+    const entryOf = new Map<string, { diaryId: bigint; address: string | null; labelIds: bigint[] | null }>();
+    // built in read order, which walks the columns front to back, then put in wall order
+    const items = new Array<PhotoWithDate>(id.length);
+    for (let i = 0; i < id.length; i++) {
+      const d = diary[i];
+      let entry = entryOf.get(d);
+      if (entry === undefined) {
+        const linked = labelsOf.get(d);
+        let labelIds: bigint[] | null = null;
+        if (linked !== undefined) {
+          labelIds = parsedLabels.get(linked) ?? labelIdsOf(linked);
+          parsedLabels.set(linked, labelIds);
+        }
+        entry = {
+          diaryId: readId(d, "diary_id"),
+          address: textOrNull(addressOf.get(d), "address"),
+          labelIds,
+        };
+        entryOf.set(d, entry);
       }
-      const linked = labelsOf.get(c[1]);
-      let labelIds: bigint[] = [];
-      if (linked !== undefined) {
-        labelIds = labels.get(linked) ?? labelIdsOf(linked);
-        labels.set(linked, labelIds);
-        labelIds = labelIds.slice();
-      }
-      return {
-        diaryId,
-        path: textOrNull(c[2], "path"),
-        url: textOrNull(c[3], "url"),
-        attachmentPath: textOrNull(c[4], "attachment_path"),
-        attachmentUrl: textOrNull(c[5], "attachment_url"),
-        videoDuration: c[7] === null ? null : readInt(c[7], "video_duration"),
-        address: textOrNull(addressOf.get(c[1]), "address"),
-        time: readTime(c[8], "diary_time"),
-        type: readInt(c[6], "type"),
-        labelIds,
+      items[i] = {
+        diaryId: entry.diaryId,
+        path: textOrNull(path[i], "path"),
+        url: textOrNull(url[i], "url"),
+        attachmentPath: textOrNull(ap[i], "attachment_path"),
+        attachmentUrl: textOrNull(au[i], "attachment_url"),
+        videoDuration: vd[i] === null ? null : readInt(vd[i], "video_duration"),
+        address: entry.address,
+        time: seconds[i] * 1000,
+        type: readInt(type[i], "type"),
+        // every item gets its own array: the page may change one
+        labelIds: entry.labelIds === null ? [] : entry.labelIds.slice(),
       };
-    });
+    }
+    const order = newestFirst(seconds, id);
+    const out = new Array<PhotoWithDate>(order.length);
+    for (let k = 0; k < order.length; k++) out[k] = items[order[k]];
+    return out;
   }
 
   /** A random page of 20 media of entries outside the recycle bin; every call draws anew. */
@@ -195,29 +215,65 @@ function textOrNull(v: SqlValue | undefined, column: string): string | null {
   return isNull(v) ? null : readText(v, column);
 }
 
-/** One photo-wall item as the engine writes it: id, entry id, then the columns the wall shows. */
-type PhotoCells = [
-  string,
-  string,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  number,
-  number | null,
-  number,
-];
-
-function jsonCells<T>(rows: SqlRow[]): T[] {
-  return JSON.parse(readText(rows[0]?.v ?? "[]", "v")) as T[];
+/** One column of a single-row read, as the JSON array the engine built. */
+function column<T>(row: SqlRow | undefined, name: string): T[] {
+  const v = row?.[name];
+  return isNull(v) ? [] : (JSON.parse(readText(v, name)) as T[]);
 }
 
-/** Time descending, then id descending: the order of `timeOrder`. */
-function newestFirst(a: PhotoCells, b: PhotoCells): number {
-  if (a[8] !== b[8]) return b[8] - a[8];
-  if (a[0] === b[0]) return 0;
-  return BigInt(b[0]) > BigInt(a[0]) ? 1 : -1;
+function zip<V>(keys: readonly string[], values: readonly V[]): Map<string, V> {
+  const m = new Map<string, V>();
+  for (let i = 0; i < keys.length; i++) m.set(keys[i], values[i]);
+  return m;
 }
+
+/**
+ * Positions of the items by time descending, then id descending (the order
+ * of `timeOrder`). A
+ * comparator sort of 200,000 items costs far more than the reads, so times
+ * and positions are packed into one number each for a native numeric sort;
+ * items of the same second are then put in id order. Times too far apart to
+ * pack exactly take the comparator sort.
+ */
+function newestFirst(seconds: readonly number[], ids: readonly string[]): ArrayLike<number> {
+  const n = seconds.length;
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (const s of seconds) {
+    if (s < min) min = s;
+    if (s > max) max = s;
+  }
+  const byValue = (a: number, b: number) => seconds[b] - seconds[a] || compareIds(ids[b], ids[a]);
+  if (n === 0 || !Number.isSafeInteger((max - min + 1) * n) || seconds.some((s) => !Number.isInteger(s)))
+    return Array.from(ids, (_, i) => i).sort(byValue);
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = (max - seconds[i]) * n + i;
+  keys.sort();
+  const order = new Uint32Array(n);
+  for (let k = 0; k < n; k++) order[k] = keys[k] % n;
+  // runs of one second are short: an insertion sort by id
+  for (let k = 1; k < n; k++) {
+    const i = order[k];
+    let j = k - 1;
+    while (j >= 0 && seconds[order[j]] === seconds[i] && compareIds(ids[i], ids[order[j]]) > 0) {
+      order[j + 1] = order[j];
+      j--;
+    }
+    order[j + 1] = i;
+  }
+  return order;
+}
+
+/** Decimal integer texts compared by value, without making a bigint of each. */
+function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  const na = a.charCodeAt(0) === 45;
+  const nb = b.charCodeAt(0) === 45;
+  if (na !== nb) return na ? -1 : 1;
+  const byMagnitude = a.length !== b.length ? a.length - b.length : a < b ? -1 : 1;
+  return na ? -byMagnitude : byMagnitude;
+}
+
 function labelIdsOf(v: string): bigint[] {
   return v.split(",").map((piece) => {
     if (!/^-?\d+$/.test(piece)) throw new RowReadError(`label_ids: not an id: ${piece}`);

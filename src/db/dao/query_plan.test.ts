@@ -66,9 +66,16 @@ describe.each(engines)("query plans on $name", (engine) => {
       (ex: SqlExecutor) => new DiaryDao(ex).getListByDate(local(2024, 3, 16, 0), local(2024, 3, 17, 0)),
     ],
     ["past years", (ex: SqlExecutor) => new DiaryDao(ex).pastYearsTodayList(1, local(2025, 3, 16))],
-    ["album", (ex: SqlExecutor) => new MediaDao(ex).getPhoto()],
   ])("%s reads media and links through their indexes", async (_n, call) => {
     for (const plan of await plansOf(db, call)) expect(plan).not.toMatch(LINK_SCAN);
+  });
+
+  it("the album reads each table in one pass in storage order, links from their covering index", async () => {
+    const [wall, entries, links] = await plansOf(db, (ex) => new MediaDao(ex).getPhoto());
+    expect(wall).toBe("SCAN media_table");
+    expect(entries).toBe("SCAN diary_table");
+    expect(links).toMatch(/SCAN (TABLE )?diary_label_table USING COVERING INDEX diary_label_table_diary/);
+    for (const plan of [wall, entries, links]) expect(plan).not.toMatch(/TEMP B-TREE|AUTOMATIC/);
   });
 
   it.each([

@@ -51,6 +51,20 @@ interface Source {
   blob: Blob;
   /** Width ÷ height. */
   aspect: number;
+  /** Vector pictures: createImageBitmap refuses SVG blobs, so they are drawn from an element. */
+  vector?: HTMLImageElement;
+}
+
+async function vectorOf(blob: Blob): Promise<HTMLImageElement> {
+  const url = URL.createObjectURL(blob);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return img;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
 }
 
 // Only the compressed bytes are kept; each draw decodes at the drawn size.
@@ -62,6 +76,13 @@ function source(src: string): Promise<Source | null> {
     p = (async () => {
       const blob = await blobOf(src);
       if (blob === null) return null;
+      if (blob.type === "image/svg+xml" || src.endsWith(".svg")) {
+        const vector = await vectorOf(
+          blob.type === "image/svg+xml" ? blob : new Blob([blob], { type: "image/svg+xml" }),
+        );
+        const aspect = vector.naturalHeight > 0 ? vector.naturalWidth / vector.naturalHeight : 1;
+        return { blob, aspect, vector };
+      }
       const probe = await createImageBitmap(blob, { resizeWidth: 256, resizeQuality: "low" });
       const aspect = probe.height > 0 ? probe.width / probe.height : 1;
       probe.close();
@@ -105,6 +126,10 @@ async function drawImage(
   const got = await source(it.src);
   if (!got || it.w <= 0 || it.h <= 0) return;
   // Cover fit: decode the whole picture just large enough to cover the tile, draw its centre.
+  if (got.vector) {
+    ctx.drawImage(got.vector, it.x, it.y, it.w, it.h);
+    return;
+  }
   const pw = it.w * ratio;
   const ph = it.h * ratio;
   const wide = got.aspect > pw / ph;

@@ -21,6 +21,7 @@ import {
 } from "./album_scene";
 import { GeneratorFrame, photoByText, type StyleDef } from "./generator_frame";
 import { aspectOf } from "./scene_canvas";
+import { yearWordCount } from "./year_word_count";
 
 // The four generator pages: all photos, a month, a week and a year.
 
@@ -157,7 +158,7 @@ export function GenerateYearAlbumPage({ photos }: { photos: PhotoWithDate[] }) {
     const media = new MediaDao(db);
     const put = (k: "diary" | "image" | "word") => (n: number) => setCounts((c) => ({ ...c, [k]: n }));
     diaries.getDiaryCountByYear(year).then(put("diary"), (e) => logE("year count", e));
-    diaries.getDiaryWordCountByYear(year).then(put("word"), (e) => logE("year words", e));
+    yearWordCount(diaries, year).then(put("word"), (e) => logE("year words", e));
     media.getCountByCount(year).then(put("image"), (e) => logE("year media", e));
   }, [year]);
   const header = (dark: boolean): HeaderInfo => {

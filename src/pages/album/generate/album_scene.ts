@@ -31,6 +31,8 @@ export type SceneItem =
       align?: "left" | "center" | "right";
       /** `y` is the text's vertical middle. */
       middle?: boolean;
+      /** Wider text is narrowed to this width rather than running out of its box. */
+      maxWidth?: number;
     };
 
 export interface Rect {
@@ -347,6 +349,8 @@ export function allWallScene(
       : { kind: "rect", ...card, radius: 10, stroke: "#f2f2f2", strokeWidth: 2 },
   );
   const textMid = card.x + (card.w - 90) / 2;
+  // The space left of the camera picture, less a little padding on both sides.
+  const textRoom = card.w - 90 - 16;
   s.items.push({
     kind: "text",
     x: textMid,
@@ -357,6 +361,7 @@ export function allWallScene(
     color: "#ffffff",
     align: "center",
     middle: true,
+    maxWidth: textRoom,
   });
   s.items.push({
     kind: "text",
@@ -367,6 +372,7 @@ export function allWallScene(
     color: "#ffffff",
     align: "center",
     middle: true,
+    maxWidth: textRoom,
   });
   s.items.push({
     kind: "image",

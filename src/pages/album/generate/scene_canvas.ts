@@ -157,7 +157,8 @@ function drawText(ctx: CanvasRenderingContext2D, it: Extract<SceneItem, { kind: 
   ctx.fillStyle = it.color;
   ctx.textAlign = it.align ?? "left";
   ctx.textBaseline = "middle";
-  ctx.fillText(it.text, it.x, it.y);
+  if (it.maxWidth !== undefined) ctx.fillText(it.text, it.x, it.y, Math.max(1, it.maxWidth));
+  else ctx.fillText(it.text, it.x, it.y);
 }
 
 /** Draws the scene at `ratio` pixels per layout pixel; `onProgress` gets the drawn share. */

@@ -51,6 +51,7 @@ export function GenerateAllAlbumPage({ photos }: { photos: PhotoWithDate[] }) {
   }, [photos]);
   return (
     <GeneratorFrame
+      photoCount={photos.length}
       name="GenerateAllAlbumPage"
       title="生成全部图集"
       styles={ALL_STYLES}
@@ -84,6 +85,7 @@ export function GenerateMonthAlbumPage({ photos }: { photos: PhotoWithDate[] }) 
   const strict = useMemo(() => strictModeOf(photos), [photos]);
   return (
     <GeneratorFrame
+      photoCount={photos.length}
       name="GenerateMonthAlbumPage"
       title="生成月图集"
       styles={MONTH_STYLES}
@@ -121,6 +123,7 @@ export function GenerateWeekAlbumPage({ photos }: { photos: PhotoWithDate[] }) {
   }, [lists]);
   return (
     <GeneratorFrame
+      photoCount={photos.length}
       name="GenerateWeekAlbumPage"
       title="生成周图集"
       styles={WEEK_STYLES}
@@ -174,6 +177,7 @@ export function GenerateYearAlbumPage({ photos }: { photos: PhotoWithDate[] }) {
   };
   return (
     <GeneratorFrame
+      photoCount={photos.length}
       name="GenerateYearAlbumPage"
       title="生成年图集"
       styles={YEAR_STYLES}

@@ -62,6 +62,8 @@ export interface GeneratorFrameProps {
   onCaption?: (id: string) => void;
   /** Redraw key beyond style and option (edited texts, counts). */
   version?: string;
+  /** How many photos the page was opened with. */
+  photoCount: number;
 }
 
 export function GeneratorFrame(props: GeneratorFrameProps) {
@@ -150,6 +152,7 @@ export function GeneratorFrame(props: GeneratorFrameProps) {
               data-width={scene.width}
               data-height={scene.height}
               data-ready={drawnKey === sceneKey ? "1" : "0"}
+              data-photos={props.photoCount}
               style={{ width: scene.width, height: scene.height }}
             >
               <canvas ref={canvas} style={{ width: scene.width, height: scene.height }} />

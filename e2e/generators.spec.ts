@@ -244,3 +244,40 @@ for (const g of GENERATORS) {
     expect(stats.painted).toBeGreaterThan(0.15);
   });
 }
+
+test("an all-photos wall of 2,000 photos is saved within the picture budget", async ({ page }) => {
+  test.setTimeout(180_000);
+  await openChooser(page, true);
+  // The chooser's most: the wall of 2,000 photos is pushed as the chooser would.
+  await page.evaluate(() => {
+    const base = new Date("2024-06-30T12:00:00+08:00").getTime();
+    const photos = Array.from({ length: 2000 }, (_, i) => ({
+      diaryId: 1001n,
+      path: `image/e2e_${i % 5}.jpg`,
+      url: null,
+      attachmentPath: null,
+      attachmentUrl: null,
+      videoDuration: null,
+      address: "",
+      time: base - i * 60_000,
+      type: 1,
+      labelIds: [],
+    }));
+    void (window as any).__vtl.router.push("/generate_all_album", photos);
+  });
+  await expect(topPage(page)).toHaveAttribute("data-route", "/generate_all_album");
+  await expect(picture(page)).toHaveAttribute("data-photos", "2000");
+  await expect(picture(page)).toHaveAttribute("data-ready", "1", { timeout: 90_000 });
+  const width = Number(await picture(page).getAttribute("data-width"));
+  const height = Number(await picture(page).getAttribute("data-height"));
+  // 334 rows of six: far taller than four pixels per layout pixel allows.
+  expect(height * 4).toBeGreaterThan(16_384);
+  const download = page.waitForEvent("download", { timeout: 120_000 });
+  await topPage(page).getByTestId("gen-save").click();
+  const png = PNG.sync.read(readFileSync((await (await download).path())!));
+  expect(Math.max(png.width, png.height)).toBeLessThanOrEqual(16_384);
+  expect(png.width * png.height).toBeLessThanOrEqual(120_000_000);
+  // The same picture, only at a lower ratio.
+  expect(Math.abs(png.width / png.height - width / height)).toBeLessThan(0.01);
+  expect(pixelStats(png).colours).toBeGreaterThan(8);
+});

@@ -18,7 +18,17 @@ export type SceneItem =
       stroke?: string;
       strokeWidth?: number;
     }
-  | { kind: "image"; x: number; y: number; w: number; h: number; src: string; radius?: number }
+  | {
+      kind: "image";
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+      src: string;
+      radius?: number;
+      /** A one-colour mark (an SVG icon) is drawn in this colour. */
+      tint?: string;
+    }
   | {
       kind: "text";
       x: number;
@@ -575,7 +585,15 @@ export function weekFilmScene(
     s.items.push({ kind: "text", x: 16, y: mid, text: date, size: 12, color: "#a2a2a2", middle: true });
     if (p.address !== null && p.address !== "") {
       const ax = 16 + date.length * 7 + 10;
-      s.items.push({ kind: "image", x: ax, y: mid - 7.5, w: 15, h: 15, src: "assets/svg/s_position.svg" });
+      s.items.push({
+        kind: "image",
+        x: ax,
+        y: mid - 7.5,
+        w: 15,
+        h: 15,
+        src: "assets/svg/s_position.svg",
+        tint: "#a2a2a2",
+      });
       s.items.push({
         kind: "text",
         x: ax + 17,

@@ -127,7 +127,21 @@ async function drawImage(
   if (!got || it.w <= 0 || it.h <= 0) return;
   // Cover fit: decode the whole picture just large enough to cover the tile, draw its centre.
   if (got.vector) {
-    ctx.drawImage(got.vector, it.x, it.y, it.w, it.h);
+    if (it.tint === undefined) {
+      ctx.drawImage(got.vector, it.x, it.y, it.w, it.h);
+      return;
+    }
+    // Icons are drawn in one colour: the mark's shape filled with the tint.
+    const mark = document.createElement("canvas");
+    mark.width = Math.max(1, Math.ceil(it.w * ratio));
+    mark.height = Math.max(1, Math.ceil(it.h * ratio));
+    const m = mark.getContext("2d");
+    if (!m) return;
+    m.drawImage(got.vector, 0, 0, mark.width, mark.height);
+    m.globalCompositeOperation = "source-in";
+    m.fillStyle = it.tint;
+    m.fillRect(0, 0, mark.width, mark.height);
+    ctx.drawImage(mark, it.x, it.y, it.w, it.h);
     return;
   }
   const pw = it.w * ratio;

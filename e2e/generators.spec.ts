@@ -116,8 +116,12 @@ test("the guide shows once; per-day picks one photo a day, the grid keeps to sev
   await openChooser(page, false);
   const guide = page.getByTestId("choose-guide");
   await expect(guide).toBeVisible();
-  // The guide takes every touch until it is dismissed.
+  // The guide takes every touch until it is dismissed: a tap on the week tab goes nowhere.
   await expect(guide.getByText("切换选图模式")).toBeVisible();
+  const weekBox = (await tab(page, "周").boundingBox())!;
+  await page.mouse.click(weekBox.x + weekBox.width / 2, weekBox.y + weekBox.height / 2);
+  await expect(chooser(page)).toHaveAttribute("data-tab", "0");
+  await expect(tab(page, "周")).toHaveAttribute("aria-selected", "false");
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/chooser_guide.png` });
   await guide.getByRole("button", { name: "知道了" }).click();
   await expect(guide).toHaveCount(0);

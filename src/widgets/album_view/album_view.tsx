@@ -1,4 +1,4 @@
-import { forwardRef, useImperativeHandle, useMemo, useRef, useState } from "react";
+import { type CSSProperties, forwardRef, useImperativeHandle, useMemo, useRef, useState } from "react";
 import type { PhotoWithDate } from "../../db/entity/photo_with_date";
 import { MediaTableDataExtension } from "../../utils/media_address";
 import { SvgIcon } from "../svg_icon";
@@ -86,7 +86,15 @@ export const AlbumView = forwardRef<AlbumViewHandle, AlbumViewProps>(function Al
                         <>
                           <span className="vtl-album-view-veil" />
                           <span className="vtl-album-view-check">
-                            <SvgIcon src="assets/svg/s_picture_check.svg" size={14} color="#ffffff" />
+                            {/* The asset is a dark disc with a white tick: masked by luminance only the tick shows. */}
+                            <SvgIcon
+                              src="assets/svg/s_picture_check.svg"
+                              size={22}
+                              color="#ffffff"
+                              style={
+                                { maskMode: "luminance", WebkitMaskSourceType: "luminance" } as CSSProperties
+                              }
+                            />
                           </span>
                         </>
                       ) : null}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppBar, BackButton, BasePage } from "../../../base/base_page";
 import { NetState } from "../../../base/net_state";
 import { isUserLoggedIn } from "../../../common/auth";
@@ -56,20 +56,35 @@ function GridCell(props: { item: PhotoWithDate; number: number; veiled: boolean;
   );
 }
 
-function Guide({ onDone }: { onDone: () => void }) {
-  const left = screenW() - w(100);
+/** The guide's hole: 50 × 50 centred on the mode switch, which sits higher here than under a phone's status bar. */
+function guideHole(target: HTMLElement | null, layer: HTMLElement | null): { left: number; top: number } {
+  const r = target?.getBoundingClientRect();
+  const base = layer?.getBoundingClientRect();
+  if (!r || !base || r.width === 0) return { left: screenW() - w(100), top: 45 };
+  // Measured against the layer itself, so the page's opening slide does not shift the hole.
+  return {
+    left: r.left - base.left + r.width / 2 - 25,
+    top: Math.max(0, r.top - base.top + r.height / 2 - 25),
+  };
+}
+
+function Guide({ target, onDone }: { target: HTMLElement | null; onDone: () => void }) {
+  const layer = useRef<HTMLDivElement>(null);
+  const [hole, setHole] = useState<{ left: number; top: number } | null>(null);
+  useLayoutEffect(() => setHole(guideHole(target, layer.current)), [target]);
+  const { left, top } = hole ?? { left: screenW() - w(100), top: 45 };
   return (
-    <div className="vtl-choose-guide" data-testid="choose-guide">
+    <div ref={layer} className="vtl-choose-guide" data-testid="choose-guide">
       <svg className="vtl-choose-guide-mask" width="100%" height="100%" aria-hidden="true">
         <defs>
           <mask id="vtl-guide-hole">
             <rect width="100%" height="100%" fill="white" />
-            <rect x={left} y={45} width={50} height={50} rx={10} fill="black" />
+            <rect x={left} y={top} width={50} height={50} rx={10} fill="black" />
           </mask>
         </defs>
         <rect width="100%" height="100%" fill="rgba(0,0,0,0.8)" mask="url(#vtl-guide-hole)" />
       </svg>
-      <div className="vtl-choose-guide-tip" style={{ top: 110, right: w(40) }}>
+      <div className="vtl-choose-guide-tip" style={{ top: top + 65, right: w(40) }}>
         <p>切换选图模式</p>
         <button type="button" onClick={onDone}>
           知道了
@@ -88,6 +103,10 @@ export function ChoosePicturePage({ pageDate }: { pageDate: GenerateAlbumPageDat
   const [dayMode, setDayMode] = useState(true);
   const [guide, setGuide] = useState(() => !SharedPreferencesUtil.getBool(GUIDE_KEY, false));
   const dayList = useRef<AlbumViewHandle>(null);
+  const modeSwitch = useRef<HTMLButtonElement>(null);
+  // The guide is placed after the first layout, once the mode switch can be measured.
+  const [laidOut, setLaidOut] = useState(false);
+  useEffect(() => setLaidOut(true), []);
   useEffect(() => {
     void vm.getList();
   }, [vm]);
@@ -134,6 +153,7 @@ export function ChoosePicturePage({ pageDate }: { pageDate: GenerateAlbumPageDat
             className="vtl-choose-action"
             aria-label="切换选图模式"
             data-testid="choose-mode"
+            ref={modeSwitch}
             onClick={() => setDayMode((d) => !d)}
           >
             <SvgIcon src="assets/svg/s_switch.svg" size={24} color="#1b1b1b" />
@@ -266,8 +286,9 @@ export function ChoosePicturePage({ pageDate }: { pageDate: GenerateAlbumPageDat
           </button>
         </div>
       </div>
-      {guide ? (
+      {guide && laidOut ? (
         <Guide
+          target={modeSwitch.current}
           onDone={() => {
             void SharedPreferencesUtil.setBool(GUIDE_KEY, true);
             setGuide(false);

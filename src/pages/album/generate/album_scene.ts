@@ -18,7 +18,17 @@ export type SceneItem =
       stroke?: string;
       strokeWidth?: number;
     }
-  | { kind: "image"; x: number; y: number; w: number; h: number; src: string; radius?: number }
+  | {
+      kind: "image";
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+      src: string;
+      radius?: number;
+      /** A one-colour mark (an SVG icon) is drawn in this colour. */
+      tint?: string;
+    }
   | {
       kind: "text";
       x: number;
@@ -31,6 +41,8 @@ export type SceneItem =
       align?: "left" | "center" | "right";
       /** `y` is the text's vertical middle. */
       middle?: boolean;
+      /** Wider text is narrowed to this width rather than running out of its box. */
+      maxWidth?: number;
     };
 
 export interface Rect {
@@ -347,6 +359,8 @@ export function allWallScene(
       : { kind: "rect", ...card, radius: 10, stroke: "#f2f2f2", strokeWidth: 2 },
   );
   const textMid = card.x + (card.w - 90) / 2;
+  // The space left of the camera picture, less a little padding on both sides.
+  const textRoom = card.w - 90 - 16;
   s.items.push({
     kind: "text",
     x: textMid,
@@ -357,6 +371,7 @@ export function allWallScene(
     color: "#ffffff",
     align: "center",
     middle: true,
+    maxWidth: textRoom,
   });
   s.items.push({
     kind: "text",
@@ -367,6 +382,7 @@ export function allWallScene(
     color: "#ffffff",
     align: "center",
     middle: true,
+    maxWidth: textRoom,
   });
   s.items.push({
     kind: "image",
@@ -569,7 +585,15 @@ export function weekFilmScene(
     s.items.push({ kind: "text", x: 16, y: mid, text: date, size: 12, color: "#a2a2a2", middle: true });
     if (p.address !== null && p.address !== "") {
       const ax = 16 + date.length * 7 + 10;
-      s.items.push({ kind: "image", x: ax, y: mid - 7.5, w: 15, h: 15, src: "assets/svg/s_position.svg" });
+      s.items.push({
+        kind: "image",
+        x: ax,
+        y: mid - 7.5,
+        w: 15,
+        h: 15,
+        src: "assets/svg/s_position.svg",
+        tint: "#a2a2a2",
+      });
       s.items.push({
         kind: "text",
         x: ax + 17,

@@ -21,6 +21,7 @@ import {
 } from "./album_scene";
 import { GeneratorFrame, photoByText, type StyleDef } from "./generator_frame";
 import { aspectOf } from "./scene_canvas";
+import { yearWordCount } from "./year_word_count";
 
 // The four generator pages: all photos, a month, a week and a year.
 
@@ -50,6 +51,7 @@ export function GenerateAllAlbumPage({ photos }: { photos: PhotoWithDate[] }) {
   }, [photos]);
   return (
     <GeneratorFrame
+      photoCount={photos.length}
       name="GenerateAllAlbumPage"
       title="生成全部图集"
       styles={ALL_STYLES}
@@ -83,6 +85,7 @@ export function GenerateMonthAlbumPage({ photos }: { photos: PhotoWithDate[] }) 
   const strict = useMemo(() => strictModeOf(photos), [photos]);
   return (
     <GeneratorFrame
+      photoCount={photos.length}
       name="GenerateMonthAlbumPage"
       title="生成月图集"
       styles={MONTH_STYLES}
@@ -120,6 +123,7 @@ export function GenerateWeekAlbumPage({ photos }: { photos: PhotoWithDate[] }) {
   }, [lists]);
   return (
     <GeneratorFrame
+      photoCount={photos.length}
       name="GenerateWeekAlbumPage"
       title="生成周图集"
       styles={WEEK_STYLES}
@@ -157,7 +161,7 @@ export function GenerateYearAlbumPage({ photos }: { photos: PhotoWithDate[] }) {
     const media = new MediaDao(db);
     const put = (k: "diary" | "image" | "word") => (n: number) => setCounts((c) => ({ ...c, [k]: n }));
     diaries.getDiaryCountByYear(year).then(put("diary"), (e) => logE("year count", e));
-    diaries.getDiaryWordCountByYear(year).then(put("word"), (e) => logE("year words", e));
+    yearWordCount(diaries, year).then(put("word"), (e) => logE("year words", e));
     media.getCountByCount(year).then(put("image"), (e) => logE("year media", e));
   }, [year]);
   const header = (dark: boolean): HeaderInfo => {
@@ -173,6 +177,7 @@ export function GenerateYearAlbumPage({ photos }: { photos: PhotoWithDate[] }) {
   };
   return (
     <GeneratorFrame
+      photoCount={photos.length}
       name="GenerateYearAlbumPage"
       title="生成年图集"
       styles={YEAR_STYLES}

@@ -62,6 +62,8 @@ export interface GeneratorFrameProps {
   onCaption?: (id: string) => void;
   /** Redraw key beyond style and option (edited texts, counts). */
   version?: string;
+  /** How many photos the page was opened with. */
+  photoCount: number;
 }
 
 export function GeneratorFrame(props: GeneratorFrameProps) {
@@ -69,7 +71,7 @@ export function GeneratorFrame(props: GeneratorFrameProps) {
   const [options, setOptions] = useState(() => props.styles.map(() => 0));
   const canvas = useRef<HTMLCanvasElement>(null);
   const saving = useRef(false);
-  const [drawn, setDrawn] = useState<Scene | null>(null);
+  const [drawnKey, setDrawnKey] = useState<string | null>(null);
   const option = options[style];
   const [ix, iy] = props.inset(style);
   const sw = screenW();
@@ -90,7 +92,7 @@ export function GeneratorFrame(props: GeneratorFrameProps) {
         el.width = off.width;
         el.height = off.height;
         el.getContext("2d")?.drawImage(off, 0, 0);
-        setDrawn(scene);
+        setDrawnKey(sceneKey);
       })
       .catch((e) => logE("preview failed", e));
     return () => {
@@ -149,7 +151,8 @@ export function GeneratorFrame(props: GeneratorFrameProps) {
               data-testid="gen-picture"
               data-width={scene.width}
               data-height={scene.height}
-              data-ready={drawn === scene ? "1" : "0"}
+              data-ready={drawnKey === sceneKey ? "1" : "0"}
+              data-photos={props.photoCount}
               style={{ width: scene.width, height: scene.height }}
             >
               <canvas ref={canvas} style={{ width: scene.width, height: scene.height }} />

@@ -51,6 +51,20 @@ interface Source {
   blob: Blob;
   /** Width ÷ height. */
   aspect: number;
+  /** Vector pictures: createImageBitmap refuses SVG blobs, so they are drawn from an element. */
+  vector?: HTMLImageElement;
+}
+
+async function vectorOf(blob: Blob): Promise<HTMLImageElement> {
+  const url = URL.createObjectURL(blob);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return img;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
 }
 
 // Only the compressed bytes are kept; each draw decodes at the drawn size.
@@ -62,6 +76,13 @@ function source(src: string): Promise<Source | null> {
     p = (async () => {
       const blob = await blobOf(src);
       if (blob === null) return null;
+      if (blob.type === "image/svg+xml" || src.endsWith(".svg")) {
+        const vector = await vectorOf(
+          blob.type === "image/svg+xml" ? blob : new Blob([blob], { type: "image/svg+xml" }),
+        );
+        const aspect = vector.naturalHeight > 0 ? vector.naturalWidth / vector.naturalHeight : 1;
+        return { blob, aspect, vector };
+      }
       const probe = await createImageBitmap(blob, { resizeWidth: 256, resizeQuality: "low" });
       const aspect = probe.height > 0 ? probe.width / probe.height : 1;
       probe.close();
@@ -105,6 +126,24 @@ async function drawImage(
   const got = await source(it.src);
   if (!got || it.w <= 0 || it.h <= 0) return;
   // Cover fit: decode the whole picture just large enough to cover the tile, draw its centre.
+  if (got.vector) {
+    if (it.tint === undefined) {
+      ctx.drawImage(got.vector, it.x, it.y, it.w, it.h);
+      return;
+    }
+    // Icons are drawn in one colour: the mark's shape filled with the tint.
+    const mark = document.createElement("canvas");
+    mark.width = Math.max(1, Math.ceil(it.w * ratio));
+    mark.height = Math.max(1, Math.ceil(it.h * ratio));
+    const m = mark.getContext("2d");
+    if (!m) return;
+    m.drawImage(got.vector, 0, 0, mark.width, mark.height);
+    m.globalCompositeOperation = "source-in";
+    m.fillStyle = it.tint;
+    m.fillRect(0, 0, mark.width, mark.height);
+    ctx.drawImage(mark, it.x, it.y, it.w, it.h);
+    return;
+  }
   const pw = it.w * ratio;
   const ph = it.h * ratio;
   const wide = got.aspect > pw / ph;
@@ -132,7 +171,8 @@ function drawText(ctx: CanvasRenderingContext2D, it: Extract<SceneItem, { kind: 
   ctx.fillStyle = it.color;
   ctx.textAlign = it.align ?? "left";
   ctx.textBaseline = "middle";
-  ctx.fillText(it.text, it.x, it.y);
+  if (it.maxWidth !== undefined) ctx.fillText(it.text, it.x, it.y, Math.max(1, it.maxWidth));
+  else ctx.fillText(it.text, it.x, it.y);
 }
 
 /** Draws the scene at `ratio` pixels per layout pixel; `onProgress` gets the drawn share. */

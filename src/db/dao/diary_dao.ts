@@ -287,7 +287,8 @@ export class DiaryDao {
     const statements: SqlStatement[] = [D, L, M, DL, q(diaryTemplateTable.name)].map((t) => ({
       sql: `DELETE FROM ${t};`,
     }));
-    statements.push(...upsertStatementsOf(data));
+    // One argument per row would overflow the stack at 100,000 entries.
+    for (const s of upsertStatementsOf(data)) statements.push(s);
     await this.db.batch(statements, { transaction: true });
   }
 

@@ -82,9 +82,10 @@ class WorkerChannel {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      if (this.pending.size === 0) this.arm();
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...body, id } as WorkerRequest);
+      // Armed after the post: copying a whole diary's batch is the page's time, not the worker's.
+      if (this.pending.size === 1) this.arm();
     });
   }
 

@@ -11,6 +11,7 @@ import {
   generateDiary,
   LARGE,
   OPERATIONS,
+  type OperationSet,
   runWorkload,
   SMALL,
   type Timings,
@@ -24,9 +25,12 @@ import {
 // and misstates every figure; VTL_BENCH_INCOGNITO=1 adds that run to compare.
 // Figures are medians in ms; the large diary's also as a ratio to the small
 // one's. VTL_BENCH_SIZES=small (or large) runs one size only. Results go to
-// bench/db_results.json.
+// bench/db_results.json; VTL_BENCH_OPS=sync measures only the sync merges
+// (a reply applied with 1 % changed and with every row new) and writes
+// bench/db_sync_results.json instead.
 
 const OUT = process.env.VTL_BENCH_OUT ?? "/tmp/vtl-db-bench";
+const SET: OperationSet = process.env.VTL_BENCH_OPS === "sync" ? "sync" : "all";
 
 type Browser = "persistent" | "incognito";
 
@@ -72,7 +76,7 @@ async function browserRun(url: string, kind: Browser, size: DiarySize): Promise<
     await page.waitForFunction(() => document.title === "ready");
     if (process.env.VTL_BENCH_PROBE === "1")
       console.log(kind, await page.evaluate(() => window.dbBench.probe()));
-    return (await page.evaluate((s) => window.dbBench.run(s), size)) as Timings;
+    return (await page.evaluate(([s, set]) => window.dbBench.run(s, set), [size, SET] as const)) as Timings;
   } finally {
     await close();
     rmSync(profile, { recursive: true, force: true });
@@ -101,11 +105,15 @@ async function main(): Promise<void> {
       {
         name: "better-sqlite3",
         run: (s) =>
-          runWorkload(async () => new BetterSqliteExecutor(join(dir, `b${fileNo++}.db`)), generateDiary(s)),
+          runWorkload(
+            async () => new BetterSqliteExecutor(join(dir, `b${fileNo++}.db`)),
+            generateDiary(s),
+            SET,
+          ),
       },
       {
         name: "sqlite-wasm (Node, memory)",
-        run: (s) => runWorkload(openWasmMemoryExecutor, generateDiary(s)),
+        run: (s) => runWorkload(openWasmMemoryExecutor, generateDiary(s), SET),
       },
       ...(skipBrowser ? [] : browsers).map((kind) => ({
         name: `sqlite-wasm (Chromium opfs-sahpool worker, ${kind} profile)`,
@@ -128,14 +136,31 @@ async function main(): Promise<void> {
         `${"".padEnd(20)} ${chosen.map(([l]) => l.padStart(16)).join(" ")}${small && large ? "   ratio" : ""}`,
       );
       for (const op of OPERATIONS) {
-        const cells = chosen.map(([l]) => `${results[engine.name][l][op].toFixed(2)} ms`.padStart(16));
-        const ratio = small && large ? `   ×${(large[op] / small[op]).toFixed(2)}` : "";
+        if (results[engine.name][chosen[0][0]][op] === undefined) continue;
+        const cells = chosen.map(([l]) => `${results[engine.name][l][op]?.toFixed(2)} ms`.padStart(16));
+        const ratio = small && large ? `   ×${((large[op] ?? 0) / (small[op] ?? 1)).toFixed(2)}` : "";
         console.log(`${op.padEnd(20)} ${cells.join(" ")}${ratio}`);
       }
     }
+    // Each engine's time over better-sqlite3's on the same work in the same run.
+    const native = results[engines[0].name];
+    const ratios: Record<string, Record<string, Timings>> = {};
+    for (const engine of engines.slice(1)) {
+      ratios[engine.name] = {};
+      for (const [label] of chosen) {
+        const r: Timings = {};
+        for (const op of OPERATIONS) {
+          const t = results[engine.name][label][op];
+          const n = native[label][op];
+          if (t !== undefined && n !== undefined) r[op] = Number((t / n).toFixed(2));
+        }
+        ratios[engine.name][label] = r;
+      }
+    }
+    console.log(`\nratio to ${engines[0].name}: ${JSON.stringify(ratios, null, 2)}`);
     writeFileSync(
-      new URL("./db_results.json", import.meta.url),
-      `${JSON.stringify({ date: new Date().toISOString(), results }, null, 2)}\n`,
+      new URL(SET === "sync" ? "./db_sync_results.json" : "./db_results.json", import.meta.url),
+      `${JSON.stringify({ date: new Date().toISOString(), results, ratios }, null, 2)}\n`,
     );
   });
   rmSync(dir, { recursive: true, force: true });

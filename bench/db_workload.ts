@@ -29,7 +29,9 @@ export const OPERATIONS = [
   "sync merge, all rows new",
 ] as const;
 export type Operation = (typeof OPERATIONS)[number];
-export type Timings = Record<Operation, number>;
+export type Timings = Partial<Record<Operation, number>>;
+/** "sync" measures only the two merges (seeded as usual); "all" every operation. */
+export type OperationSet = "all" | "sync";
 
 const WORDS = [
   "今天",
@@ -175,17 +177,26 @@ async function syncMerge(db: SqlExecutor, data: Data, runs: number) {
 }
 
 /** Seeds `data` into a fresh database and gives the median milliseconds of each operation. */
-export async function runWorkload(open: () => Promise<SqlExecutor>, data: Data): Promise<Timings> {
+export async function runWorkload(
+  open: () => Promise<SqlExecutor>,
+  data: Data,
+  set: OperationSet = "all",
+): Promise<Timings> {
   const db = new AppDatabase(open);
   const diaries = new DiaryDao(db);
   const medias = new MediaDao(db);
   await diaries.updateData(data);
+  const big = data.diaryList.length > 20_000;
+  if (set === "sync") {
+    const out = await syncMerge(db, data, big ? 1 : 3);
+    await db.close();
+    return out;
+  }
   const visible = data.diaryList.filter((d) => !d.isDelete).length;
   // page 500 where the diary has it (100,000 entries), else its last page
   const deep = Math.min(500, Math.ceil(visible / 20));
   const middle = data.diaryList[Math.floor(data.diaryList.length / 2)];
   const june = new Date(2019, 5, 1).getTime();
-  const big = data.diaryList.length > 20_000;
   const out = {
     "timeline page 1": await time(() => diaries.list(20, 1), 20),
     "timeline deep page": await time(() => diaries.list(20, deep), 20),
@@ -199,7 +210,7 @@ export async function runWorkload(open: () => Promise<SqlExecutor>, data: Data):
     allWithCount: await time(() => new LabelDao(db).allWithCount(), 10),
     updateData: await time(() => diaries.updateData(data), big ? 1 : 3),
     ...(await syncMerge(db, data, big ? 1 : 3)),
-  } satisfies Timings;
+  } satisfies Required<Timings>;
   await db.close();
   return out;
 }

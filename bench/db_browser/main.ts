@@ -1,19 +1,23 @@
 import { acquireDatabaseLock } from "../../src/db/browser_database";
 import { WorkerExecutor } from "../../src/db/executor_worker";
-import { type DiarySize, generateDiary, runWorkload } from "../db_workload";
+import { type DiarySize, generateDiary, type OperationSet, runWorkload } from "../db_workload";
 
 // Page for the browser half of the database benchmark: the real worker over
 // the opfs-sahpool VFS, in headless Chromium.
 
 declare global {
   interface Window {
-    dbBench: { run(size: DiarySize): Promise<unknown>; probe(): Promise<unknown>; lock(): Promise<string> };
+    dbBench: {
+      run(size: DiarySize, set: OperationSet): Promise<unknown>;
+      probe(): Promise<unknown>;
+      lock(): Promise<string>;
+    };
   }
 }
 
 window.dbBench = {
-  async run(size: DiarySize) {
-    return runWorkload(() => WorkerExecutor.open(`bench-${Date.now()}.db`), generateDiary(size));
+  async run(size: DiarySize, set: OperationSet) {
+    return runWorkload(() => WorkerExecutor.open(`bench-${Date.now()}.db`), generateDiary(size), set);
   },
   async probe() {
     const ex = await WorkerExecutor.open(`probe-${Date.now()}.db`);

@@ -5,10 +5,11 @@ import { DiaryLabelDao } from "./dao/diary_label_dao";
 import { DiaryTemplateDao } from "./dao/diary_template_dao";
 import { LabelDao } from "./dao/label_dao";
 import { MediaDao } from "./dao/media_dao";
+import { SyncMergeDao } from "./dao/sync_merge_dao";
 import { DATABASE_FILE_NAME, DataBaseProvider } from "./database_provider";
 import { DbLockedError, DbOpenError } from "./db_errors";
 import { Data } from "./entity/data";
-import { WorkerExecutor } from "./executor_worker";
+import { setAnswerTimeoutForTest, WorkerExecutor } from "./executor_worker";
 import { DiaryLabelTableData } from "./table/diary_label_table";
 import { DiaryTableData } from "./table/diary_table";
 import { DiaryTemplateTableData } from "./table/diary_template_table";
@@ -45,6 +46,8 @@ export async function openBrowserDatabase(): Promise<void> {
     DiaryLabelTableData,
     DiaryTemplateTableData,
     Data,
+    SyncMergeDao,
+    setAnswerTimeoutForTest,
   });
   await DataBaseProvider.database.ready();
 }

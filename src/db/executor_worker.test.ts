@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DbOpenError } from "./db_errors";
 import { DbWorkerLostError, setWorkerFactoryForTest, WorkerExecutor } from "./executor_worker";
-import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
+import type { WorkerMessage, WorkerRequest } from "./worker_protocol";
 
 // The page side of the database worker over a scripted fake: a worker that
 // dies or goes silent must fail its callers at once, and the next call must
 // get a fresh worker with the file opened again.
 
-type Behaviour = "answer" | "die" | "hang" | "refuse";
+type Behaviour = "answer" | "die" | "hang" | "refuse" | "busy";
 
 class FakeWorker {
-  onmessage: ((ev: { data: WorkerResponse }) => void) | null = null;
+  onmessage: ((ev: { data: WorkerMessage }) => void) | null = null;
   onerror: ((ev: { message: string; preventDefault(): void }) => void) | null = null;
   onmessageerror: (() => void) | null = null;
   readonly received: WorkerRequest[] = [];
@@ -27,6 +27,20 @@ class FakeWorker {
     this.received.push(req);
     const what = this.behave(req);
     if (what === "hang") return;
+    if (what === "busy") {
+      // A long batch: a progress report every 40 ms for 300 ms, then the answer.
+      let done = 0;
+      const tick = setInterval(() => {
+        if (this.terminated) return clearInterval(tick);
+        done += 1000;
+        if (done <= 7000) this.onmessage?.({ data: { id: req.id, progress: true, done } });
+        else {
+          clearInterval(tick);
+          this.onmessage?.({ data: { id: req.id, ok: true, result: [] } });
+        }
+      }, 40);
+      return;
+    }
     setTimeout(() => {
       if (this.terminated) return;
       if (what === "die") {
@@ -106,6 +120,21 @@ describe("WorkerExecutor over a lost worker", () => {
     const all = await Promise.all([1, 2, 3, 4, 5].map((i) => db.query(`SELECT ${i}`)));
     expect(all.every((r) => JSON.stringify(r) === '[{"worker":1}]')).toBe(true);
     expect(workers).toHaveLength(1);
+  });
+
+  it("a long batch that keeps reporting progress outlives the silence limit; one that stops does not", async () => {
+    script = (_serial, req) => (req.op === "batch" ? "busy" : "answer");
+    const db = await WorkerExecutor.open("vantrel.db");
+    const queued = db.query("SELECT 1");
+    await expect(db.batch([{ sql: "SELECT 1" }], { transaction: true })).resolves.toEqual([]);
+    expect(await queued).toEqual([{ worker: 1 }]);
+    expect(workers).toHaveLength(1);
+
+    // Progress for a request that is no longer waiting keeps nothing alive.
+    script = (serial, req) => (serial === 1 && isQuery(req) ? "hang" : "answer");
+    const stuck = db.query("SELECT 2");
+    workers[0].onmessage?.({ data: { id: 1, progress: true, done: 1000 } });
+    await expect(stuck).rejects.toBeInstanceOf(DbWorkerLostError);
   });
 
   it("a fresh worker that cannot open the file again ends in a database open error", async () => {

@@ -1,6 +1,6 @@
 import { DbOpenError } from "./db_errors";
 import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "./executor";
-import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
+import type { WorkerMessage, WorkerRequest, WorkerResponse } from "./worker_protocol";
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
@@ -31,7 +31,8 @@ const REOPEN_PAUSE_MS = 250;
 /**
  * How long the worker may stay silent while a request waits for it. The worker
  * answers in order, so the clock restarts with every answer: a long batch only
- * holds back the requests queued behind it, it does not use up their time.
+ * holds back the requests queued behind it, it does not use up their time;
+ * a long batch also reports progress about once a second, which restarts it too.
  */
 let answerTimeoutMs = 60_000;
 
@@ -41,6 +42,11 @@ export function setWorkerFactoryForTest(factory: WorkerFactory | null, timeoutMs
   answerTimeoutMs = timeoutMs;
   channel?.terminate();
   channel = null;
+}
+
+/** Browser tests shorten the silence limit of the running page. */
+export function setAnswerTimeoutForTest(timeoutMs: number): void {
+  answerTimeoutMs = timeoutMs;
 }
 
 /**
@@ -55,7 +61,12 @@ class WorkerChannel {
   readonly open = new Set<string>();
 
   constructor(readonly worker: Worker) {
-    worker.onmessage = (ev: MessageEvent<WorkerResponse>) => this.settle(ev.data);
+    worker.onmessage = (ev: MessageEvent<WorkerMessage>) => {
+      if ("progress" in ev.data) {
+        // Still at work on a long batch: its silence starts again from now.
+        if (this.pending.has(ev.data.id)) this.arm();
+      } else this.settle(ev.data);
+    };
     worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
       this.lose(`database worker failed: ${ev.message}`);
@@ -71,9 +82,10 @@ class WorkerChannel {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      if (this.pending.size === 0) this.arm();
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...body, id } as WorkerRequest);
+      // Armed after the post: copying a whole diary's batch is the page's time, not the worker's.
+      if (this.pending.size === 1) this.arm();
     });
   }
 

@@ -12,6 +12,7 @@ import { VISIBLE_TEXT_FUNCTION, visibleTextSql } from "./sql_functions";
 // `SqliteWasmExecutor` over an in-memory database.
 
 const CACHE_SIZE = 64;
+const PROGRESS_EVERY = 1000;
 
 export class SqliteWasmCore {
   /** Prepared statements by text; batches repeat a few texts thousands of times. */
@@ -56,12 +57,18 @@ export class SqliteWasmCore {
     return { changes: Number(this.db.changes()) };
   }
 
-  /** With `transaction`, all or nothing; the whole batch runs in this one call. */
-  batch(statements: readonly SqlStatement[], options: { transaction?: boolean } = {}): RunResult[] {
-    if (!options.transaction) return statements.map((s) => this.run(s.sql, s.params));
+  /**
+   * With `transaction`, all or nothing; the whole batch runs in this one call.
+   * `onProgress` hears the count of statements run, every `PROGRESS_EVERY`.
+   */
+  batch(
+    statements: readonly SqlStatement[],
+    options: { transaction?: boolean; onProgress?: (done: number) => void } = {},
+  ): RunResult[] {
+    if (!options.transaction) return this.runAll(statements, options.onProgress);
     this.db.exec("BEGIN");
     try {
-      const out = statements.map((s) => this.run(s.sql, s.params));
+      const out = this.runAll(statements, options.onProgress);
       this.db.exec("COMMIT");
       return out;
     } catch (e) {
@@ -74,6 +81,15 @@ export class SqliteWasmCore {
       }
       throw e;
     }
+  }
+
+  private runAll(statements: readonly SqlStatement[], onProgress?: (done: number) => void): RunResult[] {
+    const out = new Array<RunResult>(statements.length);
+    for (let i = 0; i < statements.length; i++) {
+      out[i] = this.run(statements[i].sql, statements[i].params);
+      if (onProgress !== undefined && (i + 1) % PROGRESS_EVERY === 0) onProgress(i + 1);
+    }
+    return out;
   }
 
   close(): void {

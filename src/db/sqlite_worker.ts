@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import type { SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { loadSqlite3, SqliteWasmCore } from "./sqlite_wasm_core";
-import type { WorkerRequest, WorkerResponse } from "./worker_protocol";
+import type { WorkerProgress, WorkerRequest, WorkerResponse } from "./worker_protocol";
 
 // The database worker: sqlite-wasm connections over one opfs-sahpool VFS, one
 // per database file. Requests run strictly one after another in arrival order;
@@ -11,6 +11,8 @@ declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = "vtl-sahpool";
 const POOL_DIRECTORY = ".vtl-database";
+/** How often a running batch tells the page it is still at work. */
+const PROGRESS_INTERVAL_MS = 1000;
 
 const cores = new Map<string, SqliteWasmCore>();
 let poolReady: Promise<SAHPoolUtil> | null = null;
@@ -59,8 +61,17 @@ async function perform(req: WorkerRequest): Promise<unknown> {
       return open(req.db).query(req.sql, req.params);
     case "run":
       return open(req.db).run(req.sql, req.params);
-    case "batch":
-      return open(req.db).batch(req.statements, { transaction: req.transaction });
+    case "batch": {
+      // A whole diary's merge runs for many seconds; the page counts silence, not time.
+      let last = performance.now();
+      const onProgress = (done: number) => {
+        const now = performance.now();
+        if (now - last < PROGRESS_INTERVAL_MS) return;
+        last = now;
+        self.postMessage({ id: req.id, progress: true, done } satisfies WorkerProgress);
+      };
+      return open(req.db).batch(req.statements, { transaction: req.transaction, onProgress });
+    }
     case "close":
       cores.get(req.db)?.close();
       cores.delete(req.db);

@@ -21,3 +21,15 @@ export interface WorkerFailure {
 
 export type WorkerResponse =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerFailure };
+
+/**
+ * Sent while a long batch runs, so the page knows the worker is busy, not stuck.
+ * `done` counts the statements run so far.
+ */
+export interface WorkerProgress {
+  id: number;
+  progress: true;
+  done: number;
+}
+
+export type WorkerMessage = WorkerResponse | WorkerProgress;

@@ -49,21 +49,43 @@ test("slideshow of ten 12-megapixel pictures: Chromium against native ffmpeg", a
   const pictures = Array.from({ length: PICTURES }, (_, i) => join(work, `p_${i + 1}.jpg`));
   const pictureBytes = pictures.reduce((s, p) => s + statSync(p).size, 0);
 
-  // Native: the builder over /usr/bin/ffmpeg; without a canvas, ffmpeg scales the originals.
+  // Native: the builder over /usr/bin/ffmpeg, once scaling the originals in
+  // the clips (no canvas in Node) and once with the pictures shrunk to 1080
+  // wide by ffmpeg first, as the browser does with its canvas.
   const fs = new NodeFileSystem();
   const font = joinPath(fs.cacheDirectory, "fonts/stamp.ttf");
   await fs.writeBytes(font, new Uint8Array(readFileSync(resolve("public/fonts/Roboto-Medium.ttf"))));
   const nativeOut = joinPath(fs.cacheDirectory, "video");
-  const t0 = performance.now();
-  const native = await GenerateVideoHelper.instance.createVideoFromImages(
-    { fs, runner: new NodeFfmpegRunner(fs), fontPath: async () => font },
-    pictures,
-    dates,
-    nativeOut,
-    "native.mp4",
-    PARAM,
-  );
-  const nativeMs = performance.now() - t0;
+  const shrink = async (source: string, target: string, width: number) => {
+    await fs.writeBytes(target, new Uint8Array());
+    const r = spawnSync("/usr/bin/ffmpeg", [
+      ...["-nostdin", "-v", "error", "-y", "-i", source, "-vf", `scale=${width}:-2`, "-q:v", "2", target],
+    ]);
+    return r.status === 0;
+  };
+  const nativeRun = async (name: string, withShrink: boolean) => {
+    let firstClipMs = 0;
+    const t0 = performance.now();
+    const r = await GenerateVideoHelper.instance.createVideoFromImages(
+      {
+        fs,
+        runner: new NodeFfmpegRunner(fs),
+        fontPath: async () => font,
+        ...(withShrink ? { shrink } : {}),
+      },
+      pictures,
+      dates,
+      nativeOut,
+      name,
+      PARAM,
+      (p) => {
+        if (p.clip === 0 && p.clipFraction === 0 && firstClipMs === 0) firstClipMs = performance.now() - t0;
+      },
+    );
+    return { ms: performance.now() - t0, prepareMs: firstClipMs, result: r };
+  };
+  const native = await nativeRun("native.mp4", false);
+  const nativeShrunk = await nativeRun("native_shrunk.mp4", true);
 
   await page.route("**/__bench/*", (r) =>
     r.fulfill({ path: join(work, new URL(r.request().url()).pathname.split("/").pop()!) }),
@@ -127,17 +149,38 @@ test("slideshow of ten 12-megapixel pictures: Chromium against native ffmpeg", a
     note: "one run each on a machine shared with other builds and tests: figures are rough",
     crossOriginIsolated: browser.isolated,
     wasmThreads: browser.threads,
-    nativeMs: Math.round(nativeMs),
+    nativeMs: Math.round(native.ms),
+    nativeShrunkFirstMs: Math.round(nativeShrunk.ms),
     chromiumMs: Math.round(browser.ms),
-    chromiumOverNative: Number((browser.ms / nativeMs).toFixed(2)),
+    chromiumOverNative: Number((browser.ms / native.ms).toFixed(2)),
+    chromiumOverNativeShrunkFirst: Number((browser.ms / nativeShrunk.ms).toFixed(2)),
+    // The clips and the join alone, on the same 1080-wide pictures.
+    chromiumEncodeOverNativeEncode: Number(
+      ((browser.ms - browser.clipStarts[0]) / (nativeShrunk.ms - nativeShrunk.prepareMs)).toFixed(2),
+    ),
+    // Probing (and shrinking) before the first clip, then the clips and the join.
+    phasesMs: {
+      native: { prepare: Math.round(native.prepareMs), encode: Math.round(native.ms - native.prepareMs) },
+      nativeShrunkFirst: {
+        prepare: Math.round(nativeShrunk.prepareMs),
+        encode: Math.round(nativeShrunk.ms - nativeShrunk.prepareMs),
+      },
+      chromium: {
+        prepare: Math.round(browser.clipStarts[0]),
+        encode: Math.round(browser.ms - browser.clipStarts[0]),
+      },
+    },
     chromiumCoreLoadMs: Math.round(browser.loadMs),
-    // Time from the start of the build until each clip's run began (pictures probed and shrunk before).
-    chromiumClipStartsMs: browser.clipStarts.map(Math.round),
-    skipped: { native: native.skipped.length, chromium: browser.skipped },
-    output: { native: probe(native.outputPath), chromium: probe(browserFile) },
-    outputBytes: { native: statSync(native.outputPath).size, chromium: statSync(browserFile).size },
+    skipped: { native: native.result.skipped.length, chromium: browser.skipped },
+    output: { native: probe(native.result.outputPath), chromium: probe(browserFile) },
+    outputBytes: {
+      native: statSync(native.result.outputPath).size,
+      nativeShrunkFirst: statSync(nativeShrunk.result.outputPath).size,
+      chromium: statSync(browserFile).size,
+    },
   };
-  await fs.delete(native.outputPath);
+  await fs.delete(native.result.outputPath);
+  await fs.delete(nativeShrunk.result.outputPath);
   console.log(JSON.stringify(figures, null, 2));
   writeFileSync(
     new URL("./slideshow_results.json", import.meta.url),

@@ -5,12 +5,14 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type DiaryFixture, openWithDiary } from "./home_fixture";
 
-// The image-to-video editor over pictures of a generated diary, pushed with
-// the route's list as the chooser does, exported through ffmpeg.wasm.
+// The image-to-video editor, signed in, reached as a user does: the album
+// tab's "生成视频", the chooser's grid, "生成"; exported through ffmpeg.wasm.
 
-const SMALL: DiaryFixture = {
-  count: 6,
-  newest: new Date("2024-06-30T21:00:00+08:00").getTime(),
+const day = (d: number) => new Date(`2024-05-0${d}T10:00:00+08:00`).getTime();
+
+const FIVE_DAYS: DiaryFixture = {
+  count: 5,
+  newest: day(5),
   stepHours: 24,
   pictureEvery: 0,
   richIndex: -1,
@@ -20,54 +22,80 @@ const SMALL: DiaryFixture = {
 test.use({ viewport: { width: 360, height: 690 } });
 test.setTimeout(240_000);
 
-/** Pictures of the sizes given (plus one that is not a picture) under documents/image. */
-async function writePictures(page: Page, sizes: [number, number][]): Promise<void> {
+/** A picture of the album: a JPEG of the size given, or [0, 0] for a file that is not a picture. */
+type Picture = [number, number];
+
+/**
+ * Signs a fresh stand-in user in, writes one picture per day from 1 May on
+ * (the diary's entries are those days) and opens the editor over all of them.
+ */
+async function openEditor(page: Page, pictures: Picture[]): Promise<void> {
+  const made = await page.request.post("/api/dev/create_user", { data: { nickname: "视频测试" } });
+  const token = (await made.json()).data.boardingPass as string;
+  await openWithDiary(
+    page,
+    { ...FIVE_DAYS, count: pictures.length, newest: day(pictures.length) },
+    {
+      boarding_pass: { t: "s", v: token },
+      select_picture_guide: { t: "b", v: true },
+    },
+  );
   await page.evaluate(async (list) => {
     const root = await navigator.storage.getDirectory();
     const docs = await root.getDirectoryHandle("documents", { create: true });
     const images = await docs.getDirectoryHandle("image", { create: true });
+    const db = (window as any).__vtl.db;
+    const rows: unknown[] = [];
     for (const [i, [w, h]] of list.entries()) {
-      const canvas = new OffscreenCanvas(w, h);
-      const ctx = canvas.getContext("2d")!;
-      ctx.fillStyle = ["#e57373", "#64b5f6", "#81c784", "#ffb74d"][i % 4];
-      ctx.fillRect(0, 0, w, h);
-      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      let blob: Blob | string = "not a picture";
+      if (w > 0) {
+        const canvas = new OffscreenCanvas(w, h);
+        const ctx = canvas.getContext("2d")!;
+        ctx.fillStyle = ["#e57373", "#64b5f6", "#81c784", "#ffb74d"][i % 4];
+        ctx.fillRect(0, 0, w, h);
+        blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      }
       const file = await images.getFileHandle(`v${i}.jpg`, { create: true });
       const out = await file.createWritable();
       await out.write(blob);
       await out.close();
+      // Entry 1000 is the newest day; picture i belongs to the entry of 1 May + i days.
+      const time = new Date(`2024-05-0${i + 1}T10:00:00+08:00`).getTime();
+      rows.push(
+        new db.MediaTableData({
+          id: BigInt(60_000 + i),
+          diaryId: BigInt(1000 + list.length - 1 - i),
+          path: `image/v${i}.jpg`,
+          width: Math.max(w, 1),
+          height: Math.max(h, 1),
+          size: 20_000,
+          type: 1,
+          sort: 0,
+          isDelete: false,
+          diaryTime: time,
+          createTime: time,
+        }),
+      );
     }
-    const bad = await images.getFileHandle("broken.jpg", { create: true });
-    const out = await bad.createWritable();
-    await out.write("not a picture");
-    await out.close();
-  }, sizes);
-}
-
-function photo(path: string, time: number) {
-  return {
-    diaryId: 1000,
-    path,
-    url: null,
-    attachmentPath: null,
-    attachmentUrl: null,
-    videoDuration: null,
-    address: null,
-    time,
-    type: 1,
-    labelIds: [],
-  };
-}
-
-async function pushEditor(page: Page, photos: ReturnType<typeof photo>[]) {
-  await page.evaluate((list) => {
-    const withIds = list.map((p) => ({ ...p, diaryId: BigInt(p.diaryId), labelIds: [] }));
-    void (window as any).__vtl.router.push("/generate_video", withIds);
-  }, photos);
+    await new db.MediaDao(db.DataBaseProvider.database).batchInsertOnConflictUpdate(rows);
+  }, pictures);
+  await page.reload();
+  await page.getByRole("tab", { name: "图集" }).click();
+  await expect(page.getByTestId("album-grid")).toHaveAttribute("data-count", String(pictures.length));
+  await page.getByRole("button", { name: "生成视频" }).click();
+  const chooser = page.locator('.vtl-page.top[data-route="/choose_picture"]');
+  await chooser.getByTestId("choose-mode").click();
+  const cells = chooser.getByTestId("grid-cell");
+  await expect(cells).toHaveCount(pictures.length);
+  // The grid runs oldest first: picking in order gives the days in order.
+  for (let i = 0; i < pictures.length; i++) {
+    await cells.nth(i).click();
+    await expect(cells.nth(i)).toHaveAttribute("data-picked", String(i + 1));
+  }
+  await chooser.getByTestId("choose-generate").click();
+  await expect(page.locator('.vtl-page.top[data-route="/generate_video"]')).toBeVisible();
   await page.getByTestId("video-editor").waitFor();
 }
-
-const day = (d: number) => new Date(`2024-05-0${d}T10:00:00+08:00`).getTime();
 
 function ffprobe(path: string) {
   return JSON.parse(
@@ -78,17 +106,14 @@ function ffprobe(path: string) {
 }
 
 test("previews with the set durations and exports a stamped MP4", async ({ page }) => {
-  await openWithDiary(page, SMALL);
   // portrait, landscape, very tall, square, a second landscape
-  await writePictures(page, [
+  await openEditor(page, [
     [900, 1200],
     [1600, 900],
     [600, 6000],
     [800, 800],
     [1200, 675],
   ]);
-  const photos = [0, 1, 2, 3, 4].map((i) => photo(`image/v${i}.jpg`, day(i + 1)));
-  await pushEditor(page, photos);
   await expect(page.getByTestId("video-stamp")).toHaveText("2024/05/01");
 
   // Settings: 300 / 100 / 400, remembered when the sheet opens again.
@@ -167,15 +192,10 @@ test("previews with the set durations and exports a stamped MP4", async ({ page 
 });
 
 test("leaves out an undecodable picture with a toast", async ({ page }) => {
-  await openWithDiary(page, SMALL);
-  await writePictures(page, [
+  await openEditor(page, [
     [640, 480],
+    [0, 0],
     [640, 480],
-  ]);
-  await pushEditor(page, [
-    photo("image/v0.jpg", day(1)),
-    photo("image/broken.jpg", day(2)),
-    photo("image/v1.jpg", day(3)),
   ]);
   const download = page.waitForEvent("download", { timeout: 200_000 });
   await page.getByRole("button", { name: "导出" }).click();
@@ -187,9 +207,7 @@ test("leaves out an undecodable picture with a toast", async ({ page }) => {
 });
 
 test("a failed clip ends the export with a toast and no file", async ({ page }) => {
-  await openWithDiary(page, SMALL);
-  await writePictures(page, [[640, 480]]);
-  await pushEditor(page, [photo("image/v0.jpg", day(1))]);
+  await openEditor(page, [[640, 480]]);
   // The stamp font cannot be read as a font: the clip run fails.
   await page.route("**/fonts/Roboto-Medium.ttf", (r) => r.fulfill({ status: 200, body: "no font here" }));
   let downloaded = false;

@@ -123,9 +123,7 @@ function VideoPreviewView(props: { photo: PhotoWithDate | undefined; videoParam:
   const { photo } = props;
   return (
     <div className="vtl-ve-preview" data-testid="video-preview">
-      {photo ? (
-        <KoImage src={MediaTableDataExtension.getImagePathUrl(photo)} width="100%" fit="contain" />
-      ) : null}
+      {photo ? <KoImage src={MediaTableDataExtension.getImagePathUrl(photo)} width="100%" /> : null}
       {photo && props.videoParam.addTime ? (
         <span className="vtl-ve-stamp" data-testid="video-stamp">
           {stampText(photo.time)}
@@ -220,8 +218,8 @@ function FramePreviewView(props: { vm: VideoEditorViewModel }) {
         >
           <KoImage
             src={MediaTableDataExtension.getImagePathUrl(p)}
-            width={50}
-            height={50}
+            width={46}
+            height={46}
             fit="cover"
             radius={3}
             cacheWidth={100}

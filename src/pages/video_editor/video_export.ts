@@ -1,3 +1,4 @@
+import { registerTestHook } from "../../common/test_hooks";
 import type { PhotoWithDate } from "../../db/entity/photo_with_date";
 import { downloadToFile, urlExtension } from "../../platform/download_cache";
 import { type FileSystem, fileSystem, joinPath } from "../../platform/file_system";
@@ -133,3 +134,10 @@ export async function exportSlideshow(photos: readonly PhotoWithDate[], param: V
     for (const d of downloads) await fs.delete(d).catch(() => undefined);
   }
 }
+
+// The slideshow benchmark drives the builder as the export does, through the test build.
+registerTestHook("slideshow", {
+  env: browserSlideshowEnv,
+  helper: async () =>
+    (await import("../../video/slideshow/generate_video_helper")).GenerateVideoHelper.instance,
+});

@@ -81,6 +81,16 @@ test("format by button and swipe; paging back and writing there shows the marker
   await page.mouse.move(box.x + box.width / 2, box.y + 130, { steps: 4 });
   await page.mouse.up();
   await expect(calendar).toHaveAttribute("data-format", "month");
+  // The month grid grows out of the week row: swipe only once it has its full height.
+  let monthBox = (await calendar.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const b = (await calendar.boundingBox())!;
+      const still = b.height === monthBox.height;
+      monthBox = b;
+      return still && b.height > box.height;
+    })
+    .toBe(true);
   // Swipe right twice: two months back.
   const title = cal(page).getByTestId("calendar-title");
   const before = await title.textContent();
@@ -142,7 +152,13 @@ test("year view shows 2025 with pictures and opens the tapped day", async ({ pag
       el.scrollTop += y * 12 + mo < 2025 * 12 + 6 ? 2000 : -2000;
     });
   }
-  await june.evaluate((el) => el.scrollIntoView());
+  // Months are built near the screen: keep June in view until its days are there.
+  await expect
+    .poll(async () => {
+      await june.evaluate((el) => el.scrollIntoView());
+      return june.locator('[data-day="2025-06-10"]').count();
+    })
+    .toBeGreaterThan(0);
   for (const d of ["2025-06-01", "2025-06-10", "2025-06-20"]) {
     const btn = june.locator(`[data-day="${d}"]`);
     await expect(btn).toHaveAttribute("data-has-picture", pictured.has(d) ? "1" : "0");

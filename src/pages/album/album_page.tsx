@@ -249,6 +249,7 @@ export function AlbumPage() {
       mondayDateTime: s.mondayDateTime,
     });
   };
+  // The actions need the album's filter, which the first load brings.
   const appBar = (
     <header className="vtl-album-bar">
       <span className="vtl-album-title">相册</span>
@@ -256,6 +257,7 @@ export function AlbumPage() {
         type="button"
         className="vtl-album-action"
         aria-label="生成视频"
+        disabled={option === null}
         onClick={() => openChooser("video")}
       >
         <SvgIcon src="assets/svg/s_album_video.svg" size={26} color="#1b1b1b" />
@@ -265,6 +267,7 @@ export function AlbumPage() {
         type="button"
         className="vtl-album-action"
         aria-label="生成图片"
+        disabled={option === null}
         onClick={() => openChooser("album")}
       >
         <SvgIcon src="assets/svg/s_album_picture.svg" size={26} color="#1b1b1b" />
@@ -274,6 +277,7 @@ export function AlbumPage() {
         type="button"
         className="vtl-album-action"
         aria-label="筛选"
+        disabled={option === null}
         data-testid="album-filter-button"
         onClick={async () => {
           if (option === null) return;

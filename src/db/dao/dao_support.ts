@@ -25,7 +25,8 @@ export async function queryIn(
 ): Promise<SqlRow[]> {
   const out: SqlRow[] = [];
   for (const part of chunks(ids)) {
-    out.push(...(await db.query(sqlWithIn(marks(part.length)), [...before, ...part])));
+    // A loop, not push(...): one chunk's rows can be too many for a spread.
+    for (const row of await db.query(sqlWithIn(marks(part.length)), [...before, ...part])) out.push(row);
   }
   return out;
 }

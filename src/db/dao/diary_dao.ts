@@ -19,6 +19,7 @@ import {
   statementsIn,
   timeOrder,
 } from "./dao_support";
+import { RecycleBinDao } from "./recycle_bin_dao";
 
 export interface DiaryListOptions {
   /** Only favourites; every caller passes true. */
@@ -262,16 +263,9 @@ export class DiaryDao {
    * transaction: a failing write leaves all three as they were. Resolves the
    * number of entry rows marked.
    */
+  /** The entry, its media and its label links into the recycle bin, in one transaction. */
   async moveToRecycleBin(id: bigint): Promise<number> {
-    const [entry] = await this.db.batch(
-      [
-        { sql: `UPDATE ${D} SET "is_delete" = 1 WHERE "id" = ?;`, params: [id] },
-        { sql: `UPDATE ${M} SET "is_delete" = 1 WHERE "diary_id" = ?;`, params: [id] },
-        { sql: `UPDATE ${DL} SET "is_delete" = 1 WHERE "diary_id" = ?;`, params: [id] },
-      ],
-      { transaction: true },
-    );
-    return entry.changes;
+    return new RecycleBinDao(this.db).moveByIds([id]);
   }
 
   async deleteById(id: bigint): Promise<number> {

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -196,3 +196,37 @@ for (const engine of ["webcodecs", "ffmpeg"] as const) {
     });
   }
 }
+
+test("two videos compressed at once each come out at their own size", async ({ page }) => {
+  test.setTimeout(300_000);
+  const inputs = [clip(1280, 720), clip(1080, 1920)];
+  await openAsReturningUser(page);
+  await page.waitForFunction(() => (window as any).__vtl?.mediaTools != null);
+  const outputs = await page.evaluate(
+    async (b64s) => {
+      const transcoder = await (window as any).__vtl.mediaTools.webCodecsTranscoder();
+      const jobs = b64s.map((b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        return transcoder.transcode(bytes, () => undefined).done as Promise<Uint8Array>;
+      });
+      const results = await Promise.all(jobs);
+      return results.map((bytes) => {
+        let s = "";
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(s);
+      });
+    },
+    inputs.map((p) => readFileSync(p).toString("base64")),
+  );
+  const sizes = outputs.map((b64, i) => {
+    const out = join(fixtures, `together_${i}.mp4`);
+    writeFileSync(out, Buffer.from(b64, "base64"));
+    const v = probe(out).streams.find((s) => s.codec_type === "video");
+    return [v?.width, v?.height, v?.pix_fmt];
+  });
+  expect(sizes).toEqual([
+    [1080, 608, "yuv420p"],
+    [1080, 1920, "yuv420p"],
+  ]);
+});

@@ -7,11 +7,11 @@ import {
   Input,
   Mp4OutputFormat,
   Output,
-  Quality,
   VideoSample,
 } from "mediabunny";
 import { type TranscodeJob, TranscodeUnsupportedError, type VideoTranscoder } from "../video_transcoder";
 import { limitedRangeOf, rgbaToI420 } from "./rgba_to_i420";
+import { withAvcEncoderConfig } from "./scaling_avc_encoder";
 import { avcCodecString, checkOutput, outputSize, targetBitrate } from "./transcode_plan";
 
 // The browser's own H.264 encoder through WebCodecs (mediabunny reads and
@@ -42,39 +42,44 @@ export class WebCodecsTranscoder implements VideoTranscoder {
           codec: avcCodecString(size.width, size.height),
           ...size,
           bitrate,
+          ...(stats.averagePacketRate > 0 ? { framerate: stats.averagePacketRate } : {}),
+          avc: { format: "avc" },
         };
         const support = await VideoEncoder.isConfigSupported(config).catch(() => ({ supported: false }));
         if (!support.supported) throw new TranscodeUnsupportedError(`encoder refuses ${config.codec}`);
 
-        const resize = size.width !== track.displayWidth || size.height !== track.displayHeight;
+        // The encoder scales decoded frames to its own size. Rotated or flipped
+        // frames are turned through a canvas, scaled on the way; the encoder
+        // would mark those RGB frames (and full-range input) full range, so they
+        // go to it as limited-range I420.
+        const turned = (await track.getRotation()) !== 0 || (await track.getFlip());
         const video: ConversionVideoOptions = {
           codec: "avc",
           forceTranscode: true,
-          quality: new Quality({ bitrate }),
+          bitrate,
           // Bake any rotation into the frames, as FFmpeg does.
           allowTransformationMetadata: false,
-          // Resizing and rotating draw through a canvas; the encoder would mark those
-          // RGB frames (and full-range input) full range, so they go to it as
-          // limited-range I420. The encoder would not scale by itself.
-          ...(resize ? { ...size, fit: "fill" as const } : {}),
+          ...(turned ? { ...size, fit: "fill" as const } : {}),
           process: toLimitedRange(await track.getColorSpace()),
         };
         const target = new BufferTarget();
         const output = new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target });
-        conversion = await Conversion.init({
-          input,
-          output,
-          video,
-          audio: { codec: "aac" },
-          showWarnings: false,
+        await withAvcEncoderConfig(config, async () => {
+          conversion = await Conversion.init({
+            input,
+            output,
+            video,
+            audio: { codec: "aac" },
+            showWarnings: false,
+          });
+          if (cancelled) throw new Error("cancelled");
+          if (!conversion.isValid || conversion.discardedTracks.length > 0) {
+            const why = conversion.discardedTracks.map((d) => `${d.track.type}: ${d.reason}`).join("; ");
+            throw new TranscodeUnsupportedError(`tracks cannot be converted (${why})`);
+          }
+          conversion.onProgress = (p) => onProgress(p);
+          await conversion.execute();
         });
-        if (cancelled) throw new Error("cancelled");
-        if (!conversion.isValid || conversion.discardedTracks.length > 0) {
-          const why = conversion.discardedTracks.map((d) => `${d.track.type}: ${d.reason}`).join("; ");
-          throw new TranscodeUnsupportedError(`tracks cannot be converted (${why})`);
-        }
-        conversion.onProgress = (p) => onProgress(p);
-        await conversion.execute();
         if (!target.buffer) throw new Error("no output");
         const out = new Uint8Array(target.buffer);
         const problem = await inspect(out, {

@@ -7,7 +7,8 @@ import { NodeFileSystem } from "../src/platform/file_system_node";
 import { compressVideoArgs } from "../src/video/ffmpeg/ffmpeg_commands";
 import { NodeFfmpegRunner } from "../src/video/ffmpeg/ffmpeg_node_runner";
 
-// Compressing generated 10-second videos (1280×720 and 1080×1920) in one run
+// Compressing generated 10-second videos (1280×720, 1080×1920, and 1920×1080
+// stored on its side as phones do) in one run
 // with the system's ffmpeg, with the browser's encoder over WebCodecs, and
 // with ffmpeg.wasm on its multi- and single-thread cores in Chromium; and
 // re-encoding a 12-megapixel picture in Chromium. Run against the test build:
@@ -23,8 +24,9 @@ function ffmpeg(args: string[]): void {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function makeClip(size: string): string {
-  const path = join(work, `clip_${size}_10s.mp4`);
+/** `turned`: stored on its side with a rotation tag, as phones store upright videos. */
+function makeClip(size: string, turned: boolean): string {
+  const path = join(work, `clip_${size}${turned ? "_turned" : ""}_10s.mp4`);
   ffmpeg([
     ...["-f", "lavfi", "-i", `testsrc2=size=${size}:rate=30:duration=10`],
     ...["-f", "lavfi", "-i", "sine=frequency=440:duration=10"],
@@ -41,6 +43,7 @@ function makeClip(size: string): string {
       "aac",
       "-shortest",
     ],
+    ...(turned ? ["-metadata:s:v:0", "rotate=90"] : []),
     path,
   ]);
   return path;
@@ -57,8 +60,12 @@ test("video compression: native, WebCodecs, ffmpeg.wasm multi- and single-thread
   const isolated = await page.evaluate(() => crossOriginIsolated);
 
   const clips: Record<string, unknown> = {};
-  for (const size of ["1280x720", "1080x1920"]) {
-    const video = makeClip(size);
+  for (const [size, turned] of [
+    ["1280x720", false],
+    ["1080x1920", false],
+    ["1920x1080", true],
+  ] as const) {
+    const video = makeClip(size, turned);
     const nativeMs: number[] = [];
     let nativeBytes = 0;
     for (let i = 0; i < RUNS; i++) {
@@ -123,7 +130,7 @@ test("video compression: native, WebCodecs, ffmpeg.wasm multi- and single-thread
     );
     const native = median(nativeMs);
     const ratio = (ms: number[]) => Number((median(ms) / native).toFixed(2));
-    clips[size] = {
+    clips[turned ? `${size} stored on its side` : size] = {
       nativeMedianMs: Math.round(native),
       webCodecsMedianMs: Math.round(median(browser.webCodecsMs)),
       wasmMultiThreadMedianMs: Math.round(median(browser.multi.ms)),

@@ -7,10 +7,12 @@ import {
   Input,
   Mp4OutputFormat,
   Output,
+  type Rotation,
   VideoSample,
 } from "mediabunny";
 import { type TranscodeJob, TranscodeUnsupportedError, type VideoTranscoder } from "../video_transcoder";
-import { limitedRangeOf, rgbaToI420 } from "./rgba_to_i420";
+import { limitedRangeTable, orientedSize, orientPlane } from "./orient_planes";
+import { i420Size, limitedRangeOf, rgbaToI420 } from "./rgba_to_i420";
 import { withAvcEncoderConfig } from "./scaling_avc_encoder";
 import { avcCodecString, checkOutput, outputSize, targetBitrate } from "./transcode_plan";
 
@@ -48,19 +50,27 @@ export class WebCodecsTranscoder implements VideoTranscoder {
         const support = await VideoEncoder.isConfigSupported(config).catch(() => ({ supported: false }));
         if (!support.supported) throw new TranscodeUnsupportedError(`encoder refuses ${config.codec}`);
 
-        // The encoder scales decoded frames to its own size. Rotated or flipped
-        // frames are turned through a canvas, scaled on the way; the encoder
-        // would mark those RGB frames (and full-range input) full range, so they
-        // go to it as limited-range I420.
-        const turned = (await track.getRotation()) !== 0 || (await track.getFlip());
+        // The encoder scales decoded frames to its own size. Frames stored on
+        // their side are turned upright here, plane by plane (the library's own
+        // turning draws through a canvas: a read-back per frame, and RGB that the
+        // encoder would mark full range). Only non-square pixels still take the
+        // library's canvas, scaled on the way.
+        const rotation = await track.getRotation();
+        const flip = await track.getFlip();
+        const square =
+          (await track.getSquarePixelWidth()) === (await track.getCodedWidth()) &&
+          (await track.getSquarePixelHeight()) === (await track.getCodedHeight());
         const video: ConversionVideoOptions = {
           codec: "avc",
           forceTranscode: true,
           bitrate,
           // Bake any rotation into the frames, as FFmpeg does.
           allowTransformationMetadata: false,
-          ...(turned ? { ...size, fit: "fill" as const } : {}),
-          process: toLimitedRange(await track.getColorSpace()),
+          // Undoes the track's own turn, so that the frames come as stored, tagged with it.
+          ...(square
+            ? { rotate: flip ? rotation : (((360 - rotation) % 360) as Rotation), flip }
+            : { ...size, fit: "fill" as const }),
+          process: uprightLimitedRange(await track.getColorSpace()),
         };
         const target = new BufferTarget();
         const output = new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target });
@@ -103,21 +113,65 @@ export class WebCodecsTranscoder implements VideoTranscoder {
   }
 }
 
-const RGB_FORMATS: readonly (string | null)[] = ["RGBA", "RGBX", "BGRA", "BGRX"];
+const LUMA = limitedRangeTable("luma");
+const CHROMA = limitedRangeTable("chroma");
 
-/** Canvas-drawn or full-range frames of a video of colour space `source` as limited-range I420; others as they are. */
-function toLimitedRange(source: VideoColorSpaceInit): (sample: VideoSample) => Promise<VideoSample> {
-  const { matrix, colorSpace } = limitedRangeOf(source);
+/**
+ * Frames of a video of colour space `source` upright (by their own rotation
+ * and flip) and in limited range; others as they are. 4:2:0 frames keep their
+ * samples and colour tags; other layouts go through the browser's RGBA.
+ */
+function uprightLimitedRange(source: VideoColorSpaceInit): (sample: VideoSample) => Promise<VideoSample> {
+  const { matrix, colorSpace: rgbColorSpace } = limitedRangeOf(source);
   return async (sample) => {
-    if (!RGB_FORMATS.includes(sample.format) && !sample.colorSpace.fullRange) return sample;
+    const turn = sample.rotation;
+    const mirror = sample.flip;
+    const fullRange = sample.colorSpace.fullRange === true;
+    const yuv = sample.format === "I420" || sample.format === "NV12";
+    if (yuv && turn === 0 && !mirror && !fullRange) return sample;
     // Copies cover the visible area only; decoders pad the coded size to whole macroblocks.
     const { width, height } = sample.visibleRect;
-    const rgba = new Uint8Array(width * height * 4);
-    await sample.copyTo(rgba, { format: "RGBA" });
-    return new VideoSample(rgbaToI420(rgba, width, height, matrix), {
+    const [outWidth, outHeight] = orientedSize(width, height, turn);
+    let out: Uint8Array;
+    let colorSpace: VideoColorSpaceInit;
+    if (yuv) {
+      const src = new Uint8Array(sample.allocationSize());
+      const [y, c1, c2] = await sample.copyTo(src);
+      const cw = Math.ceil(width / 2);
+      const ch = Math.ceil(height / 2);
+      const lumaSize = outWidth * outHeight;
+      out = new Uint8Array(i420Size(outWidth, outHeight));
+      const chroma = fullRange ? CHROMA : null;
+      orientPlane(src, { ...y, step: 1 }, width, height, turn, mirror, out, 0, fullRange ? LUMA : null);
+      const [u, v] =
+        sample.format === "I420"
+          ? [
+              { ...c1, step: 1 },
+              { ...c2, step: 1 },
+            ]
+          : [
+              { ...c1, step: 2 },
+              { ...c1, offset: c1.offset + 1, step: 2 },
+            ];
+      orientPlane(src, u, cw, ch, turn, mirror, out, lumaSize, chroma);
+      orientPlane(src, v, cw, ch, turn, mirror, out, lumaSize + cw * ch, chroma);
+      colorSpace = { ...sample.colorSpace.toJSON(), fullRange: false };
+    } else {
+      let rgba = new Uint8Array(width * height * 4);
+      await sample.copyTo(rgba, { format: "RGBA" });
+      if (turn !== 0 || mirror) {
+        const turned = new Uint32Array(width * height);
+        const words = new Uint32Array(rgba.buffer);
+        orientPlane(words, { offset: 0, stride: width, step: 1 }, width, height, turn, mirror, turned);
+        rgba = new Uint8Array(turned.buffer);
+      }
+      out = rgbaToI420(rgba, outWidth, outHeight, matrix);
+      colorSpace = rgbColorSpace;
+    }
+    return new VideoSample(out, {
       format: "I420",
-      codedWidth: width,
-      codedHeight: height,
+      codedWidth: outWidth,
+      codedHeight: outHeight,
       timestamp: sample.timestamp,
       duration: sample.duration,
       colorSpace,

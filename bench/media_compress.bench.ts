@@ -43,10 +43,13 @@ function makeClip(size: string, turned: boolean): string {
       "aac",
       "-shortest",
     ],
-    ...(turned ? ["-metadata:s:v:0", "rotate=90"] : []),
     path,
   ]);
-  return path;
+  if (!turned) return path;
+  // The tag is kept by a copy, not by an encode.
+  const turnedPath = path.replace(/\.mp4$/, "_tagged.mp4");
+  ffmpeg(["-i", path, "-c", "copy", "-metadata:s:v:0", "rotate=90", turnedPath]);
+  return turnedPath;
 }
 
 test("video compression: native, WebCodecs, ffmpeg.wasm multi- and single-thread; picture re-encoding", async ({
@@ -68,6 +71,7 @@ test("video compression: native, WebCodecs, ffmpeg.wasm multi- and single-thread
     const video = makeClip(size, turned);
     const nativeMs: number[] = [];
     let nativeBytes = 0;
+    let nativeSize = "";
     for (let i = 0; i < RUNS; i++) {
       const out = join(fs.documentsDirectory, `n_${size}_${i}.mp4`);
       const t0 = performance.now();
@@ -79,6 +83,22 @@ test("video compression: native, WebCodecs, ffmpeg.wasm multi- and single-thread
       nativeMs.push(performance.now() - t0);
       if (r.returnCode !== 0) throw new Error(r.logs.join("\n"));
       nativeBytes = statSync(out).size;
+      const probe = spawnSync(
+        "/usr/bin/ffprobe",
+        [
+          "-v",
+          "error",
+          "-select_streams",
+          "v:0",
+          "-show_entries",
+          "stream=width,height",
+          "-of",
+          "csv=p=0:s=x",
+          out,
+        ],
+        { encoding: "utf8" },
+      );
+      nativeSize = probe.stdout.trim();
     }
     const browser = await page.evaluate(
       async ({ videoB64, runs }) => {
@@ -131,6 +151,7 @@ test("video compression: native, WebCodecs, ffmpeg.wasm multi- and single-thread
     const native = median(nativeMs);
     const ratio = (ms: number[]) => Number((median(ms) / native).toFixed(2));
     clips[turned ? `${size} stored on its side` : size] = {
+      outputSize: nativeSize,
       nativeMedianMs: Math.round(native),
       webCodecsMedianMs: Math.round(median(browser.webCodecsMs)),
       wasmMultiThreadMedianMs: Math.round(median(browser.multi.ms)),

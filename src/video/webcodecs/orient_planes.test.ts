@@ -80,6 +80,27 @@ describe("orientPlane", () => {
     expect([...dst]).toEqual([0, 0, 0, 0, 0, 22, 20, 23, 21]);
   });
 
+  it.each([90, 180, 270] as QuarterTurn[])(
+    "turns aligned planes four samples at a time exactly as one at a time (turn %i)",
+    (turn) => {
+      // 8 × 12 samples in rows padded to 12; at offset 4 the word path runs, at offset 1 the sample path.
+      const width = 8;
+      const height = 12;
+      const stride = 12;
+      const run = (offset: number, table: Uint8Array | null) => {
+        const src = new Uint8Array(offset + height * stride);
+        for (let y = 0; y < height; y++)
+          for (let x = 0; x < width; x++) src[offset + y * stride + x] = (y * 31 + x * 7) & 255;
+        const dst = new Uint8Array(4 + width * height);
+        orientPlane(src, { offset, stride, step: 1 }, width, height, turn, false, dst, 4, table);
+        return [...dst];
+      };
+      expect(run(4, null)).toEqual(run(1, null));
+      const table = limitedRangeTable("chroma");
+      expect(run(4, table)).toEqual(run(1, table));
+    },
+  );
+
   it("maps every sample through the table", () => {
     const table = limitedRangeTable("luma");
     const dst = new Uint8Array(3);

@@ -66,7 +66,8 @@ export class WebCodecsTranscoder implements VideoTranscoder {
           bitrate,
           // Bake any rotation into the frames, as FFmpeg does.
           allowTransformationMetadata: false,
-          // Undoes the track's own turn, so that the frames come as stored, tagged with it.
+          // Cancels the track's own turn: frames then come as stored, each tagged
+          // with that turn, and are turned by the process step.
           ...(square
             ? { rotate: flip ? rotation : (((360 - rotation) % 360) as Rotation), flip }
             : { ...size, fit: "fill" as const }),
@@ -123,6 +124,11 @@ const CHROMA = limitedRangeTable("chroma");
  */
 function uprightLimitedRange(source: VideoColorSpaceInit): (sample: VideoSample) => Promise<VideoSample> {
   const { matrix, colorSpace: rgbColorSpace } = limitedRangeOf(source);
+  // Reused from frame to frame: a frame copies its pixels when it is made.
+  let src: Uint8Array = new Uint8Array(0);
+  let out: Uint8Array = new Uint8Array(0);
+  const sized = (buffer: Uint8Array, size: number) =>
+    buffer.byteLength === size ? buffer : new Uint8Array(size);
   return async (sample) => {
     const turn = sample.rotation;
     const mirror = sample.flip;
@@ -132,15 +138,14 @@ function uprightLimitedRange(source: VideoColorSpaceInit): (sample: VideoSample)
     // Copies cover the visible area only; decoders pad the coded size to whole macroblocks.
     const { width, height } = sample.visibleRect;
     const [outWidth, outHeight] = orientedSize(width, height, turn);
-    let out: Uint8Array;
     let colorSpace: VideoColorSpaceInit;
     if (yuv) {
-      const src = new Uint8Array(sample.allocationSize());
+      src = sized(src, sample.allocationSize());
       const [y, c1, c2] = await sample.copyTo(src);
       const cw = Math.ceil(width / 2);
       const ch = Math.ceil(height / 2);
       const lumaSize = outWidth * outHeight;
-      out = new Uint8Array(i420Size(outWidth, outHeight));
+      out = sized(out, i420Size(outWidth, outHeight));
       const chroma = fullRange ? CHROMA : null;
       orientPlane(src, { ...y, step: 1 }, width, height, turn, mirror, out, 0, fullRange ? LUMA : null);
       const [u, v] =
@@ -165,17 +170,19 @@ function uprightLimitedRange(source: VideoColorSpaceInit): (sample: VideoSample)
         orientPlane(words, { offset: 0, stride: width, step: 1 }, width, height, turn, mirror, turned);
         rgba = new Uint8Array(turned.buffer);
       }
-      out = rgbaToI420(rgba, outWidth, outHeight, matrix);
+      out = rgbaToI420(rgba, outWidth, outHeight, matrix, sized(out, i420Size(outWidth, outHeight)));
       colorSpace = rgbColorSpace;
     }
-    return new VideoSample(out, {
+    const frame = new VideoFrame(out, {
       format: "I420",
       codedWidth: outWidth,
       codedHeight: outHeight,
-      timestamp: sample.timestamp,
-      duration: sample.duration,
+      timestamp: sample.microsecondTimestamp,
+      // A zero duration upsets some encoders.
+      duration: sample.microsecondDuration || undefined,
       colorSpace,
     });
+    return new VideoSample(frame, { timestamp: sample.timestamp, duration: sample.duration });
   };
 }
 

@@ -2,16 +2,16 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "@playwright/test";
+import { devices, type Page, test } from "@playwright/test";
 import { NodeFileSystem } from "../src/platform/file_system_node";
 import { compressVideoArgs } from "../src/video/ffmpeg/ffmpeg_commands";
 import { NodeFfmpegRunner } from "../src/video/ffmpeg/ffmpeg_node_runner";
 
 // Compressing generated 10-second videos (1280×720, 1080×1920, and 1920×1080
-// stored on its side as phones do) in one run
-// with the system's ffmpeg, with the browser's encoder over WebCodecs, and
-// with ffmpeg.wasm on its multi- and single-thread cores in Chromium; and
-// re-encoding a 12-megapixel picture in Chromium. Run against the test build:
+// stored on its side as phones do) in one run with the system's ffmpeg, with
+// the browser's encoder over WebCodecs (also as Chromium for Android, which
+// changes how the library decodes), and with ffmpeg.wasm on its multi- and
+// single-thread cores in Chromium; and re-encoding a 12-megapixel picture. Run against the test build:
 //   VITE_TEST_HOOKS=1 npx vite build --outDir dist-e2e && npx playwright test -c bench/media_playwright.config.ts
 
 const RUNS = 3;
@@ -52,14 +52,51 @@ function makeClip(size: string, turned: boolean): string {
   return turnedPath;
 }
 
+/** `RUNS` compressions through the browser's encoder; reading the input from storage is part of the work, as in the app. */
+async function webCodecsRuns(page: Page, videoB64: string): Promise<{ ms: number[]; bytes: number }> {
+  return page.evaluate(
+    async ({ videoB64, runs }) => {
+      const tools = (window as any).__vtl.mediaTools;
+      const fs = tools.fileSystem();
+      await fs.writeBytes(
+        "/cache/bench/wc.mp4",
+        Uint8Array.from(atob(videoB64), (c) => c.charCodeAt(0)),
+      );
+      const transcoder = await tools.webCodecsTranscoder();
+      const ms: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < runs; i++) {
+        const t = performance.now();
+        const out: Uint8Array = await transcoder.transcode(
+          await fs.readBytes("/cache/bench/wc.mp4"),
+          () => undefined,
+        ).done;
+        ms.push(performance.now() - t);
+        bytes = out.byteLength;
+      }
+      await fs.delete("/cache/bench/wc.mp4");
+      return { ms, bytes };
+    },
+    { videoB64, runs: RUNS },
+  );
+}
+
 test("video compression: native, WebCodecs, ffmpeg.wasm multi- and single-thread; picture re-encoding", async ({
   page,
+  browser,
 }) => {
   test.setTimeout(1_800_000);
   const fs = new NodeFileSystem();
   const runner = new NodeFfmpegRunner(fs);
   await page.goto("/");
   await page.waitForFunction(() => (window as any).__vtl?.mediaTools != null);
+  const android = await browser.newContext({
+    baseURL: test.info().project.use.baseURL,
+    userAgent: devices["Pixel 7"].userAgent,
+  });
+  const androidPage = await android.newPage();
+  await androidPage.goto("/");
+  await androidPage.waitForFunction(() => (window as any).__vtl?.mediaTools != null);
   const isolated = await page.evaluate(() => crossOriginIsolated);
 
   const clips: Record<string, unknown> = {};
@@ -100,23 +137,16 @@ test("video compression: native, WebCodecs, ffmpeg.wasm multi- and single-thread
       );
       nativeSize = probe.stdout.trim();
     }
+    const videoB64 = readFileSync(video).toString("base64");
+    const webCodecs = await webCodecsRuns(page, videoB64);
+    // The library copies each decoded frame onto a canvas on Chromium for Android.
+    const webCodecsAndroid = await webCodecsRuns(androidPage, videoB64);
     const browser = await page.evaluate(
       async ({ videoB64, runs }) => {
         const tools = (window as any).__vtl.mediaTools;
         const fs = tools.fileSystem();
         const input = Uint8Array.from(atob(videoB64), (c) => c.charCodeAt(0));
         await fs.writeBytes("/cache/bench/in.mp4", input);
-        const transcoder = await tools.webCodecsTranscoder();
-        const webCodecsMs: number[] = [];
-        let webCodecsBytes = 0;
-        for (let i = 0; i < runs; i++) {
-          const t = performance.now();
-          // Reading the input from storage is part of the work, as in the app.
-          const bytes = await fs.readBytes("/cache/bench/in.mp4");
-          const out: Uint8Array = await transcoder.transcode(bytes, () => undefined).done;
-          webCodecsMs.push(performance.now() - t);
-          webCodecsBytes = out.byteLength;
-        }
         const wasm = async (core: "multi" | "single") => {
           const t0 = performance.now();
           const runner = await tools.wasmRunner(core);
@@ -144,19 +174,21 @@ test("video compression: native, WebCodecs, ffmpeg.wasm multi- and single-thread
         const multi = await wasm("multi");
         const single = await wasm("single");
         await fs.delete("/cache/bench");
-        return { webCodecsMs, webCodecsBytes, multi, single };
+        return { multi, single };
       },
-      { videoB64: readFileSync(video).toString("base64"), runs: RUNS },
+      { videoB64, runs: RUNS },
     );
     const native = median(nativeMs);
     const ratio = (ms: number[]) => Number((median(ms) / native).toFixed(2));
     clips[turned ? `${size} stored on its side` : size] = {
       outputSize: nativeSize,
       nativeMedianMs: Math.round(native),
-      webCodecsMedianMs: Math.round(median(browser.webCodecsMs)),
+      webCodecsMedianMs: Math.round(median(webCodecs.ms)),
+      webCodecsAndroidUserAgentMedianMs: Math.round(median(webCodecsAndroid.ms)),
       wasmMultiThreadMedianMs: Math.round(median(browser.multi.ms)),
       wasmSingleThreadMedianMs: Math.round(median(browser.single.ms)),
-      webCodecsOverNative: ratio(browser.webCodecsMs),
+      webCodecsOverNative: ratio(webCodecs.ms),
+      webCodecsAndroidUserAgentOverNative: ratio(webCodecsAndroid.ms),
       wasmMultiThreadOverNative: ratio(browser.multi.ms),
       wasmSingleThreadOverNative: ratio(browser.single.ms),
       wasmMultiThreadCoreLoadMs: Math.round(browser.multi.loadMs),
@@ -164,12 +196,14 @@ test("video compression: native, WebCodecs, ffmpeg.wasm multi- and single-thread
       wasmProgressReportsPerRun: Math.round(browser.single.progressReports),
       outputBytes: {
         native: nativeBytes,
-        webCodecs: browser.webCodecsBytes,
+        webCodecs: webCodecs.bytes,
         wasmMultiThread: browser.multi.bytes,
         wasmSingleThread: browser.single.bytes,
       },
     };
   }
+
+  await android.close();
 
   const picture = join(work, "picture_12mp.jpg");
   ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=4000x3000", "-frames:v", "1", "-q:v", "2", picture]);

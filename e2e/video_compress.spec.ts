@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { devices, expect, type Page, test } from "@playwright/test";
 import { makeTestVideo } from "../src/video/ffmpeg/ffmpeg_test_support";
 import { openAsReturningUser, topPage } from "./helpers";
 
@@ -155,47 +155,64 @@ const cases = [
   { name: "full-range phone", width: 1920, height: 1080, phone: true, expectWidth: 1080, expectHeight: 1920 },
 ];
 
+type Case = (typeof cases)[number];
+
+async function saveAndCheck(page: Page, c: Case, engine: "webcodecs" | "ffmpeg"): Promise<void> {
+  test.setTimeout(300_000);
+  const input = clip(c.width, c.height, c.phone);
+  const text = `视频 ${c.name} ${engine}`;
+  const progress = await saveEntryWithVideo(page, text, input, engine === "webcodecs");
+  expect(await page.evaluate(() => (window as any).__vtl.videoCompression.lastEngine())).toBe(engine);
+  // Isolated, so FFmpeg ran on its multi-thread core.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  const shown = progress.filter((t) => t.startsWith("视频1压缩中"));
+  expect(shown.length).toBeGreaterThan(0);
+  for (const t of shown) expect(t).toMatch(/^视频1压缩中（\d+\.\d{2}%）$/);
+  const values = shown.map((t) => Number(/（(.*)%）/.exec(t)?.[1]));
+  expect(values).toEqual([...values].sort((a, b) => a - b));
+
+  const savedPath = await storedVideo(page, text);
+  const saved = probe(savedPath);
+  const v = saved.streams.find((s) => s.codec_type === "video");
+  const a = saved.streams.find((s) => s.codec_type === "audio");
+  expect(v).toMatchObject({
+    // 4:2:0 in limited range, not full range ("yuvj420p").
+    pix_fmt: "yuv420p",
+    codec_name: "h264",
+    width: c.expectWidth,
+    height: c.expectHeight,
+  });
+  expect(a?.codec_name).toBe("aac");
+  const inDuration = Number(probe(input).format.duration);
+  expect(Math.abs(Number(saved.format.duration) - inDuration)).toBeLessThanOrEqual(1 / FPS + 1e-3);
+  // The colours survive: the same frame of input and output, cell by cell. Edges
+  // differ a little with the scaler; a wrong matrix or range shifts whole bars.
+  const before = frameCells(input, 5);
+  const after = frameCells(savedPath, 5);
+  expect(after.length).toBe(CELLS_W * CELLS_H * 3);
+  const diffs = [...before].map((b, i) => Math.abs(b - after[i])).sort((x, y) => x - y);
+  expect(diffs.reduce((sum, d) => sum + d, 0) / diffs.length).toBeLessThanOrEqual(4);
+  expect(diffs[Math.floor(diffs.length * 0.9)]).toBeLessThanOrEqual(12);
+}
+
 for (const engine of ["webcodecs", "ffmpeg"] as const) {
   for (const c of cases) {
     test(`a 10-second ${c.name} video saves through ${engine}`, async ({ page }) => {
-      test.setTimeout(300_000);
-      const input = clip(c.width, c.height, c.phone);
-      const text = `视频 ${c.name} ${engine}`;
-      const progress = await saveEntryWithVideo(page, text, input, engine === "webcodecs");
-      expect(await page.evaluate(() => (window as any).__vtl.videoCompression.lastEngine())).toBe(engine);
-      // Isolated, so FFmpeg ran on its multi-thread core.
-      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-      const shown = progress.filter((t) => t.startsWith("视频1压缩中"));
-      expect(shown.length).toBeGreaterThan(0);
-      for (const t of shown) expect(t).toMatch(/^视频1压缩中（\d+\.\d{2}%）$/);
-      const values = shown.map((t) => Number(/（(.*)%）/.exec(t)?.[1]));
-      expect(values).toEqual([...values].sort((a, b) => a - b));
-
-      const savedPath = await storedVideo(page, text);
-      const saved = probe(savedPath);
-      const v = saved.streams.find((s) => s.codec_type === "video");
-      const a = saved.streams.find((s) => s.codec_type === "audio");
-      expect(v).toMatchObject({
-        // 4:2:0 in limited range, not full range ("yuvj420p").
-        pix_fmt: "yuv420p",
-        codec_name: "h264",
-        width: c.expectWidth,
-        height: c.expectHeight,
-      });
-      expect(a?.codec_name).toBe("aac");
-      const inDuration = Number(probe(input).format.duration);
-      expect(Math.abs(Number(saved.format.duration) - inDuration)).toBeLessThanOrEqual(1 / FPS + 1e-3);
-      // The colours survive: the same frame of input and output, cell by cell. Edges
-      // differ a little with the scaler; a wrong matrix or range shifts whole bars.
-      const before = frameCells(input, 5);
-      const after = frameCells(savedPath, 5);
-      expect(after.length).toBe(CELLS_W * CELLS_H * 3);
-      const diffs = [...before].map((b, i) => Math.abs(b - after[i])).sort((x, y) => x - y);
-      expect(diffs.reduce((sum, d) => sum + d, 0) / diffs.length).toBeLessThanOrEqual(4);
-      expect(diffs[Math.floor(diffs.length * 0.9)]).toBeLessThanOrEqual(12);
+      await saveAndCheck(page, c, engine);
     });
   }
 }
+
+test.describe("on Chromium for Android", () => {
+  // There the library copies every decoded frame onto a canvas (a decoder
+  // workaround), so the frames reach us as RGB and take the RGBA conversion.
+  test.use({ userAgent: devices["Pixel 7"].userAgent });
+  for (const c of [cases[0], cases[2]]) {
+    test(`a 10-second ${c.name} video saves through webcodecs`, async ({ page }) => {
+      await saveAndCheck(page, c, "webcodecs");
+    });
+  }
+});
 
 test("two videos compressed at once each come out at their own size", async ({ page }) => {
   test.setTimeout(300_000);

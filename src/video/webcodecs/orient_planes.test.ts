@@ -117,15 +117,6 @@ describe("orientPlane", () => {
     );
     expect([...dst]).toEqual([235, 126, 16]);
   });
-
-  it("turns 32-bit pixels whole", () => {
-    const src = Uint32Array.from([0x11223344, 0x55667788]);
-    const dst = new Uint32Array(2);
-    orientPlane(src, { offset: 0, stride: 2, step: 1 }, 2, 1, 90, false, dst);
-    expect([...dst]).toEqual([0x11223344, 0x55667788]);
-    orientPlane(src, { offset: 0, stride: 1, step: 1 }, 1, 2, 90, false, dst);
-    expect([...dst]).toEqual([0x55667788, 0x11223344]);
-  });
 });
 
 describe("limitedRangeTable", () => {

@@ -41,21 +41,40 @@ function sourceOf(
 }
 
 /**
- * Writes the upright picture of the width × height plane in `src` into `dst`
- * from `dstOffset`, rows packed. Each sample goes through `table` when one is given.
+ * Where the upright picture's samples come from: (u, v) is at
+ * start + v × down + u × along of the plane (the mapping is affine in the index).
  */
-export function orientPlane<T extends Uint8Array | Uint32Array>(
-  src: T,
+export function sourceSteps(
   layout: PlaneLayoutIn,
   width: number,
   height: number,
   turn: QuarterTurn,
   mirror: boolean,
-  dst: T,
+): { start: number; along: number; down: number } {
+  const at = (u: number, v: number) => {
+    const [x, y] = sourceOf(u, v, width, height, turn, mirror);
+    return layout.offset + y * layout.stride + x * layout.step;
+  };
+  const start = at(0, 0);
+  return { start, along: at(1, 0) - start, down: at(0, 1) - start };
+}
+
+/**
+ * Writes the upright picture of the width × height plane in `src` into `dst`
+ * from `dstOffset`, rows packed. Each sample goes through `table` when one is given.
+ */
+export function orientPlane(
+  src: Uint8Array,
+  layout: PlaneLayoutIn,
+  width: number,
+  height: number,
+  turn: QuarterTurn,
+  mirror: boolean,
+  dst: Uint8Array,
   dstOffset = 0,
   table: Uint8Array | null = null,
 ): void {
-  if (src instanceof Uint8Array && dst instanceof Uint8Array && !mirror && layout.step === 1) {
+  if (!mirror && layout.step === 1) {
     if (turnWords(src, layout, width, height, turn, dst, dstOffset)) {
       if (table) {
         const end = dstOffset + width * height;
@@ -65,14 +84,7 @@ export function orientPlane<T extends Uint8Array | Uint32Array>(
     }
   }
   const [outWidth, outHeight] = orientedSize(width, height, turn);
-  // The mapping is affine in the index: one start, one step along a row, one down a column.
-  const at = (u: number, v: number) => {
-    const [x, y] = sourceOf(u, v, width, height, turn, mirror);
-    return layout.offset + y * layout.stride + x * layout.step;
-  };
-  const start = at(0, 0);
-  const along = at(1, 0) - start;
-  const down = at(0, 1) - start;
+  const { start, along, down } = sourceSteps(layout, width, height, turn, mirror);
   let o = dstOffset;
   for (let v = 0; v < outHeight; v++) {
     let s = start + v * down;

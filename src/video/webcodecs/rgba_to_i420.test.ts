@@ -42,6 +42,33 @@ describe("rgbaToI420", () => {
     expect([...out]).toEqual([81, 81, 81, 81, 90, 240]);
   });
 
+  // An uneven picture (5 × 3: odd sides on both axes), converted turned and as a
+  // picture drawn upright beforehand, must agree sample for sample.
+  it.each([
+    { turn: 90, mirror: false, size: [3, 5], at: (u: number, v: number) => [v, 2 - u] },
+    { turn: 180, mirror: false, size: [5, 3], at: (u: number, v: number) => [4 - u, 2 - v] },
+    { turn: 270, mirror: false, size: [3, 5], at: (u: number, v: number) => [4 - v, u] },
+    { turn: 0, mirror: true, size: [5, 3], at: (u: number, v: number) => [4 - u, v] },
+    { turn: 90, mirror: true, size: [3, 5], at: (u: number, v: number) => [v, u] },
+  ] as const)("turns by $turn (mirror $mirror) while converting", ({ turn, mirror, size: [w, h], at }) => {
+    const colour = (x: number, y: number) => [
+      (x * 53 + y * 17) & 255,
+      (x * 29 + y * 91) & 255,
+      (x * 7 + y * 131) & 255,
+    ];
+    const picture = new Uint8Array(5 * 3 * 4);
+    for (let y = 0; y < 3; y++)
+      for (let x = 0; x < 5; x++) picture.set([...colour(x, y), 255], (y * 5 + x) * 4);
+    const upright = new Uint8Array(w * h * 4);
+    for (let v = 0; v < h; v++) {
+      for (let u = 0; u < w; u++)
+        upright.set([...colour(...(at(u, v) as [number, number])), 255], (v * w + u) * 4);
+    }
+    expect([...rgbaToI420(picture, 5, 3, "bt709", undefined, turn, mirror)]).toEqual([
+      ...rgbaToI420(upright, w, h),
+    ]);
+  });
+
   it("handles odd sides by rounding the chroma planes up", () => {
     expect(i420Size(3, 3)).toBe(9 + 2 * 4);
     const out = rgbaToI420(solid(3, 3, [0, 0, 255]), 3, 3);

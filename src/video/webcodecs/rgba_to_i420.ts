@@ -1,3 +1,5 @@
+import { orientedSize, type QuarterTurn, sourceSteps } from "./orient_planes";
+
 // RGBA pixels (as a canvas gives them) to 8-bit I420 in limited range,
 // the "TV range" that players expect of H.264 and FFmpeg's yuv420p produces.
 // A frame handed to the encoder as RGB is marked full range instead.
@@ -66,44 +68,64 @@ export function i420Size(width: number, height: number): number {
 
 /**
  * Converts `rgba` (width × height × 4, rows packed) into `out` as Y, U, V
- * planes. Chroma is the mean of each 2×2 block; alpha is ignored.
+ * planes, turned upright on the way by `turn` and `mirror` (the output is
+ * then height × width for a quarter turn). Chroma is the mean of each 2×2
+ * block of the output; alpha is ignored.
  */
 export function rgbaToI420(
   rgba: Uint8Array,
   width: number,
   height: number,
   matrix: YuvMatrix = "bt709",
-  out: Uint8Array = new Uint8Array(i420Size(width, height)),
+  out?: Uint8Array,
+  turn: QuarterTurn = 0,
+  mirror = false,
 ): Uint8Array {
   const [YR, YG, YB, UR, UG, UB, VR, VG, VB] = COEFFICIENTS[matrix];
-  const cw = Math.ceil(width / 2);
-  const ch = Math.ceil(height / 2);
-  const uBase = width * height;
+  const [ow, oh] = orientedSize(width, height, turn);
+  const dst = out ?? new Uint8Array(i420Size(ow, oh));
+  // One 32-bit load a pixel: R, G, B, A from the low byte up (little-endian, as every browser is).
+  const aligned = rgba.byteOffset % 4 === 0 ? rgba : rgba.slice();
+  const px = new Uint32Array(aligned.buffer, aligned.byteOffset, width * height);
+  const { start, along, down } = sourceSteps(
+    { offset: 0, stride: width, step: 1 },
+    width,
+    height,
+    turn,
+    mirror,
+  );
+  const cw = Math.ceil(ow / 2);
+  const ch = Math.ceil(oh / 2);
+  const uBase = ow * oh;
   const vBase = uBase + cw * ch;
-  const stride = width * 4;
-  for (let y = 0; y < height; y++) {
-    let p = y * stride;
-    let o = y * width;
-    for (let x = 0; x < width; x++, p += 4, o++) {
-      out[o] = (YR * rgba[p] + YG * rgba[p + 1] + YB * rgba[p + 2] + (16 << S) + HALF) >> S;
+  const Y0 = (16 << S) + HALF;
+  for (let v = 0; v < oh; v++) {
+    let s = start + v * down;
+    let o = v * ow;
+    for (let u = 0; u < ow; u++, s += along) {
+      const p = px[s];
+      dst[o++] = (YR * (p & 255) + YG * ((p >>> 8) & 255) + YB * ((p >>> 16) & 255) + Y0) >> S;
     }
   }
-  for (let cy = 0; cy < ch; cy++) {
-    const y0 = 2 * cy;
-    const y1 = Math.min(y0 + 1, height - 1);
-    const c = cy * cw;
-    for (let cx = 0; cx < cw; cx++) {
-      const a = y0 * stride + 8 * cx;
-      const b = 2 * cx + 1 < width ? a + 4 : a;
-      const d = a + (y1 - y0) * stride;
-      const e = b + (y1 - y0) * stride;
-      const r = rgba[a] + rgba[b] + rgba[d] + rgba[e];
-      const g = rgba[a + 1] + rgba[b + 1] + rgba[d + 1] + rgba[e + 1];
-      const bl = rgba[a + 2] + rgba[b + 2] + rgba[d + 2] + rgba[e + 2];
-      // Sums of four pixels: shift two more bits for the mean.
-      out[uBase + c + cx] = (UR * r + UG * g + UB * bl + (512 << S) + (1 << (S + 1))) >> (S + 2);
-      out[vBase + c + cx] = (VR * r + VG * g + VB * bl + (512 << S) + (1 << (S + 1))) >> (S + 2);
+  // Sums of four pixels: shift two more bits for the mean.
+  const C0 = (512 << S) + (1 << (S + 1));
+  for (let cv = 0; cv < ch; cv++) {
+    // The last row or column of an odd side stands for its missing neighbour.
+    const nextRow = 2 * cv + 1 < oh ? down : 0;
+    let a = start + 2 * cv * down;
+    const c = cv * cw;
+    for (let cu = 0; cu < cw; cu++, a += 2 * along) {
+      const b = 2 * cu + 1 < ow ? a + along : a;
+      const p0 = px[a];
+      const p1 = px[b];
+      const p2 = px[a + nextRow];
+      const p3 = px[b + nextRow];
+      const r = (p0 & 255) + (p1 & 255) + (p2 & 255) + (p3 & 255);
+      const g = ((p0 >>> 8) & 255) + ((p1 >>> 8) & 255) + ((p2 >>> 8) & 255) + ((p3 >>> 8) & 255);
+      const bl = ((p0 >>> 16) & 255) + ((p1 >>> 16) & 255) + ((p2 >>> 16) & 255) + ((p3 >>> 16) & 255);
+      dst[uBase + c + cu] = (UR * r + UG * g + UB * bl + C0) >> (S + 2);
+      dst[vBase + c + cu] = (VR * r + VG * g + VB * bl + C0) >> (S + 2);
     }
   }
-  return out;
+  return dst;
 }

@@ -120,7 +120,8 @@ const CHROMA = limitedRangeTable("chroma");
 /**
  * Frames of a video of colour space `source` upright (by their own rotation
  * and flip) and in limited range; others as they are. 4:2:0 frames keep their
- * samples and colour tags; other layouts go through the browser's RGBA.
+ * samples and colour tags; other layouts (RGB among them) go through the
+ * browser's RGBA.
  */
 function uprightLimitedRange(source: VideoColorSpaceInit): (sample: VideoSample) => Promise<VideoSample> {
   const { matrix, colorSpace: rgbColorSpace } = limitedRangeOf(source);
@@ -162,15 +163,11 @@ function uprightLimitedRange(source: VideoColorSpaceInit): (sample: VideoSample)
       orientPlane(src, v, cw, ch, turn, mirror, out, lumaSize + cw * ch, chroma);
       colorSpace = { ...sample.colorSpace.toJSON(), fullRange: false };
     } else {
-      let rgba = new Uint8Array(width * height * 4);
+      // Canvas-backed frames among them: the Android decoder's frames are copied
+      // onto a canvas by the library before they reach us.
+      const rgba = new Uint8Array(width * height * 4);
       await sample.copyTo(rgba, { format: "RGBA" });
-      if (turn !== 0 || mirror) {
-        const turned = new Uint32Array(width * height);
-        const words = new Uint32Array(rgba.buffer);
-        orientPlane(words, { offset: 0, stride: width, step: 1 }, width, height, turn, mirror, turned);
-        rgba = new Uint8Array(turned.buffer);
-      }
-      out = rgbaToI420(rgba, outWidth, outHeight, matrix, sized(out, i420Size(outWidth, outHeight)));
+      out = rgbaToI420(rgba, width, height, matrix, sized(out, i420Size(outWidth, outHeight)), turn, mirror);
       colorSpace = rgbColorSpace;
     }
     const frame = new VideoFrame(out, {

@@ -127,6 +127,7 @@ function uprightLimitedRange(source: VideoColorSpaceInit): (sample: VideoSample)
   const { matrix, colorSpace: rgbColorSpace } = limitedRangeOf(source);
   // Reused from frame to frame: a frame copies its pixels when it is made.
   let src: Uint8Array = new Uint8Array(0);
+  let rgba: Uint8Array = new Uint8Array(0);
   let out: Uint8Array = new Uint8Array(0);
   const sized = (buffer: Uint8Array, size: number) =>
     buffer.byteLength === size ? buffer : new Uint8Array(size);
@@ -165,7 +166,7 @@ function uprightLimitedRange(source: VideoColorSpaceInit): (sample: VideoSample)
     } else {
       // Canvas-backed frames among them: the Android decoder's frames are copied
       // onto a canvas by the library before they reach us.
-      const rgba = new Uint8Array(width * height * 4);
+      rgba = sized(rgba, width * height * 4);
       await sample.copyTo(rgba, { format: "RGBA" });
       out = rgbaToI420(rgba, width, height, matrix, sized(out, i420Size(outWidth, outHeight)), turn, mirror);
       colorSpace = rgbColorSpace;

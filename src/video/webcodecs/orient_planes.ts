@@ -1,7 +1,8 @@
 // Turning decoded pictures upright, plane by plane, as FFmpeg does before it
 // encodes: a rotation clockwise by 0, 90, 180 or 270 degrees, then a mirror
 // about the vertical axis. Full-range samples can be brought to the limited
-// range on the way, through a table, at no extra pass.
+// range through a table: on the way for one sample at a time, in a second
+// pass over the written plane for four at a time.
 
 export type QuarterTurn = 0 | 90 | 180 | 270;
 

@@ -94,6 +94,12 @@ const MEDIA_INLINE: Record<string, string> = {
 };
 
 /** Build output named by its content (Vite's "name-hash.ext", Workbox's runtime). */
+const SITE_PAGES: Record<string, string> = {
+  explain: "/pages/explain.html",
+  privacy: "/pages/privacy_policy.html",
+  agreement: "/pages/user_agreement.html",
+};
+
 const CONTENT_HASHED = /^\/(?:assets\/[^/]+-[A-Za-z0-9_-]{8}|workbox-[0-9a-f]{8})\.[a-z0-9]+$/;
 
 /** Paths that name a file (an extension, or a build folder); a miss there is a 404, not the shell. */
@@ -134,6 +140,12 @@ export function createApp(options: ServerOptions = {}): Hono {
   );
   // The WeChat and QQ stand-ins (their consent pages and QQ's lookups).
   app.route("/oauth", createOAuthProvider(grants));
+
+  // The web site the settings page links to: its pages are the app's own static pages.
+  app.get("/site/*", (c) => {
+    const name = new URL(c.req.url).pathname.slice("/site/".length);
+    return Object.hasOwn(SITE_PAGES, name) ? c.redirect(SITE_PAGES[name], 302) : c.text("not found", 404);
+  });
 
   // The media host: object keys such as "config/default1.jpg" under /media/.
   const mediaRoots = (options.mediaRoots ?? [objectDir, BUILT_IN_MEDIA]).map((r) => nodePath.resolve(r));

@@ -1,10 +1,11 @@
 import { AddDiaryEvent, LabelEvent } from "../../common/events";
 import { registerTestHook } from "../../common/test_hooks";
 import { setCalendarPermissionPrompt } from "../../service/reminder/reminder_helper";
+import { ConfirmDialog } from "../../widgets/confirm_dialog";
+import { showModal } from "../../widgets/modal_host";
 import { LABEL_TAB, mainTabs } from "../main/main_tabs";
 import { RemindManagePage } from "../person/remind_manage_page";
 import { pageBuilders } from "../route/app_route";
-import { showConfirmBottomSheet } from "./label_actions";
 import { toLabelEditExtra } from "./label_edit_extra";
 import { LabelEditPage } from "./label_edit_page";
 import { LabelManagePage } from "./label_manage_page";
@@ -18,12 +19,32 @@ pageBuilders["/label_detail"] = (extra) => <LabelEditPage {...toLabelEditExtra(e
 pageBuilders["/label_manage"] = () => <LabelManagePage />;
 pageBuilders["/remind_manage"] = () => <RemindManagePage />;
 
-setCalendarPermissionPrompt((grant) => {
-  showConfirmBottomSheet({
-    title: "澄舟簿申请访问你的日历",
-    content: "澄舟簿提醒功能，需要将提醒添加到日历中",
-    onConfirm: grant,
-  });
-});
+const CALENDAR_TITLE = "澄舟簿申请访问你的日历";
+
+setCalendarPermissionPrompt(
+  () =>
+    new Promise<boolean>((resolve) => {
+      showModal({
+        kind: "bottom",
+        barrierDismissible: true,
+        testId: "confirm-dialog",
+        label: CALENDAR_TITLE,
+        // Dismissed without "确认" (cancel, a tap outside, back): declined.
+        onClosed: () => resolve(false),
+        render: (close) => (
+          <ConfirmDialog
+            title={CALENDAR_TITLE}
+            content="澄舟簿提醒功能，需要将提醒添加到日历中"
+            onConfirmNoDismiss
+            onConfirm={() => {
+              resolve(true);
+              close();
+            }}
+            close={close}
+          />
+        ),
+      });
+    }),
+);
 
 registerTestHook("labelEvents", { AddDiaryEvent, LabelEvent });

@@ -306,3 +306,98 @@ test.describe("写日记", () => {
     await expect(page.getByTestId("person-page")).toBeVisible();
   });
 });
+
+/** Seven labels, label i on i + 1 entries of this month, each entry with a mood. */
+async function sevenLabels(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = (window as any).__vtl.db;
+    const d = db.DataBaseProvider.database;
+    const t = Date.now();
+    const labels = [];
+    const diaries = [];
+    const links = [];
+    for (let i = 0; i < 7; i++) {
+      labels.push(
+        new db.LabelTableData({
+          id: BigInt(100 + i),
+          content: `标签${i + 1}`,
+          plan: false,
+          sort: i,
+          createTime: t,
+          updateTime: t,
+        }),
+      );
+      for (let k = 0; k <= i; k++) {
+        const id = BigInt(8000 + i * 10 + k);
+        diaries.push(
+          new db.DiaryTableData({
+            id,
+            content: `第${i}${k}篇`,
+            address: "",
+            weatherId: 1,
+            moodId: 1 + (k % 3),
+            collect: false,
+            isDelete: false,
+            diaryTime: t - k * 1000,
+            createTime: t,
+            updateTime: t,
+          }),
+        );
+        links.push(
+          new db.DiaryLabelTableData({
+            id: id * 10n,
+            diaryId: id,
+            labelId: BigInt(100 + i),
+            createTime: t,
+            isDelete: false,
+          }),
+        );
+      }
+    }
+    await new db.LabelDao(d).batchInsertOnConflictUpdate(labels);
+    await new db.DiaryDao(d).batchInsertOnConflictUpdate(diaries);
+    await new db.DiaryLabelDao(d).batchInsertOnConflictUpdate(links);
+  });
+}
+
+test.describe("统计", () => {
+  test("at 360 px the label chart shows its seventh bar and the heat map's cells carry dates", async ({
+    page,
+  }) => {
+    await openEmpty(page);
+    await sevenLabels(page);
+    await page.evaluate(() => {
+      void (window as any).__vtl.router.push("/statistics");
+    });
+    const chart = page.getByTestId("label-chart");
+    await expect(chart).toBeVisible();
+    await chart.scrollIntoViewIfNeeded();
+    // The card stays inside the screen and holds the whole chart, the seventh bar included.
+    const geometry = await chart.evaluate((el) => ({
+      left: el.getBoundingClientRect().left,
+      right: el.getBoundingClientRect().right,
+      scrollWidth: el.scrollWidth,
+      clientWidth: el.clientWidth,
+      canvas: el.querySelector("canvas")?.getBoundingClientRect().width ?? 0,
+    }));
+    expect(geometry.left).toBeGreaterThanOrEqual(0);
+    expect(geometry.right).toBeLessThanOrEqual(360);
+    expect(geometry.scrollWidth).toBe(geometry.clientWidth);
+    expect(geometry.canvas).toBeLessThanOrEqual(geometry.clientWidth);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: "test-results/statistics-360-labels.png" });
+
+    // Every day of the month's heat map carries its date.
+    const cells = page.locator(".vtl-stat-month-heat .vtl-stat-heat > span");
+    const days = new Date(new Date().getFullYear(), new Date().getMonth() + 1, 0).getDate();
+    await expect(cells).toHaveCount(days);
+    const month = new Date().getMonth() + 1;
+    await expect(cells.first()).toHaveAccessibleName(
+      `${month}月1日 ${new Date().getDate() === 1 ? 28 : 0}篇`,
+    );
+    await expect(cells.nth(new Date().getDate() - 1)).toHaveAccessibleName(
+      `${month}月${new Date().getDate()}日 28篇`,
+    );
+    await expect(cells.last()).toHaveText(String(days));
+  });
+});

@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { PlaceHolderType } from "../../base/net_state";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
 import { DiaryDao } from "../../db/dao/diary_dao";
@@ -11,6 +11,7 @@ import { BarChart, PieChart } from "../../widgets/chart/chart_view";
 import { MultiStateWidget } from "../../widgets/multi_state_widget";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { useRouter } from "../route/router_view";
+import { labelChartWidth } from "./label_chart_width";
 import { type MoodEntity, StatisticsType, StatisticsViewModel } from "./statistics_view_model";
 import "./statistics_page.css";
 
@@ -260,9 +261,20 @@ function LabelChart({ labels }: { labels: readonly { labelName: string; count: n
       ),
     [labels],
   );
+  const card = useRef<HTMLDivElement>(null);
+  const [available, setAvailable] = useState(0);
+  useEffect(() => {
+    const el = card.current;
+    if (!el) return;
+    const measure = () => setAvailable(el.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div className="vtl-stat-card vtl-stat-labels" data-testid="label-chart">
-      <div style={{ width: 55 * labels.length, height: 230 }}>
+    <div ref={card} className="vtl-stat-card vtl-stat-labels" data-testid="label-chart">
+      <div style={{ width: labelChartWidth(labels.length, available), height: 230 }}>
         <BarChart
           data={data}
           style={LABEL_STYLE}

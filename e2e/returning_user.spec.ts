@@ -1,9 +1,10 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import ICAL from "ical.js";
+import { PNG } from "pngjs";
 import { makeTestVideo } from "../src/video/ffmpeg/ffmpeg_test_support";
 import { openPlainEditor, pickFiles, tiles } from "./editor_fixture";
 import { openAsReturningUser, topPage } from "./helpers";
@@ -18,10 +19,10 @@ async function openEmpty(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).__vtl?.db !== undefined);
 }
 
-/** One entry of today with a picture, moved to the recycle bin with its picture. */
-async function binnedEntryWithPicture(page: Page, id: number, text: string): Promise<void> {
+/** One entry of today with a picture; binned: moved to the recycle bin with its picture. */
+async function entryWithPicture(page: Page, id: number, text: string, binned: boolean): Promise<void> {
   await page.evaluate(
-    async ([entryId, content]) => {
+    async ([entryId, content, isDelete]) => {
       const db = (window as any).__vtl.db;
       const database = db.DataBaseProvider.database;
       const root = await navigator.storage.getDirectory();
@@ -38,7 +39,7 @@ async function binnedEntryWithPicture(page: Page, id: number, text: string): Pro
       const t = Date.now();
       const row = { address: "", weatherId: 1, moodId: 1, diaryTime: t, createTime: t, updateTime: t };
       await new db.DiaryDao(database).batchInsertOnConflictUpdate([
-        new db.DiaryTableData({ ...row, id: BigInt(entryId), content, isDelete: true, collect: false }),
+        new db.DiaryTableData({ ...row, id: BigInt(entryId), content, isDelete, collect: false }),
       ]);
       await new db.MediaDao(database).batchInsertOnConflictUpdate([
         new db.MediaTableData({
@@ -50,20 +51,20 @@ async function binnedEntryWithPicture(page: Page, id: number, text: string): Pro
           size: 10_000,
           type: 1,
           sort: 0,
-          isDelete: true,
+          isDelete,
           diaryTime: t,
           createTime: t,
         }),
       ]);
     },
-    [id, text] as const,
+    [id, text, binned] as const,
   );
 }
 
 test.describe("回收站", () => {
   test("a restored entry is back on the timeline, calendar, album and counters at once", async ({ page }) => {
     await openEmpty(page);
-    await binnedEntryWithPicture(page, 7000, "从回收站回来的日记");
+    await entryWithPicture(page, 7000, "从回收站回来的日记", true);
     // A newer entry keeps the timeline from being empty.
     await page.evaluate(async () => {
       const db = (window as any).__vtl.db;
@@ -399,5 +400,95 @@ test.describe("统计", () => {
       `${month}月${new Date().getDate()}日 28篇`,
     );
     await expect(cells.last()).toHaveText(String(days));
+  });
+});
+
+test.describe("分享", () => {
+  test("a rich entry's share picture keeps its list numbers and has a date line", async ({ page }) => {
+    await openEmpty(page);
+    const diaryTime = new Date("2026-03-05T08:30:00+08:00").getTime();
+    await page.evaluate(async (t) => {
+      const db = (window as any).__vtl.db;
+      const content = JSON.stringify([
+        { insert: "第一段：早上去了西湖" },
+        { insert: "\n", attributes: { list: "ordered" } },
+        { insert: "第二段：湖水很蓝" },
+        { insert: "\n", attributes: { list: "ordered" } },
+      ]);
+      await new db.DiaryDao(db.DataBaseProvider.database).batchInsertOnConflictUpdate([
+        new db.DiaryTableData({
+          id: 7300n,
+          content,
+          address: "",
+          weatherId: 1,
+          moodId: 1,
+          collect: false,
+          isDelete: false,
+          diaryTime: t,
+          createTime: t,
+          updateTime: t,
+        }),
+      ]);
+      const entry = await new db.DiaryDao(db.DataBaseProvider.database).getById(7300n);
+      void (window as any).__vtl.router.push("/diary_share", entry);
+    }, diaryTime);
+    const share = page.locator('.vtl-page.top[data-route="/diary_share"]');
+    await expect(share.getByTestId("share-time")).toHaveText("2026年03月05日 周四 08:30");
+    await expect(share.locator(".ql-editor li")).toHaveCount(2);
+    const download = page.waitForEvent("download");
+    await share.getByRole("button", { name: "保存" }).click();
+    const file = await download;
+    copyFileSync((await file.path())!, "test-results/share-rich.png");
+    const png = PNG.sync.read(readFileSync((await file.path())!));
+    // Where each item's number stands on screen, in the picture's pixels: ink must be there.
+    const boxes = await share.evaluate((el) => {
+      const picture = el.querySelector('[data-testid="share-picture"]')!.getBoundingClientRect();
+      return [...el.querySelectorAll(".ql-editor li")].map((li) => {
+        const r = li.getBoundingClientRect();
+        const fontSize = Number.parseFloat(getComputedStyle(li).fontSize);
+        // The marker is a 1.2 em box ending 0.3 em before the item's text.
+        const textLeft = r.left + Number.parseFloat(getComputedStyle(li).paddingLeft);
+        return {
+          x0: textLeft - 1.5 * fontSize - picture.left,
+          x1: textLeft - 0.3 * fontSize - picture.left,
+          y0: r.top - picture.top,
+          y1: r.bottom - picture.top,
+          width: picture.width,
+        };
+      });
+    });
+    expect(boxes).toHaveLength(2);
+    for (const b of boxes) {
+      const scale = png.width / b.width;
+      let ink = 0;
+      for (let y = Math.floor(b.y0 * scale); y < b.y1 * scale; y++)
+        for (let x = Math.max(0, Math.floor(b.x0 * scale)); x < b.x1 * scale; x++) {
+          const i = (y * png.width + x) * 4;
+          if (png.data[i] < 128 && png.data[i + 1] < 128 && png.data[i + 2] < 128) ink++;
+        }
+      // A digit is far more ink than the lone dot a lost counter leaves.
+      expect(ink).toBeGreaterThan(60 * (scale / 4) ** 2);
+      expect(b.x0).toBeGreaterThanOrEqual(0);
+    }
+  });
+});
+
+test.describe("图集", () => {
+  test("the viewer's action sheet closes after 保存到手机相册", async ({ page }) => {
+    await openEmpty(page);
+    await entryWithPicture(page, 7400, "有一张图", false);
+    await page.reload();
+    await home(page).waitFor();
+    await page.getByRole("tab", { name: "图集" }).click();
+    await page.locator('[data-testid="album-cell"][data-diary-id="7400"]').click();
+    const viewer = page.getByTestId("media-viewer");
+    await expect(viewer).toBeVisible();
+    const download = page.waitForEvent("download");
+    await viewer.getByRole("button", { name: "更多操作" }).click();
+    const sheet = page.getByTestId("list-dialog-sheet");
+    await sheet.getByText("保存到手机相册").click();
+    expect((await download).suggestedFilename()).toBe("bin_0.jpg");
+    await expect(sheet).toHaveCount(0);
+    await expect(viewer).toBeVisible();
   });
 });

@@ -135,11 +135,21 @@ async function planLabel(page: Page, weekdays: readonly string[]): Promise<void>
   await page.getByRole("button", { name: "完成" }).click();
 }
 
-const storedLabels = (page: Page) =>
+interface StoredLabel {
+  name: string;
+  plan: boolean;
+  event: string | null;
+}
+
+const storedLabels = (page: Page): Promise<StoredLabel[]> =>
   page.evaluate(async () => {
     const db = (window as any).__vtl.db;
     const rows = await new db.LabelDao(db.DataBaseProvider.database).all();
-    return rows.map((l: any) => ({ name: l.content as string, plan: l.plan as boolean, event: l.eventId }));
+    return rows.map((l: any) => ({
+      name: l.content as string,
+      plan: l.plan as boolean,
+      event: l.eventId as string | null,
+    }));
   });
 
 test.describe("标签", () => {

@@ -285,6 +285,7 @@ test.describe("写日记", () => {
     // The mark keeps its drawn size in the tile's corner.
     const mark = (await del.locator("img, span").first().boundingBox())!;
     expect([Math.round(mark.width), Math.round(mark.height)]).toEqual([20, 20]);
+    await page.screenshot({ path: "test-results/editor-tile-delete.png" });
     const tile = (await tiles(page).first().boundingBox())!;
     expect(Math.round(tile.x + tile.width - (mark.x + mark.width))).toBeLessThanOrEqual(6);
     // A tap at the hit area's lower left, away from the mark, deletes (once the picker's mask is gone).
@@ -308,6 +309,7 @@ test.describe("写日记", () => {
       const icon = (await tab.locator(".vtl-main-tab-icon").boundingBox())!;
       expect([icon.width, icon.height], name).toEqual([28, 28]);
     }
+    await page.screenshot({ path: "test-results/main-tab-bar.png" });
     await page.touchscreen.tap(
       ...(await page
         .getByRole("tab", { name: "我的", exact: true })

@@ -6,6 +6,7 @@ import { OpfsFileSystem } from "./platform/file_system_opfs";
 import { LocalStorageKeyValueStorage } from "./platform/key_value_storage";
 import { BrowserSystemServices } from "./platform/system";
 import "./pages/route/pages";
+import { NvEasyLoading } from "./base/nv_easy_loading";
 import { openBrowserDatabase } from "./db/browser_database";
 import { DataBaseProvider } from "./db/database_provider";
 import { isDbStartError } from "./db/db_errors";
@@ -27,7 +28,6 @@ import { logE } from "./utils/log";
 import { VantrelApp } from "./vantrel_app";
 import { setBackLayerHost } from "./widgets/back_layer";
 import { showConfirmDialog } from "./widgets/confirm_dialog";
-import { NvEasyLoading } from "./widgets/nv_easy_loading";
 
 // Bind antd-mobile's imperative pieces (Toast, Dialog) to React 19's root API.
 unstableSetRender((node, container) => {

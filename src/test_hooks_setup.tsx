@@ -6,7 +6,7 @@ import { KoStorage } from "./ko/lib/ko_storage";
 import { registerUiProbe } from "./pages/common/ui_probe_page";
 import { appRouter, goRoutes, knownRoutePaths, pageBuilders } from "./pages/route/app_route";
 import { ProbePage } from "./pages/route/probe_page";
-import { SharedPreferencesUtil } from "./utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "./platform/shared_preferences_util";
 
 // Test build only: the probe page and the handles browser tests use.
 export function setupTestHooks(): void {

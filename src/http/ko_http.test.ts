@@ -9,9 +9,9 @@ import { KoConfig, plainDownload } from "../ko/lib/ko_config";
 import { setFileSystem } from "../platform/file_system";
 import { NodeFileSystem } from "../platform/file_system_node";
 import { MemoryKeyValueStorage } from "../platform/key_value_storage";
+import { SharedPreferencesUtil } from "../platform/shared_preferences_util";
 import { User } from "../service/user/user";
 import { UserProvider } from "../service/user/user_provider";
-import { SharedPreferencesUtil } from "../utils/shared_preferences_util";
 import { KoHttp } from "./ko_http";
 import {
   captureOutput,

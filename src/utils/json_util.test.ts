@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { AppGlobal } from "../app_global";
+import { LabelTableDataExtension, MediaTableDataExtension, mediaRootJoin } from "../db/entity/media_address";
 import { setFileSystem, UnsafePathError } from "../platform/file_system";
 import { NodeFileSystem } from "../platform/file_system_node";
 import { ColorUtils, JsonUtil, StringUtils } from "./json_util";
-import { LabelTableDataExtension, MediaTableDataExtension, mediaRootJoin } from "./media_address";
 
 describe("JsonUtil.isJsonString", () => {
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { UnsafePathError } from "../platform/file_system";
+import { homeBackgroundSource } from "../theme/diary_list_bg";
 import { BlurEffect, customImageEffects, ImageProcessorFactory, OpacityEffect } from "./custom_image";
 import { composeClamped, daysInMonth } from "./date_time_wheels";
-import { homeBackgroundSource } from "./diary_list_bg";
 import { copiesFor, wrapIndex } from "./endless_wheel";
 import { imageSourceKind } from "./image_source";
 import { listDialogScrollHeight } from "./list_dialog_layout";

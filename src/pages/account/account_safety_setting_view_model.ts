@@ -1,10 +1,10 @@
 import { BaseViewModel } from "../../base/base_view_model";
+import { LoadingOverlay } from "../../base/nv_easy_loading";
 import { eventBus } from "../../common/event_bus";
 import { EditUserInfoEvent } from "../../common/events";
 import { KoHttp } from "../../http/ko_http";
 import { forgetUser } from "../../service/user/account";
 import { UserProvider } from "../../service/user/user_provider";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
 
 type Provider = "wx" | "qq";
 

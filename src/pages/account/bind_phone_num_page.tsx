@@ -1,10 +1,10 @@
 import { useMemo, useRef, useState } from "react";
 import { AppBar, BackButton } from "../../base/base_page";
+import { LoadingOverlay, NvEasyLoading } from "../../base/nv_easy_loading";
 import { KoHttp } from "../../http/ko_http";
 import { maskPhoneNumber } from "../../service/user/account";
 import { UserProvider } from "../../service/user/user_provider";
 import { createTapGuard } from "../../widgets/delay_button";
-import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { WRONG_INPUT } from "../login/login_page";
 import {
   type PhoneCodeFields,

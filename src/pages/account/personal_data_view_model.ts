@@ -1,4 +1,5 @@
 import { BaseViewModel } from "../../base/base_view_model";
+import { LoadingOverlay } from "../../base/nv_easy_loading";
 import { getBoardingPass } from "../../common/auth";
 import { eventBus } from "../../common/event_bus";
 import { EditUserInfoEvent } from "../../common/events";
@@ -7,7 +8,6 @@ import { fileSystem } from "../../platform/file_system";
 import { uploadAvatar } from "../../service/user/account";
 import { UserProvider } from "../../service/user/user_provider";
 import { logE } from "../../utils/log";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
 
 export const NICKNAME_MAX = 15;
 

@@ -15,8 +15,8 @@ import {
 import { LabelDao } from "../../db/dao/label_dao";
 import { MediaDao } from "../../db/dao/media_dao";
 import { DataBaseProvider } from "../../db/database_provider";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import type { PhotoWithDate } from "../../db/entity/photo_with_date";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { TimeUtil } from "../../utils/time_util";
 import { AlbumThumb } from "../../widgets/album_view/album_thumb";
 import { GridViewPlaceHolder } from "../../widgets/multi_state_widget";

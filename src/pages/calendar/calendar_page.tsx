@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from "react";
 import { PlaceHolderType } from "../../base/net_state";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
+import { cssColor } from "../../base/theme_color";
 import { eventBus } from "../../common/event_bus";
 import {
   AddDiaryEvent,
@@ -14,11 +15,10 @@ import {
 import { DiaryDao } from "../../db/dao/diary_dao";
 import { MediaDao } from "../../db/dao/media_dao";
 import { DataBaseProvider } from "../../db/database_provider";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import { DiaryItem } from "../../theme/diary/diary_item";
-import { cssColor } from "../../theme/theme_color";
 import { ThemeHelper } from "../../theme/theme_helper";
 import { clampDay, monthTitle, type WeekdayNumber } from "../../utils/calendar_date";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { TimeUtil } from "../../utils/time_util";
 import {
   CalendarFormat,

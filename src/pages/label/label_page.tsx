@@ -31,10 +31,10 @@ import {
 } from "../../common/events";
 import { PrefKeys } from "../../constant/pref_keys";
 import type { LabelWithCount } from "../../db/entity/label_with_count";
+import { LabelTableDataExtension } from "../../db/entity/media_address";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { getLabelThemeByValue, LabelTheme } from "../../theme/label_theme";
 import { logE } from "../../utils/log";
-import { LabelTableDataExtension } from "../../utils/media_address";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { formatDate } from "../../utils/time_util";
 import { KoImage } from "../../widgets/ko_image";
 import { MultiStateWidget } from "../../widgets/multi_state_widget";

@@ -1,10 +1,10 @@
 import { BaseViewModel } from "../../base/base_view_model";
+import { LoadingOverlay } from "../../base/nv_easy_loading";
 import type { OtherLogin } from "../../entity/other_login";
 import { KoHttp } from "../../http/ko_http";
 import type { ResponseModel } from "../../http/response_model";
 import { establishSignIn } from "../../service/user/account";
 import { AuthProviders } from "../../service/user/auth_provider";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
 
 export const SIGN_IN_FAILED = "登录失败";
 

@@ -7,10 +7,10 @@ import { KoHttp } from "../../http/ko_http";
 import { KoConfig } from "../../ko/lib/ko_config";
 import { fileSystem, joinPath } from "../../platform/file_system";
 import { packageInfo } from "../../platform/package_info";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { User } from "../../service/user/user";
 import { UserProvider } from "../../service/user/user_provider";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import type { OfferVersion, StartConfig, StartOfUseServices } from "./start_of_use";
 
 // The main page's start-of-use steps bound to the app's services. The

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { isUserLoggedIn } from "../../common/auth";
 import { PrefKeys } from "../../constant/pref_keys";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { PlaceholderPage } from "../common/placeholder_page";
 import { EditDiaryParam } from "../diary/edit_diary_param";
 import { BrowserHistory } from "./browser_history";

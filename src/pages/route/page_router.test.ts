@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { resetBoardingPassCopy, setBoardingPass } from "../../common/auth";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { EditDiaryParam } from "../diary/edit_diary_param";
 import { goRoutes, initialLocation, knownRoutePaths, redirectHook, toDiaryDetailExtra } from "./app_route";
 import { MemoryHistory, PageRouter } from "./page_router";

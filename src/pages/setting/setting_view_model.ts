@@ -3,10 +3,10 @@ import { eventBus } from "../../common/event_bus";
 import { ThemeChangeEvent } from "../../common/events";
 import { boolDefault, PrefKeys } from "../../constant/pref_keys";
 import { KoHttp } from "../../http/ko_http";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { forgetUser } from "../../service/user/account";
 import { DiaryItem } from "../../theme/diary/diary_item";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { DiaryType } from "../diary/diary_type";
 
 export class SettingViewModel extends BaseViewModel {

@@ -7,8 +7,8 @@ import { DeployConfig } from "../../constant/deploy_config";
 import { PrefKeys } from "../../constant/pref_keys";
 import type { OtherLogin } from "../../entity/other_login";
 import type { UserInfo } from "../../entity/user_info";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { User } from "./user";
 import { UserProvider } from "./user_provider";
 

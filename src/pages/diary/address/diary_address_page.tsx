@@ -1,16 +1,16 @@
 import { type MouseEvent, useRef, useState } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../../base/base_page";
+import { NvEasyLoading } from "../../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
+import { cssColor, defaultTheme } from "../../../base/theme_color";
 import { KoHttp } from "../../../http/ko_http";
 import { KoStorage } from "../../../ko/lib/ko_storage";
 import { geolocationService } from "../../../platform/geolocation/geolocation_service";
-import { cssColor, defaultTheme } from "../../../theme/theme_color";
 import { logE } from "../../../utils/log";
 import { highlightTextSized } from "../../../utils/text_extension";
 import { ConfirmDialog } from "../../../widgets/confirm_dialog";
 import { HighlightText } from "../../../widgets/highlight_text";
 import { showModal } from "../../../widgets/modal_host";
-import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { useRouter } from "../../route/router_view";
 import { type LocationFlowDeps, selectAddress } from "./address_location";

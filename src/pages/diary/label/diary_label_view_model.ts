@@ -7,8 +7,8 @@ import { LabelDao } from "../../../db/dao/label_dao";
 import { DataBaseProvider } from "../../../db/database_provider";
 import { LabelTableData } from "../../../db/table/label_table";
 import { KoHttp } from "../../../http/ko_http";
+import { SharedPreferencesUtil } from "../../../platform/shared_preferences_util";
 import { generateTimestampWithRandom6Digits } from "../../../utils/id_util";
-import { SharedPreferencesUtil } from "../../../utils/shared_preferences_util";
 
 // The label picker: a chosen group and a common group, a search over the
 // common labels, and a new label made from a search text nothing matches.

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { AppGlobal } from "../app_global";
-import { DeployConfig } from "../constant/deploy_config";
+import { AppGlobal } from "../../app_global";
+import { DeployConfig } from "../../constant/deploy_config";
 import { LOGO_ASSET, type MediaAddressFields, MediaTableDataExtension } from "./media_address";
 
 // The one address rule of a media row, used by the album, the viewer and the cards.

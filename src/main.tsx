@@ -10,7 +10,7 @@ import { NvEasyLoading } from "./base/nv_easy_loading";
 import { openBrowserDatabase } from "./db/browser_database";
 import { DataBaseProvider } from "./db/database_provider";
 import { isDbStartError } from "./db/db_errors";
-import { setHttpToast } from "./http/ko_http";
+import { setHttpSignedOut, setHttpToast } from "./http/ko_http";
 import { KoConfig } from "./ko/lib/ko_config";
 import { DbErrorPage } from "./pages/common/db_error_page";
 import { StartupErrorPage } from "./pages/common/startup_error_page";
@@ -21,6 +21,7 @@ import { CosFileStorage } from "./service/cos/cos_file_storage";
 import { appDataSyncService, setSyncDialogs } from "./service/data_sync_service/app_data_sync";
 import { OTHER_ACCOUNT_QUESTION } from "./service/data_sync_service/data_sync_service";
 import { sweepAppOrphanFiles } from "./service/media/orphan_file_sweep";
+import { forgetUser } from "./service/user/account";
 import { registerServiceWorker } from "./service_worker";
 import { provideStartupServices, runConsentGatedWork, startUp } from "./startup";
 import { setupTestHooks } from "./test_hooks_setup";
@@ -47,6 +48,7 @@ const root = createRoot(document.getElementById("root")!);
 setBackLayerHost((onBack) => appRouter().pushBackLayer(onBack));
 setConsentGatedWork(() => runConsentGatedWork());
 setHttpToast((text) => NvEasyLoading.showToast(text));
+setHttpSignedOut(forgetUser);
 setSyncDialogs({
   toast: (text) => NvEasyLoading.showToast(text),
   confirmMergeIntoOtherAccount: () =>

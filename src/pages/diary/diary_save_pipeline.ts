@@ -1,4 +1,4 @@
-import { AddDiaryEvent, EditDiaryEvent } from "../../common/events";
+import { AddDiaryEvent, EditDiaryEvent } from "../../db/entity/diary_events";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { MediaType } from "../../db/entity/media_type";
 import { DiaryLabelTableData } from "../../db/table/diary_label_table";

@@ -1,5 +1,6 @@
-import { AddDiaryEvent, LabelEvent } from "../../common/events";
+import { LabelEvent } from "../../common/events";
 import { registerTestHook } from "../../common/test_hooks";
+import { AddDiaryEvent } from "../../db/entity/diary_events";
 import { setCalendarPermissionPrompt } from "../../service/reminder/reminder_helper";
 import { LABEL_TAB, mainTabs } from "../main/main_tabs";
 import { RemindManagePage } from "../person/remind_manage_page";

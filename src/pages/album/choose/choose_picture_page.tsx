@@ -4,7 +4,7 @@ import { NetState } from "../../../base/net_state";
 import { LoadingOverlay } from "../../../base/nv_easy_loading";
 import { isUserLoggedIn } from "../../../common/auth";
 import { eventBus } from "../../../common/event_bus";
-import { AlbumFilterEvent, AlbumOptionType } from "../../../common/events";
+import { AlbumFilterEvent, AlbumOptionType } from "../../../db/entity/diary_events";
 import type { GenerateAlbumPageDate } from "../../../db/entity/generate_album_page_date";
 import { MediaTableDataExtension } from "../../../db/entity/media_address";
 import type { PhotoWithDate } from "../../../db/entity/photo_with_date";

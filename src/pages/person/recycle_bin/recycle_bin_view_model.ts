@@ -1,8 +1,9 @@
 import { NetState } from "../../../base/net_state";
 import type { EventBus } from "../../../common/event_bus";
-import { CollectDiaryEvent, DeleteDiaryEvent, RestoreDiaryEvent } from "../../../common/events";
+import { CollectDiaryEvent, DeleteDiaryEvent } from "../../../common/events";
 import type { DiaryDao } from "../../../db/dao/diary_dao";
 import type { RecycleBinDao } from "../../../db/dao/recycle_bin_dao";
+import { RestoreDiaryEvent } from "../../../db/entity/diary_events";
 import type { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
 import { logE } from "../../../utils/log";
 import {

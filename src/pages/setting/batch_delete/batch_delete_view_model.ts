@@ -1,7 +1,7 @@
-import { LogicDeleteDiaryEvent } from "../../../common/events";
 import type { DiaryDao } from "../../../db/dao/diary_dao";
 import type { LabelDao } from "../../../db/dao/label_dao";
 import type { RecycleBinDao } from "../../../db/dao/recycle_bin_dao";
+import { LogicDeleteDiaryEvent } from "../../../db/entity/diary_events";
 import type { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
 import type { LabelWithCount } from "../../../db/entity/label_with_count";
 import type { DiaryTableData } from "../../../db/table/diary_table";

@@ -25,6 +25,7 @@ import { usePressHandlers } from "./long_press";
 import { showOperationDialog } from "./operation_dialog";
 import { VirtualList } from "./virtual_list";
 import "./home_page.css";
+import { ApiPath } from "../../entity/server_api";
 
 // The diary timeline, the first tab of the main page.
 
@@ -54,7 +55,7 @@ function watchIconChoices(vm: HomeViewModel): (() => void) | undefined {
 function onRefresh(vm: HomeViewModel): void {
   void vm.refresh();
   if (isUserLoggedIn()) {
-    KoHttp.instance.request("user/check_login").catch((e: unknown) => logE("check_login failed", e));
+    KoHttp.instance.request(ApiPath.userCheckLogin).catch((e: unknown) => logE("check_login failed", e));
   }
 }
 

@@ -18,6 +18,7 @@ import { useRouter } from "../route/router_view";
 import { TAGLINE } from "../setting/setting_page";
 import { APP_LOGO, type PersonServices, PersonViewModel } from "./person_view_model";
 import "./person_page.css";
+import { ApiPath } from "../../entity/server_api";
 
 // The fifth tab: greeting, counters and the ways into the data pages.
 
@@ -34,12 +35,12 @@ export function personServices(): PersonServices {
     },
     now: () => Date.now(),
     requestUserInfo: async (token) => {
-      const r = await KoHttp.instance.request("/user/info", "POST", { boardingPass: token }, "UserInfo");
+      const r = await KoHttp.instance.request(ApiPath.userInfo, "POST", { boardingPass: token }, "UserInfo");
       return { code: r.code, data: r.data };
     },
     uploadImage: uploadAvatarFile,
     perfectInfo: async (avatarUrl) =>
-      (await KoHttp.instance.request("user/perfect_info", "POST", { avatar_url: avatarUrl })).code,
+      (await KoHttp.instance.request(ApiPath.userPerfectInfo, "POST", { avatar_url: avatarUrl })).code,
   };
 }
 

@@ -13,6 +13,7 @@ import type { SqlExecutor } from "../../db/executor";
 import { labelTable } from "../../db/table/label_table";
 import { mediaTable } from "../../db/table/media_table";
 import { q } from "../../db/table/table_descriptor";
+import { ApiPath } from "../../entity/server_api";
 import { KoHttp } from "../../http/ko_http";
 import { fileSystem } from "../../platform/file_system";
 import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
@@ -85,7 +86,7 @@ function appEnvironment(): DataSyncEnvironment {
   return {
     ...databaseEnvironment(() => DataBaseProvider.database),
     post: async (body) => {
-      const r = await KoHttp.instance.request("/sync/batch_data", "POST", body);
+      const r = await KoHttp.instance.request(ApiPath.syncBatchData, "POST", body);
       return { code: r.code, data: r.data };
     },
     createUploader: createCosUploader,

@@ -16,6 +16,7 @@ import { useRouter } from "../../route/router_view";
 import { type LocationFlowDeps, selectAddress } from "./address_location";
 import { ADDRESS_CACHE_KEY, DiaryAddressViewModel } from "./diary_address_view_model";
 import "./diary_address_page.css";
+import { ApiPath } from "../../../entity/server_api";
 
 // "/add_address": the current location, the recent addresses, or typed text.
 // Pops the chosen text; back pops nothing.
@@ -48,7 +49,7 @@ function appLocationDeps(): LocationFlowDeps {
     // A browser has no settings page to open for the app; say where the switch is.
     openAppSettings: () => NvEasyLoading.showToast("请在浏览器的网站设置中允许获取位置"),
     lookUp: async (longitude, latitude) => {
-      const reply = await KoHttp.instance.request("get/lbs", "POST", { longitude, latitude }, "String");
+      const reply = await KoHttp.instance.request(ApiPath.getLbs, "POST", { longitude, latitude }, "String");
       return reply.isSuccess && typeof reply.data === "string" && reply.data !== "" ? reply.data : null;
     },
   };

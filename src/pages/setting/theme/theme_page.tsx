@@ -21,6 +21,7 @@ import { usePage } from "../../route/router_view";
 import { CARD_COLORS, LIST_STYLES, TEXT_COLORS } from "./theme_selection";
 import { resetCardTheme, type ThemeServices, ThemeViewModel } from "./theme_view_model";
 import "./theme_page.css";
+import { ApiPath } from "../../../entity/server_api";
 
 // "/theme": the timeline theme editor with its live preview.
 
@@ -29,7 +30,7 @@ const GREEN = 0xff27ae60;
 
 const themeServices: ThemeServices = {
   requestBgList: async () => {
-    const r = await KoHttp.instance.request("sys/bglist", "POST", {});
+    const r = await KoHttp.instance.request(ApiPath.sysBgList, "POST", {});
     return { code: r.code, data: r.data };
   },
   backupImage: (path) => MediaCompressUtils.backupCompressImage(path, "homeBg"),

@@ -23,7 +23,7 @@ import { sweepAppOrphanFiles } from "./service/media/orphan_file_sweep";
 import { registerServiceWorker } from "./service_worker";
 import { provideStartupServices, runConsentGatedWork, startUp } from "./startup";
 import { setupTestHooks } from "./test_hooks_setup";
-import { logE } from "./utils/log";
+import { logE, logUncaught } from "./utils/log";
 import { VantrelApp } from "./vantrel_app";
 import { setBackLayerHost } from "./widgets/back_layer";
 import { showConfirmDialog } from "./widgets/confirm_dialog";
@@ -40,6 +40,8 @@ unstableSetRender((node, container) => {
     delete el._vtlRoot;
   };
 });
+
+logUncaught(window);
 
 const root = createRoot(document.getElementById("root")!);
 

@@ -5,6 +5,7 @@ import { appRouter, goRoutes } from "./pages/route/app_route";
 import { RouterView } from "./pages/route/router_view";
 import { onExit } from "./platform/system";
 import { watchScreenSize } from "./utils/screen_util";
+import { ErrorBoundary } from "./widgets/error_boundary";
 import { LoadingOverlayHost } from "./widgets/nv_easy_loading";
 
 // The root: toolkit locale, screen adaptation, the page stack and the one
@@ -18,7 +19,9 @@ export function VantrelApp() {
   return (
     <ConfigProvider locale={zhCN}>
       <div className="vtl-app">
-        <RouterView router={appRouter()} routes={goRoutes} />
+        <ErrorBoundary where="app" onBack={() => appRouter().go("/home")}>
+          <RouterView router={appRouter()} routes={goRoutes} />
+        </ErrorBoundary>
         <LoadingOverlayHost />
       </div>
     </ConfigProvider>

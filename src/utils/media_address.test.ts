@@ -1,7 +1,14 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { AppGlobal } from "../app_global";
 import { DeployConfig } from "../constant/deploy_config";
-import { LOGO_ASSET, type MediaAddressFields, MediaTableDataExtension } from "./media_address";
+import {
+  LABEL_DEFAULT_COVER,
+  type LabelCoverFields,
+  LabelTableDataExtension,
+  LOGO_ASSET,
+  type MediaAddressFields,
+  MediaTableDataExtension,
+} from "./media_address";
 
 // The one address rule of a media row, used by the album, the viewer and the cards.
 
@@ -52,8 +59,37 @@ describe("media address rule", () => {
       () => "assets/images/i_camera.jpg",
       () => `${root}/assets/images/i_camera.jpg`,
     ],
+    [
+      "a path that climbs out of the assets is not drawn",
+      { type: 1, path: "assets/../vantrel.db", url: "image/u/k.jpg" },
+      () => `${host}image/u/k.jpg`,
+      () => `${host}image/u/k.jpg`,
+    ],
+    [
+      "a climbing local path falls to the server copy",
+      {
+        type: 2,
+        path: "video/../../x.mp4",
+        attachmentPath: "image/../c.jpg",
+        attachmentUrl: "image/u/c.jpg",
+      },
+      () => `${host}image/u/c.jpg`,
+      () => null,
+    ],
   ])("%s", (_name, row, picture, file) => {
     expect(MediaTableDataExtension.getImagePathUrl(row)).toBe(picture());
     expect(MediaTableDataExtension.getPathUrl(row)).toBe(file());
+  });
+});
+
+describe("label cover address", () => {
+  // Rows stored before paths were checked must not fail the label tab when drawn.
+  it.each<[LabelCoverFields, () => string]>([
+    [{ coverPath: "image/c.jpg" }, () => `${root}/image/c.jpg`],
+    [{ coverPath: "assets/../c.jpg", coverUrl: "config/c.jpg" }, () => `${host}config/c.jpg`],
+    [{ coverPath: "assets/../c.jpg" }, () => LABEL_DEFAULT_COVER],
+    [{ coverPath: "/etc/passwd" }, () => LABEL_DEFAULT_COVER],
+  ])("%j", (label, want) => {
+    expect(LabelTableDataExtension.getPathUrl(label)).toBe(want());
   });
 });

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import { ErrorBoundary } from "../../widgets/error_boundary";
 import type { PageEntry, PageRouter, PopGuard } from "./page_router";
 
 // Renders the whole page stack: every page stays mounted; only the top one is
@@ -98,8 +99,17 @@ function PageSlot(props: {
         inert={isTop ? undefined : true}
         style={{ zIndex: props.index + 1 }}
       >
-        {content}
+        <ErrorBoundary where={`page ${entry.path}`} onBack={() => leaveFailedPage(router, entry)}>
+          {content}
+        </ErrorBoundary>
       </div>
     </PageContext.Provider>
   );
+}
+
+/** 返回 on a failed page pops it; the first page is built afresh instead. */
+function leaveFailedPage(router: PageRouter, entry: PageEntry): void {
+  if (router.top !== entry) return;
+  if (router.canPop) router.pop();
+  else router.go("/home");
 }

@@ -17,10 +17,20 @@ export function setupTestHooks(): void {
     build: () => <ProbePage />,
   });
   (knownRoutePaths as Set<string>).add("/__probe");
+  // A page that fails while drawing, for the error state.
+  (goRoutes as { path: string; build: () => unknown }[]).push({
+    path: "/__throw",
+    build: () => <ThrowingPage />,
+  });
+  (knownRoutePaths as Set<string>).add("/__throw");
   registerUiProbe();
   registerTestHook("router", appRouter());
   registerTestHook("prefs", SharedPreferencesUtil);
   registerTestHook("eventBus", eventBus);
   registerTestHook("events", { ...events, DiaryWithMediaAndLabel });
   registerTestHook("kvCache", KoStorage);
+}
+
+function ThrowingPage(): never {
+  throw new Error("page failed on purpose");
 }

@@ -4,6 +4,7 @@ import type { Context } from "hono";
 import { Hono } from "hono";
 import { mountAccountApi } from "./account_api";
 import { appConfigDocument, type ConfigDocument } from "./config_document";
+import { RefusedBody, readBodyText } from "./guarded_body";
 import { lookUpAddress } from "./lbs";
 import { ProviderGrants } from "./oauth_provider";
 import { TemporaryKeys } from "./object_store";
@@ -38,14 +39,14 @@ export interface ApiOptions {
   avatarDir?: string;
   /** Temporary object-store credentials; shared with the object store's stand-in. */
   temporaryKeys?: TemporaryKeys;
+  /** Key of the stored text-message code hashes (VTL_SMS_CODE_KEY). */
+  smsCodeKey?: string;
   /** The clock of code and grant lifetimes (tests move it). */
   now?: () => number;
 }
 
 const TOKEN_INVALID = "登录已失效，请重新登录";
 const BAD_REQUEST = "参数错误";
-const TOO_LARGE = "请求内容过大";
-const NOT_JSON = "请求格式错误";
 const SERVER_ERROR = "服务器内部错误";
 /** Canonical decimal only: "0012" and "-0" would name the same row as "12" and "0". */
 const ID_TEXT = /^(?:0|-?[1-9]\d{0,18})$/;
@@ -79,15 +80,6 @@ const ALLOWED_HEADERS = [
 ];
 
 class BadRequest extends Error {}
-/** Refused before the body is parsed; `status` is the HTTP status and envelope code. */
-class RefusedBody extends Error {
-  constructor(
-    readonly status: 413 | 415,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 type Body = Record<string, unknown>;
 
@@ -131,36 +123,12 @@ function requireRowList(v: unknown, what: string, maxLength: number, idKeys: str
   return v.map((r, i) => requireRow(r, `${what}[${i}]`, ...idKeys));
 }
 
-function isJsonType(header: string | undefined): boolean {
-  return header?.split(";")[0].trim().toLowerCase() === "application/json";
-}
-
 /**
  * The body as text, refused before anything is parsed when it is not JSON or
- * longer than `maxBytes`: an announced length is checked before reading, and
- * a body without one is read only up to the limit.
+ * longer than `maxBytes` (the guarded reader of every route).
  */
-async function readLimitedText(c: Context, maxBytes: number): Promise<string> {
-  if (!isJsonType(c.req.header("Content-Type"))) throw new RefusedBody(415, NOT_JSON);
-  const announced = c.req.header("Content-Length");
-  if (announced !== undefined && !(/^\d{1,15}$/.test(announced) && Number(announced) <= maxBytes))
-    throw new RefusedBody(413, TOO_LARGE);
-  const stream = c.req.raw.body;
-  if (stream === null) return "";
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new RefusedBody(413, TOO_LARGE);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+function readLimitedText(c: Context, maxBytes: number): Promise<string> {
+  return readBodyText(c.req.raw, maxBytes, "application/json");
 }
 
 /** The held app-document version the request announced, or null when it announced none. */
@@ -379,7 +347,8 @@ export function createApi(options: ApiOptions = {}): Hono {
     if ([...media, ...links].some((r) => r.diaryId !== diaryId))
       throw new BadRequest("rows of another entry");
     store.transaction(() => {
-      store.upsertRow(user.userId, "diary", diary);
+      // A deleted entry stays deleted: a device that has not heard of it cannot write it back.
+      if (!store.upsertLiveRow(user.userId, "diary", diary)) return;
       // The entry's media and links are mirrored as a whole.
       if (edit) {
         const keep = new Set([...media, ...links].map((r) => r.id as string));
@@ -389,8 +358,8 @@ export function createApi(options: ApiOptions = {}): Hono {
           }
         }
       }
-      for (const m of media) store.upsertRow(user.userId, "media", m, diaryId);
-      for (const l of links) store.upsertRow(user.userId, "diary_label", l, diaryId);
+      for (const m of media) store.upsertLiveRow(user.userId, "media", m, diaryId);
+      for (const l of links) store.upsertLiveRow(user.userId, "diary_label", l, diaryId);
     });
     return reply(c, 1, "success");
   };
@@ -398,12 +367,12 @@ export function createApi(options: ApiOptions = {}): Hono {
   authed("/sync/diary_edit", mirrorEntry(true));
 
   authed("/sync/label_add", (c, user, body) => {
-    store.upsertRow(user.userId, "label", requireRow(body, "label"));
+    store.upsertLiveRow(user.userId, "label", requireRow(body, "label"));
     return reply(c, 1, "success");
   });
 
   const upsertTemplate = (c: Context, user: StoredUser, body: Body) => {
-    store.upsertRow(user.userId, "template", requireRow(body, "template"));
+    store.upsertLiveRow(user.userId, "template", requireRow(body, "template"));
     return reply(c, 1, "success");
   };
   authed("/sync/diary_template_add", upsertTemplate);
@@ -507,6 +476,8 @@ export function createApi(options: ApiOptions = {}): Hono {
     userInfoJson,
     devRoutes,
     avatarDir: options.avatarDir ?? nodePath.join(tmpdir(), "vtl-avatars"),
+    publicOrigin,
+    smsCodeKey: options.smsCodeKey,
     now: options.now,
   });
 

@@ -133,7 +133,7 @@ export function createApp(options: ServerOptions = {}): Hono {
     }),
   );
   // The WeChat and QQ stand-ins (their consent pages and QQ's lookups).
-  app.route("/oauth", createOAuthProvider(grants));
+  app.route("/oauth", createOAuthProvider(grants, publicOrigin));
 
   // The media host: object keys such as "config/default1.jpg" under /media/.
   const mediaRoots = (options.mediaRoots ?? [objectDir, BUILT_IN_MEDIA]).map((r) => nodePath.resolve(r));

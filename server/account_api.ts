@@ -30,6 +30,7 @@ export interface AccountApiDeps {
   avatarDir: string;
   /** The origin announced in addresses (the avatar's); never the request's Host header. */
   publicOrigin: string;
+  onAccountDeleted?: (userId: string) => Promise<void>;
   /** Key of the stored code hashes (the VTL_SMS_CODE_KEY setting). */
   smsCodeKey?: string;
   now?: () => number;
@@ -223,6 +224,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
   d.authed("/user/cancel_account", async (c, user) => {
     accounts.deleteAccount(user.userId);
     await rm(nodePath.join(d.avatarDir, user.userId), { recursive: true, force: true });
+    await d.onAccountDeleted?.(user.userId);
     return reply(c, 1, "success");
   });
 

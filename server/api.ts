@@ -39,6 +39,8 @@ export interface ApiOptions {
   avatarDir?: string;
   /** Temporary object-store credentials; shared with the object store's stand-in. */
   temporaryKeys?: TemporaryKeys;
+  /** Runs after an account is cancelled (revoking its object-store keys, deleting its objects). */
+  onAccountDeleted?: (userId: string) => Promise<void>;
   /** Key of the stored text-message code hashes (VTL_SMS_CODE_KEY). */
   smsCodeKey?: string;
   /** The clock of code and grant lifetimes (tests move it). */
@@ -478,6 +480,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     avatarDir: options.avatarDir ?? nodePath.join(tmpdir(), "vtl-avatars"),
     publicOrigin,
     smsCodeKey: options.smsCodeKey,
+    onAccountDeleted: options.onAccountDeleted,
     now: options.now,
   });
 

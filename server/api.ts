@@ -4,7 +4,7 @@ import type { Context } from "hono";
 import { Hono } from "hono";
 import { mountAccountApi } from "./account_api";
 import { appConfigDocument, type ConfigDocument } from "./config_document";
-import { RefusedBody, readBodyText } from "./guarded_body";
+import { ByteBudget, RefusedBody, readBodyText, readBudgetedText } from "./guarded_body";
 import { lookUpAddress } from "./lbs";
 import { ProviderGrants } from "./oauth_provider";
 import { TemporaryKeys } from "./object_store";
@@ -43,6 +43,8 @@ export interface ApiOptions {
   onAccountDeleted?: (userId: string) => Promise<void>;
   /** Key of the stored text-message code hashes (VTL_SMS_CODE_KEY). */
   smsCodeKey?: string;
+  /** Tests shrink the budget of large bodies in flight. */
+  largeBodyBudgetBytes?: number;
   /** The clock of code and grant lifetimes (tests move it). */
   now?: () => number;
 }
@@ -61,6 +63,12 @@ export const MAX_BODY_BYTES = 1024 * 1024;
  * 100,000-entry diary with its media and links is about 110 MB of JSON.
  */
 export const MAX_SYNC_BODY_BYTES = 256 * 1024 * 1024;
+/**
+ * Bytes of whole-database bodies held at once across all callers: one
+ * full-size diary, or a few smaller ones; the rest are answered as busy and
+ * the app tries again at its next sync.
+ */
+export const LARGE_BODY_BUDGET_BYTES = MAX_SYNC_BODY_BYTES;
 /** Longest list of one kind a whole-database sync may carry. */
 export const MAX_SYNC_LIST_LENGTH = 2_000_000;
 /** Longest list one request may carry (batch-delete ids, an entry's media or links). */
@@ -170,7 +178,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     code: number,
     message: string,
     data: unknown = null,
-    status: 200 | 413 | 415 = 200,
+    status: 200 | 413 | 415 | 503 = 200,
   ): Response {
     const body: Record<string, unknown> = { code, message, data };
     const held = announcedVersion(c.req.header("config"), doc.namespace);
@@ -189,8 +197,22 @@ export function createApi(options: ApiOptions = {}): Hono {
     return c.json(body, status);
   }
 
-  async function readBody(c: Context, maxBytes: number): Promise<Body> {
-    const text = await readLimitedText(c, maxBytes);
+  const largeBodies = new ByteBudget(options.largeBodyBudgetBytes ?? LARGE_BODY_BUDGET_BYTES);
+
+  /** The body and what to give back to the budget when the request is done. */
+  async function readBody(c: Context, maxBytes: number): Promise<{ body: Body; release: () => void }> {
+    if (maxBytes <= MAX_BODY_BYTES)
+      return { body: parseBody(await readLimitedText(c, maxBytes)), release: () => undefined };
+    const { text, release } = await readBudgetedText(c.req.raw, maxBytes, "application/json", largeBodies);
+    try {
+      return { body: parseBody(text), release };
+    } catch (e) {
+      release();
+      throw e;
+    }
+  }
+
+  function parseBody(text: string): Body {
     if (text.trim() === "") return {};
     let parsed: unknown;
     try {
@@ -224,22 +246,25 @@ export function createApi(options: ApiOptions = {}): Hono {
     maxBytes = MAX_BODY_BYTES,
   ) {
     api.post(path, async (c) => {
-      let body: Body;
+      let read: { body: Body; release: () => void };
       try {
-        body = await readBody(c, maxBytes);
+        read = await readBody(c, maxBytes);
       } catch (e) {
         if (e instanceof RefusedBody) {
           // Whatever the caller still sends is not wanted.
           c.header("Connection", "close");
+          if (e.status === 503) c.header("Retry-After", "30");
           return reply(c, e.status, e.message, null, e.status);
         }
         return reply(c, -1, BAD_REQUEST);
       }
       try {
-        return await handle(c, body);
+        return await handle(c, read.body);
       } catch (e) {
         if (e instanceof BadRequest) return reply(c, -1, BAD_REQUEST);
         throw e;
+      } finally {
+        read.release();
       }
     });
   }

@@ -6,7 +6,7 @@
 
 export class RefusedBody extends Error {
   constructor(
-    readonly status: 413 | 415,
+    readonly status: 413 | 415 | 503,
     message: string,
   ) {
     super(message);
@@ -65,4 +65,72 @@ export async function readBodyText(req: Request, maxBytes: number, type: string)
   const given = req.headers.get("Content-Type")?.split(";")[0].trim().toLowerCase();
   if (given !== type) throw new RefusedBody(415, "请求格式错误");
   return (await readBodyBytes(req, maxBytes)).toString("utf8");
+}
+
+export const BUSY = "服务器繁忙，请稍后再试";
+
+/**
+ * Bytes of large bodies the server holds at once, whoever sends them. A body
+ * takes its share as it arrives (all of an announced length up front) and
+ * gives it back when its request is done; one that does not fit is refused
+ * as busy instead of growing the process without bound.
+ */
+export class ByteBudget {
+  private used = 0;
+
+  constructor(readonly capacity: number) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  take(n: number): boolean {
+    if (this.used + n > this.capacity) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+}
+
+/**
+ * `readBodyText` drawing on `budget`; answers the text and what to give back
+ * when the request is done (the parsed rows live as long as the request).
+ */
+export async function readBudgetedText(
+  req: Request,
+  maxBytes: number,
+  type: string,
+  budget: ByteBudget,
+): Promise<{ text: string; release: () => void }> {
+  const given = req.headers.get("Content-Type")?.split(";")[0].trim().toLowerCase();
+  if (given !== type) throw new RefusedBody(415, "请求格式错误");
+  checkAnnounced(req, maxBytes);
+  const announced = Number(req.headers.get("Content-Length") ?? "0");
+  let held = 0;
+  const hold = (n: number) => {
+    if (!budget.take(n)) throw new RefusedBody(503, BUSY);
+    held += n;
+  };
+  if (announced > 0) hold(announced);
+  const release = () => {
+    budget.give(held);
+    held = 0;
+  };
+  try {
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    await streamBody(req, maxBytes, (c) => {
+      total += c.byteLength;
+      // Only what goes past the announced length (or all of a chunked body) is taken as it comes.
+      if (total > announced) hold(Math.min(c.byteLength, total - announced));
+      chunks.push(c);
+    });
+    return { text: Buffer.concat(chunks).toString("utf8"), release };
+  } catch (e) {
+    release();
+    throw e;
+  }
 }

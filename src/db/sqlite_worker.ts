@@ -36,8 +36,11 @@ self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
 /** Test builds only: end the worker as a crash of the engine would, or leave it stuck in a loop. */
 function testOp(req: WorkerRequest): boolean {
   const op = (req as { op: string }).op;
-  if (op === "__exit") queue = queue.then(() => self.close());
-  else if (op === "__hang") {
+  if (op === "__exit") {
+    // Answers nothing more from now on, and ends after `afterMs`: calls made meanwhile wait.
+    ending = true;
+    setTimeout(() => self.close(), (req as { afterMs?: number }).afterMs ?? 0);
+  } else if (op === "__hang") {
     queue = queue.then(() => {
       for (;;) {
         // stuck, holding the storage
@@ -47,7 +50,11 @@ function testOp(req: WorkerRequest): boolean {
   return true;
 }
 
+/** Test builds only: set once the worker was told to end. */
+let ending = false;
+
 async function handle(req: WorkerRequest): Promise<void> {
+  if (ending) return;
   let res: WorkerResponse;
   try {
     res = { id: req.id, ok: true, result: await perform(req) };

@@ -269,7 +269,6 @@ describe("large bodies in flight", () => {
   function openSync(base: string, t: string, total: number, first: number, announce = true) {
     const pad = total - '{"diaryList":[],"pad":""}'.length;
     const body = Buffer.from(`{"diaryList":[],"pad":"${"a".repeat(pad)}"}`);
-    let answer!: Promise<{ status: number; json: Record<string, unknown> }>;
     const req = httpRequest(`${base}sync/batch_data`, {
       method: "POST",
       headers: {
@@ -278,7 +277,7 @@ describe("large bodies in flight", () => {
         ...(announce ? { "Content-Length": String(body.byteLength) } : {}),
       },
     });
-    answer = new Promise((resolve, reject) => {
+    const answer = new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
       req.on("response", (res) => {
         const parts: Buffer[] = [];
         res.on("data", (d: Buffer) => parts.push(d));

@@ -32,7 +32,7 @@ import {
 import { PrefKeys } from "../../constant/pref_keys";
 import type { LabelWithCount } from "../../db/entity/label_with_count";
 import { getLabelThemeByValue, LabelTheme } from "../../theme/label_theme";
-import { logE } from "../../utils/log";
+
 import { LabelTableDataExtension } from "../../utils/media_address";
 import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { formatDate } from "../../utils/time_util";
@@ -159,7 +159,6 @@ function LabelListView({ vm, router }: { vm: LabelViewModel; router: PageRouter 
     // The drop position counted before the dragged row is taken out.
     const newIndex = oldIndex < target ? target + 1 : target;
     if (oldIndex >= labels.length || newIndex > labels.length) return;
-    logE(`oldIndex = ${oldIndex}, newIndex = ${newIndex}`);
     void vm.reorder(oldIndex, newIndex);
   };
   return (

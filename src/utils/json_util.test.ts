@@ -61,7 +61,12 @@ describe("media address rules", () => {
   });
 
   it("refuses stored paths that climb out of the media root", () => {
-    expect(() => MediaTableDataExtension.getPathUrl({ path: "../../etc/passwd" })).toThrow();
+    // Never joined to the media root; the next source is shown instead, so the page drawing it stays up.
+    expect(MediaTableDataExtension.getPathUrl({ path: "../../etc/passwd" })).toBeNull();
+    expect(MediaTableDataExtension.getPathUrl({ path: "image/../../etc/passwd", url: "image/1/a.jpg" })).toBe(
+      "/media/image/1/a.jpg",
+    );
+    expect(() => mediaRootJoin("../../etc/passwd")).toThrow();
   });
 
   it("takes an absolute stored path only inside the staging folders", () => {

@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { AppGlobal } from "../app_global";
 import { DeployConfig } from "../constant/deploy_config";
+import { setFileSystem } from "../platform/file_system";
+import { NodeFileSystem } from "../platform/file_system_node";
 import {
   LABEL_DEFAULT_COVER,
   type LabelCoverFields,
@@ -83,6 +85,7 @@ describe("media address rule", () => {
 });
 
 describe("label cover address", () => {
+  beforeAll(() => setFileSystem(new NodeFileSystem()));
   // Rows stored before paths were checked must not fail the label tab when drawn.
   it.each<[LabelCoverFields, () => string]>([
     [{ coverPath: "image/c.jpg" }, () => `${root}/image/c.jpg`],

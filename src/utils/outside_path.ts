@@ -5,7 +5,7 @@
 /**
  * - `bare`: one file name without any folder ("1700000000000123456.jpg").
  * - `relative`: folders and a name under the media root or an object-store key ("image/1.jpg").
- * - `asset`: a file shipped with the app ("assets/images/x.png").
+ * - `asset`: a file shipped with the app ("assets/images/i_label_default_cover.png").
  * - `httpUrl`: an absolute http or https address.
  */
 export type OutsidePathForm = "bare" | "relative" | "asset" | "httpUrl";

@@ -235,7 +235,7 @@ function safeRelative(encoded: string): string | null {
     return null;
   }
   const parts = rel.split("/");
-  if (parts.some((p) => p === "" || p === "." || p === ".." || p.includes("\\") || p.includes("\0")))
-    return null;
+  // Dot names (the object store's unfinished parts among them) are never served.
+  if (parts.some((p) => p === "" || p.startsWith(".") || p.includes("\\") || p.includes("\0"))) return null;
   return parts.join("/");
 }

@@ -272,7 +272,9 @@ describe("object store limits", () => {
   /** Files of unfinished uploads on disk. */
   const partFiles = () => {
     const root = nodePath.join(objectDir, ".uploads");
-    return readdirSync(root).flatMap((d) => readdirSync(nodePath.join(root, d)));
+    return readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => e.name);
   };
 
   it.each<[string, (a: Cred, b: Cred, ka: string, kb: string) => Promise<Response>, string, number]>([
@@ -363,6 +365,11 @@ describe("object store limits", () => {
     const r = await part(cred, key, id, 1, 500);
     const etag = r.headers.get("ETag") ?? "";
     expect(partFiles()).toHaveLength(1);
+    // An unfinished part is never served by the media host.
+    const [partPath] = readdirSync(nodePath.join(objectDir, ".uploads"), { recursive: true })
+      .map(String)
+      .filter((p) => /\.[0-9a-f]{12}$/.test(p));
+    expect((await app.request(`${ORIGIN}/media/.uploads/${partPath}`)).status).toBe(404);
     clock += LIMITS.uploadIdleMs + 1;
     const done = await signed(
       cred,

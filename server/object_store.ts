@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, mkdirSync, rmSync } from "node:fs";
+import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { type FileHandle, mkdir, open, rename, rm } from "node:fs/promises";
 import * as nodePath from "node:path";
 import type { Context } from "hono";
@@ -215,10 +215,17 @@ export function createObjectStore(o: ObjectStoreOptions): ObjectStore {
   };
   const uploads = new Map<string, Multipart>();
   mkdirSync(o.objectDir, { recursive: true });
-  // Parts live on disk beside the objects, out of the served key space ("image/…").
-  const partsRoot = nodePath.join(o.objectDir, ".uploads");
-  // Parts of a previous run have no upload any more.
-  rmSync(partsRoot, { recursive: true, force: true });
+  // Parts live on disk beside the objects, out of the served key space ("image/…"),
+  // in a folder of this instance's own: several stand-ins may share one object folder.
+  const uploadsDir = nodePath.join(o.objectDir, ".uploads");
+  mkdirSync(uploadsDir, { recursive: true });
+  // Parts of an earlier run have no upload any more once they are older than an idle upload.
+  for (const name of readdirSync(uploadsDir)) {
+    const dir = nodePath.join(uploadsDir, name);
+    if (statSync(dir).mtimeMs < Date.now() - limits.uploadIdleMs)
+      rmSync(dir, { recursive: true, force: true });
+  }
+  const partsRoot = nodePath.join(uploadsDir, randomBytes(8).toString("hex"));
   mkdirSync(partsRoot, { recursive: true });
 
   let pendingInAll = 0;

@@ -369,6 +369,7 @@ describe("object store limits", () => {
     const [partPath] = readdirSync(nodePath.join(objectDir, ".uploads"), { recursive: true })
       .map(String)
       .filter((p) => /\.[0-9a-f]{12}$/.test(p));
+    expect(partPath).toMatch(/^[0-9a-f]{16}\/[0-9a-f]{32}\/1\.[0-9a-f]{12}$/);
     expect((await app.request(`${ORIGIN}/media/.uploads/${partPath}`)).status).toBe(404);
     clock += LIMITS.uploadIdleMs + 1;
     const done = await signed(

@@ -1,14 +1,13 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
 import { ErrorBoundary } from "../../widgets/error_boundary";
-import type { PageEntry, PageRouter, PopGuard } from "./page_router";
+import type { AppRouter } from "./app_route";
+import type { PageEntry, PopGuard } from "./page_router";
 
 // Renders the whole page stack: every page stays mounted; only the top one is
 // visible and receives input.
 
 export interface RouteDef {
   readonly path: string;
-  /** Every route's name is its path, except the last one, which has none. */
-  readonly name?: string;
   readonly build: (extra: unknown) => ReactNode;
 }
 
@@ -17,13 +16,13 @@ export interface PageHandle {
   readonly path: string;
   readonly extra: unknown;
   readonly isTop: boolean;
-  readonly router: PageRouter;
+  readonly router: AppRouter;
 }
 
-const RouterContext = createContext<PageRouter | null>(null);
+const RouterContext = createContext<AppRouter | null>(null);
 const PageContext = createContext<PageHandle | null>(null);
 
-export function useRouter(): PageRouter {
+export function useRouter(): AppRouter {
   const r = useContext(RouterContext);
   if (!r) throw new Error("no router");
   return r;
@@ -52,7 +51,7 @@ export function usePopGuard(guard: PopGuard | null): void {
   }, [entry, guard]);
 }
 
-export function RouterView({ router, routes }: { router: PageRouter; routes: readonly RouteDef[] }) {
+export function RouterView({ router, routes }: { router: AppRouter; routes: readonly RouteDef[] }) {
   const pages = useSyncExternalStore(
     (l) => router.subscribe(l),
     () => router.pages,
@@ -80,7 +79,7 @@ function PageSlot(props: {
   entry: PageEntry;
   isTop: boolean;
   index: number;
-  router: PageRouter;
+  router: AppRouter;
   route: RouteDef | undefined;
 }) {
   const { entry, isTop, router, route } = props;
@@ -108,7 +107,7 @@ function PageSlot(props: {
 }
 
 /** 返回 on a failed page pops it; the first page is built afresh instead. */
-function leaveFailedPage(router: PageRouter, entry: PageEntry): void {
+function leaveFailedPage(router: AppRouter, entry: PageEntry): void {
   if (router.top !== entry) return;
   if (router.canPop) router.pop();
   else router.go("/home");

@@ -9,7 +9,7 @@ import {
   UnsupportedMediaError,
   VIDEO_UNREADABLE_TOAST,
 } from "./asset_probe";
-import { STORAGE_FULL_TOAST, FILE_UNREADABLE_TOAST, refusalsToast, refusalText } from "./pick_refusals";
+import { FILE_UNREADABLE_TOAST, refusalsToast, refusalText, STORAGE_FULL_TOAST } from "./pick_refusals";
 
 describe("picked files", () => {
   it.each([

@@ -4,7 +4,11 @@ import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { captureOutput } from "../src/http/stand_in_test_support";
-import { SENDS_PER_ADDRESS_PER_HOUR, WRONG_CODES_PER_ADDRESS_PER_HOUR } from "./account_api";
+import {
+  SENDS_PER_ADDRESS_PER_HOUR,
+  SENDS_PER_MINUTE,
+  WRONG_CODES_PER_ADDRESS_PER_HOUR,
+} from "./account_api";
 import { CODE_LIFETIME_MS, CODE_RESEND_MS, RateWindow } from "./account_store";
 import { createApp } from "./app";
 import { ProviderGrants } from "./oauth_provider";
@@ -250,6 +254,29 @@ describe("limits of text-message codes from one caller", () => {
     expect((await post("user/login", { phone_num: p, verification_code: await lastCode(p) })).message).toBe(
       "验证码已失效，请重新获取",
     );
+  });
+
+  it("keeps the whole server under its sends per minute, whoever asks", async () => {
+    const from = (address: string, p: string) =>
+      app.request(
+        `${ORIGIN}/api/user/send_code`,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ phone_num: p }),
+        },
+        { incoming: { socket: { remoteAddress: address } } },
+      );
+    const codes: number[] = [];
+    for (let i = 0; i < SENDS_PER_MINUTE + 5; i++) {
+      const r = await from(`10.0.${Math.floor(i / 200)}.${i % 200}`, phone(2000 + i));
+      codes.push(((await r.json()) as Json).code);
+    }
+    expect(codes.filter((c) => c === 1)).toHaveLength(SENDS_PER_MINUTE);
+    expect(codes.slice(SENDS_PER_MINUTE)).toEqual([-1, -1, -1, -1, -1]);
+    // Another address has its own count once the minute is over.
+    clock += 60_001;
+    expect(((await (await from("10.9.9.9", phone(3000))).json()) as Json).code).toBe(1);
   });
 
   it("stores a code as a keyed hash: the file alone does not give it back", async () => {

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { openPlainEditor } from "./editor_fixture";
-import { openAsReturningUser, topPage } from "./helpers";
+import { openAsReturningUser, seedPrefs, topPage } from "./helpers";
 
 // The real database worker over OPFS: when it dies, the page opens the file
 // again in a fresh worker and nothing written before is lost.
@@ -117,4 +117,36 @@ test("a reload after the worker got stuck opens the diary, or says plainly what 
     // The welcome entry's pictures, read through a fresh worker.
     expect(n).toBeGreaterThanOrEqual(3);
   }
+});
+
+test("a start while an earlier worker still holds the storage says so plainly, and the next reload opens", async ({
+  page,
+  context,
+}) => {
+  // Another page of the app's origin stands in for the earlier page's stuck worker.
+  const holder = await context.newPage();
+  await holder.goto("/404.txt");
+  await holder.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request("vantrel-database-worker", () => {
+          held();
+          return new Promise<void>((release) => {
+            (window as any).__release = release;
+          });
+        });
+      }),
+  );
+  await seedPrefs(page, {
+    user_agreement_and_privacy_policy: { t: "b", v: true },
+    has_show_guide: { t: "b", v: true },
+  });
+  await page.goto("/");
+  const error = page.getByTestId("db-error");
+  await expect(error).toHaveAttribute("data-kind", "held", { timeout: 20_000 });
+  await expect(error).toContainText("日记数据仍被占用");
+  await page.screenshot({ path: test.info().outputPath("held.png") });
+  await holder.evaluate(() => (window as any).__release());
+  await error.getByRole("button", { name: "重新加载" }).click();
+  await expect(page.locator('.vtl-page.top[data-route="/home"]')).toBeVisible({ timeout: 20_000 });
 });

@@ -3,7 +3,6 @@ import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { captureOutput } from "../src/http/stand_in_test_support";
 import {
   SENDS_PER_ADDRESS_PER_HOUR,
   SENDS_PER_MINUTE,
@@ -12,6 +11,7 @@ import {
 import { CODE_LIFETIME_MS, CODE_RESEND_MS, RateWindow } from "./account_store";
 import { createApp } from "./app";
 import { ProviderGrants } from "./oauth_provider";
+import { captureOutput } from "./stand_in_test_support";
 import { StandInStore } from "./store";
 
 const output = captureOutput();

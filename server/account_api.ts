@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import * as nodePath from "node:path";
 import type { Context, Hono } from "hono";
+import { ApiPath } from "../src/entity/server_api";
 import { AccountStore, type CodeCheck, type Provider, RateWindow } from "./account_store";
 import { RefusedBody, readBodyBytes } from "./guarded_body";
 import type { ProviderGrants, ProviderProfile } from "./oauth_provider";
@@ -131,7 +132,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return profile;
   }
 
-  d.jsonRoute("/user/send_code", (c, body) => {
+  d.jsonRoute(`/${ApiPath.userSendCode}`, (c, body) => {
     const phone = text(body.phone_num);
     if (phone === null || !PHONE.test(phone)) return reply(c, -1, "手机号格式不正确");
     const address = callerAddress(c);
@@ -147,7 +148,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return reply(c, 1, "success");
   });
 
-  d.jsonRoute("/user/login", (c, body) => {
+  d.jsonRoute(`/${ApiPath.userLogin}`, (c, body) => {
     const r = checkedCode(c, body);
     if ("refused" in r) return reply(c, -1, r.refused);
     let userId = accounts.userIdByPhone(r.phone);
@@ -160,7 +161,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
 
   for (const provider of ["wx", "qq"] as const) {
     const name = provider === "wx" ? "微信" : "QQ";
-    d.jsonRoute(`/user/${provider}_login`, (c, body) => {
+    d.jsonRoute(`/${provider === "wx" ? ApiPath.userWxLogin : ApiPath.userQqLogin}`, (c, body) => {
       const profile = verifiedProfile(provider, body);
       if (profile === null) return reply(c, -1, `${name}授权失败，请重试`);
       let userId = accounts.userIdByOpenid(provider, profile.openid);
@@ -187,7 +188,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
     });
   }
 
-  d.authed("/user/bind_phone", (c, user, body) => {
+  d.authed(`/${ApiPath.userBindPhone}`, (c, user, body) => {
     const r = checkedCode(c, body);
     if ("refused" in r) return reply(c, -1, r.refused);
     const owner = accounts.userIdByPhone(r.phone);
@@ -196,7 +197,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return reply(c, 1, "success");
   });
 
-  d.authed("/user/perfect_info", (c, user, body) => {
+  d.authed(`/${ApiPath.userPerfectInfo}`, (c, user, body) => {
     const nickname = body.nickname;
     const avatarUrl = body.avatar_url;
     const fields: { nickname?: string; avatarUrl?: string } = {};
@@ -214,14 +215,14 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return reply(c, 1, "success");
   });
 
-  d.authed("/user/logout", (c, _user, body) => {
+  d.authed(`/${ApiPath.userLogout}`, (c, _user, body) => {
     // The token that signed this request in, wherever it came: the header first, as `authed` reads it.
     const header = c.req.header("Boarding-Pass") ?? "";
     store.revokeToken(header !== "" ? header : (text(body.boardingPass) ?? ""));
     return reply(c, 1, "success");
   });
 
-  d.authed("/user/cancel_account", async (c, user) => {
+  d.authed(`/${ApiPath.userCancelAccount}`, async (c, user) => {
     accounts.deleteAccount(user.userId);
     await rm(nodePath.join(d.avatarDir, user.userId), { recursive: true, force: true });
     await d.onAccountDeleted?.(user.userId);
@@ -229,7 +230,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
   });
 
   // Multipart: the size is checked while the body is read, before it is parsed.
-  api.post("/common/upload_avatar", async (c) => {
+  api.post(`/${ApiPath.commonUploadAvatar}`, async (c) => {
     const user = store.userByToken(c.req.header("Boarding-Pass") ?? "");
     if (user === null) return reply(c, 401, "登录已失效，请重新登录");
     let file: unknown;
@@ -259,7 +260,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
   });
 
   if (d.devRoutes) {
-    api.get("/dev/last_code", (c) => {
+    api.get(`/${ApiPath.devLastCode}`, (c) => {
       const code = lastCodes.get(c.req.query("phone_num") ?? "");
       return code === undefined ? c.json({ code: null }, 404) : c.json({ code });
     });

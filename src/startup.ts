@@ -4,10 +4,10 @@ import { PrefKeys } from "./constant/pref_keys";
 import type { Connectivity } from "./platform/connectivity";
 import { type FileSystem, setFileSystem } from "./platform/file_system";
 import type { KeyValueStorage } from "./platform/key_value_storage";
+import { SharedPreferencesUtil } from "./platform/shared_preferences_util";
 import { type SystemServices, setSystemServices } from "./platform/system";
 import { registerWxApi } from "./platform/wechat";
 import { logE } from "./utils/log";
-import { SharedPreferencesUtil } from "./utils/shared_preferences_util";
 
 // The start-up spine, in its fixed order. The services above the lower layers
 // plug in through `StartupServices` (from app_wiring.tsx); the platform comes

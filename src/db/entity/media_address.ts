@@ -1,9 +1,9 @@
-import { AppGlobal } from "../app_global";
-import { DeployConfig } from "../constant/deploy_config";
-import { MediaType } from "../db/entity/media_type";
-import { joinPath, UnsafePathError } from "../platform/file_system";
-import { isStagedPath } from "../platform/picker/media_staging";
-import { isAllowedPath } from "./outside_path";
+import { AppGlobal } from "../../app_global";
+import { DeployConfig } from "../../constant/deploy_config";
+import { joinPath, UnsafePathError } from "../../platform/file_system";
+import { isStagedPath } from "../../platform/picker/media_staging";
+import { isAllowedPath } from "../../utils/outside_path";
+import { MediaType } from "./media_type";
 
 // Where a media record's picture or a label's cover is shown from: the local
 // file under the media root, else the media host, else an app asset.

@@ -97,6 +97,13 @@ test("a page that fails while drawing shows an error state with 返回, the page
   await expect(topPage(page)).toHaveAttribute("data-route", "/home");
   await expect(page.locator('.vtl-page.top [data-diary-id="1000"]').first()).toBeVisible();
   expect(logged.some((l) => l.includes("page /__throw failed while drawing"))).toBe(true);
+
+  // The only page of the stack: 返回 builds the home page afresh.
+  await page.evaluate(() => (window as any).__vtl.router.go("/__throw"));
+  await expect(page.locator('.vtl-page.top[data-route="/__throw"]').getByTestId("error-state")).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/home");
+  await expect(page.locator('.vtl-page.top [data-diary-id="1000"]').first()).toBeVisible();
 });
 
 test("a rejected promise nobody handles is logged as an error", async ({ page }) => {

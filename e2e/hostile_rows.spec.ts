@@ -61,6 +61,15 @@ test("a rich entry with an unknown embed opens, showing its text", async ({ page
   await page.goBack();
   await expect(topPage(page)).toHaveAttribute("data-route", "/home");
   await expect(page.locator('.vtl-page.top [data-diary-id="1000"]').first()).toBeVisible();
+
+  // The rich editor opens it too, with its text.
+  await page.locator('.vtl-page.top [data-diary-id="1000"]').first().click();
+  await detail.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("menuitem", { name: "编辑" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/edit_diary_rich");
+  await expect(page.locator('.vtl-rich-editor[data-ready="1"]')).toBeVisible();
+  await expect(page.locator(".vtl-rich-editor")).toContainText("嵌入之后");
+  await expect(page.getByTestId("error-state")).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 

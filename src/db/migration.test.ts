@@ -8,6 +8,7 @@ import { DiaryTemplateDao } from "./dao/diary_template_dao";
 import { LabelDao } from "./dao/label_dao";
 import { DbOpenError, DbTooNewError } from "./db_errors";
 import { engines } from "./db_test_support";
+import { ENTRY_TEXT_REBUILD, ENTRY_TEXT_TABLE } from "./entry_text";
 import type { SqlExecutor, SqlStatement } from "./executor";
 import { BetterSqliteExecutor } from "./executor_better_sqlite";
 import { ALL_TABLES, INDEX_STATEMENTS, INDEXES } from "./migration";
@@ -147,10 +148,17 @@ describe.each(engines)("opening procedure on $name", (engine) => {
       ...ALL_TABLES.map((t) => t.createStatement),
       ...INDEX_STATEMENTS,
       "PRAGMA user_version = 5;",
+      expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master WHERE name IN/),
+      ...ENTRY_TEXT_REBUILD,
     ]);
     log.length = 0;
     await new AppDatabase(async () => recording(ex, log)).ready();
-    expect(log).toEqual([...opening, expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master/)]);
+    expect(log).toEqual([
+      ...opening,
+      expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master WHERE type = 'index'/),
+      expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master WHERE name IN/),
+      expect.stringMatching(/^SELECT \(SELECT COUNT\(\*\) FROM "diary_table"\)/),
+    ]);
     await db.close();
   });
 
@@ -161,7 +169,7 @@ describe.each(engines)("opening procedure on $name", (engine) => {
     await db.ready();
 
     expect(await version(ex)).toBe(5);
-    expect(await tables(ex)).toEqual(ALL_TABLES.map((t) => t.name).sort());
+    expect(await tables(ex)).toEqual([...ALL_TABLES.map((t) => t.name), ENTRY_TEXT_TABLE].sort());
     for (const t of ALL_TABLES) {
       expect(await columnsOf(ex, t.name)).toEqual(t.columns.map((c) => c.name).sort());
     }

@@ -6,7 +6,7 @@ import { diaryLabelTable } from "../table/diary_label_table";
 import { diaryTable } from "../table/diary_table";
 import { MediaTableCompanion, MediaTableData, mediaTable } from "../table/media_table";
 import { q } from "../table/table_descriptor";
-import { countOf, localRange, pageOffset, runBatch, statementsIn } from "./dao_support";
+import { countOf, dayPairs, localRange, pageOffset, runBatch, statementsIn } from "./dao_support";
 
 const M = q(mediaTable.name);
 const D = q(diaryTable.name);
@@ -31,6 +31,26 @@ export class MediaDao {
       `SELECT * FROM ${M} WHERE "diary_time" BETWEEN ? AND ? AND "is_delete" = 0 ORDER BY "id";`,
       [toSeconds(start), toSeconds(end)],
     );
+  }
+
+  /**
+   * Of each local day [bounds[i], bounds[i + 1]) (epoch ms, ascending), the
+   * media row outside the recycle bin with the smallest id, by day index;
+   * days without media are absent. The ids come from the time index alone,
+   * so only the chosen rows are read.
+   */
+  async firstOfEachDay(bounds: readonly number[]): Promise<Map<number, MediaTableData>> {
+    const out = new Map<number, MediaTableData>();
+    if (bounds.length < 2) return out;
+    const rows = await this.db.query(
+      `SELECT d."i" AS "day_index", m.* FROM (SELECT j."key" AS "i", (SELECT MIN("id") FROM ${M} ` +
+        `WHERE "is_delete" = 0 AND "diary_time" >= json_extract(j."value", '$[0]') ` +
+        `AND "diary_time" < json_extract(j."value", '$[1]')) AS "first" FROM json_each(?) AS j) AS d ` +
+        `INNER JOIN ${M} AS m ON m."id" = d."first" ORDER BY d."i";`,
+      [dayPairs(bounds)],
+    );
+    for (const r of rows) out.set(readInt(r.day_index, "day_index"), MediaTableData.fromRow(r));
+    return out;
   }
 
   async imageCount(): Promise<number> {

@@ -100,9 +100,10 @@ describe.each(engines)("query plans on $name", (engine) => {
     );
   });
 
-  it("the keyword search reads the entry table in one pass, not through the time index", async () => {
+  it("the keyword search reads the stored texts in one pass and the entries by id, not through the time index", async () => {
     const [entries] = await plansOf(db, (ex) => new DiaryDao(ex).list(20, 1, { keyword: "无" }));
-    expect(entries).toMatch(/SCAN (TABLE )?diary_table\b/);
-    expect(entries).not.toMatch(/diary_table_delete_time/);
+    expect(entries).toMatch(/SCAN (TABLE )?diary_text_table\b/);
+    expect(entries).toMatch(/SEARCH (TABLE )?diary_table USING INTEGER PRIMARY KEY/);
+    expect(entries).not.toMatch(/SCAN (TABLE )?diary_table\b|diary_table_delete_time/);
   });
 });

@@ -1,0 +1,67 @@
+import type { SqlExecutor, SqlStatement } from "./executor";
+import { CONTENT_WORDS_FUNCTION, VISIBLE_TEXT_FUNCTION } from "./sql_functions";
+import { readInt } from "./sql_values";
+import { diaryTable } from "./table/diary_table";
+import { q } from "./table/table_descriptor";
+
+// What the reader sees of each entry, kept beside the entry table: the
+// visible text the keyword search matches and the statistics' word count.
+// Working them out from the stored JSON on every search or count costs a
+// call into JavaScript per row. Triggers keep the side table in step with
+// every write to the entries, whichever code makes it; a file without the
+// side table or its triggers (an older file) or with a different number of
+// rows gets it rebuilt from the entries when it is opened. A change to what
+// the two functions compute needs a new table name, so that stored files
+// are rebuilt.
+
+export const ENTRY_TEXT_TABLE = "diary_text_table";
+const T = q(ENTRY_TEXT_TABLE);
+const D = q(diaryTable.name);
+
+const TRIGGERS = {
+  insert: "diary_text_table_insert",
+  update: "diary_text_table_update",
+  delete: "diary_text_table_delete",
+} as const;
+
+const derived = (row: "new") =>
+  `${row}."id", ${VISIBLE_TEXT_FUNCTION}(${row}."content"), ${CONTENT_WORDS_FUNCTION}(${row}."content")`;
+
+/** Statements that drop whatever there is of the side table and build it again from the entries. */
+export const ENTRY_TEXT_REBUILD: readonly string[] = [
+  ...Object.values(TRIGGERS).map((t) => `DROP TRIGGER IF EXISTS ${q(t)};`),
+  `DROP TABLE IF EXISTS ${T};`,
+  `CREATE TABLE ${T} ("id" INTEGER NOT NULL PRIMARY KEY, "text" TEXT NULL, "words" INTEGER NULL);`,
+  `INSERT INTO ${T} ("id", "text", "words") SELECT "id", ${VISIBLE_TEXT_FUNCTION}("content"), ` +
+    `${CONTENT_WORDS_FUNCTION}("content") FROM ${D};`,
+  `CREATE TRIGGER ${q(TRIGGERS.insert)} AFTER INSERT ON ${D} BEGIN ` +
+    `INSERT OR REPLACE INTO ${T} ("id", "text", "words") VALUES (${derived("new")}); END;`,
+  // an upsert sets every column: only a changed content or id is worked out again
+  `CREATE TRIGGER ${q(TRIGGERS.update)} AFTER UPDATE OF "id", "content" ON ${D} ` +
+    `WHEN new."content" IS NOT old."content" OR new."id" IS NOT old."id" BEGIN ` +
+    `DELETE FROM ${T} WHERE "id" = old."id"; ` +
+    `INSERT OR REPLACE INTO ${T} ("id", "text", "words") VALUES (${derived("new")}); END;`,
+  `CREATE TRIGGER ${q(TRIGGERS.delete)} AFTER DELETE ON ${D} BEGIN ` +
+    `DELETE FROM ${T} WHERE "id" = old."id"; END;`,
+];
+
+/** Whether the side table, with all its triggers, is there and holds one row per entry. */
+export async function entryTextCurrent(ex: SqlExecutor): Promise<boolean> {
+  const names = [ENTRY_TEXT_TABLE, ...Object.values(TRIGGERS)];
+  const [parts] = await ex.query(
+    `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => "?").join(", ")});`,
+    names,
+  );
+  if (readInt(parts?.n ?? 0, "n") !== names.length) return false;
+  const [counts] = await ex.query(
+    `SELECT (SELECT COUNT(*) FROM ${D}) AS entries, (SELECT COUNT(*) FROM ${T}) AS texts;`,
+  );
+  return readInt(counts.entries, "entries") === readInt(counts.texts, "texts");
+}
+
+/** Rebuilds the side table when it is missing or does not match the entries; one transaction. */
+export async function ensureEntryText(ex: SqlExecutor): Promise<void> {
+  if (await entryTextCurrent(ex)) return;
+  const statements: SqlStatement[] = ENTRY_TEXT_REBUILD.map((sql) => ({ sql }));
+  await ex.batch(statements, { transaction: true });
+}

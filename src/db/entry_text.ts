@@ -8,7 +8,8 @@ import { q } from "./table/table_descriptor";
 // visible text the keyword search matches and the statistics' word count.
 // Working them out from the stored JSON on every search or count costs a
 // call into JavaScript per row. Triggers keep the side table in step with
-// every write to the entries, whichever code makes it; a file without the
+// every write to the entries, whichever code makes it (the recycle-bin flag
+// is copied, so the word total needs no pass over the entries); a file without the
 // side table or its triggers (an older file) or with a different number of
 // rows gets it rebuilt from the entries when it is opened. A change to what
 // the two functions compute needs a new table name, so that stored files
@@ -21,33 +22,40 @@ const D = q(diaryTable.name);
 const TRIGGERS = {
   insert: "diary_text_table_insert",
   update: "diary_text_table_update",
+  flag: "diary_text_table_flag",
   delete: "diary_text_table_delete",
 } as const;
+/** The word total of the entries outside the recycle bin comes from this index alone. */
+const WORDS_INDEX = "diary_text_table_delete_words";
 
-const derived = (row: "new") =>
-  `${row}."id", ${VISIBLE_TEXT_FUNCTION}(${row}."content"), ${CONTENT_WORDS_FUNCTION}(${row}."content")`;
+const COLUMNS = `("id", "is_delete", "text", "words")`;
+const derived = (row: string) =>
+  `${row}."id", ${row}."is_delete", ${VISIBLE_TEXT_FUNCTION}(${row}."content"), ${CONTENT_WORDS_FUNCTION}(${row}."content")`;
+const changedText = `new."content" IS NOT old."content" OR new."id" IS NOT old."id"`;
 
 /** Statements that drop whatever there is of the side table and build it again from the entries. */
 export const ENTRY_TEXT_REBUILD: readonly string[] = [
   ...Object.values(TRIGGERS).map((t) => `DROP TRIGGER IF EXISTS ${q(t)};`),
   `DROP TABLE IF EXISTS ${T};`,
-  `CREATE TABLE ${T} ("id" INTEGER NOT NULL PRIMARY KEY, "text" TEXT NULL, "words" INTEGER NULL);`,
-  `INSERT INTO ${T} ("id", "text", "words") SELECT "id", ${VISIBLE_TEXT_FUNCTION}("content"), ` +
-    `${CONTENT_WORDS_FUNCTION}("content") FROM ${D};`,
+  `CREATE TABLE ${T} ("id" INTEGER NOT NULL PRIMARY KEY, "is_delete" INTEGER NULL, "text" TEXT NULL, "words" INTEGER NULL);`,
+  `INSERT INTO ${T} ${COLUMNS} SELECT ${derived(D)} FROM ${D};`,
+  `CREATE INDEX ${q(WORDS_INDEX)} ON ${T} ("is_delete", "words");`,
   `CREATE TRIGGER ${q(TRIGGERS.insert)} AFTER INSERT ON ${D} BEGIN ` +
-    `INSERT OR REPLACE INTO ${T} ("id", "text", "words") VALUES (${derived("new")}); END;`,
+    `INSERT OR REPLACE INTO ${T} ${COLUMNS} VALUES (${derived("new")}); END;`,
   // an upsert sets every column: only a changed content or id is worked out again
-  `CREATE TRIGGER ${q(TRIGGERS.update)} AFTER UPDATE OF "id", "content" ON ${D} ` +
-    `WHEN new."content" IS NOT old."content" OR new."id" IS NOT old."id" BEGIN ` +
+  `CREATE TRIGGER ${q(TRIGGERS.update)} AFTER UPDATE OF "id", "content" ON ${D} WHEN ${changedText} BEGIN ` +
     `DELETE FROM ${T} WHERE "id" = old."id"; ` +
-    `INSERT OR REPLACE INTO ${T} ("id", "text", "words") VALUES (${derived("new")}); END;`,
+    `INSERT OR REPLACE INTO ${T} ${COLUMNS} VALUES (${derived("new")}); END;`,
+  `CREATE TRIGGER ${q(TRIGGERS.flag)} AFTER UPDATE OF "is_delete" ON ${D} ` +
+    `WHEN NOT (${changedText}) AND new."is_delete" IS NOT old."is_delete" BEGIN ` +
+    `UPDATE ${T} SET "is_delete" = new."is_delete" WHERE "id" = new."id"; END;`,
   `CREATE TRIGGER ${q(TRIGGERS.delete)} AFTER DELETE ON ${D} BEGIN ` +
     `DELETE FROM ${T} WHERE "id" = old."id"; END;`,
 ];
 
 /** Whether the side table, with all its triggers, is there and holds one row per entry. */
 export async function entryTextCurrent(ex: SqlExecutor): Promise<boolean> {
-  const names = [ENTRY_TEXT_TABLE, ...Object.values(TRIGGERS)];
+  const names = [ENTRY_TEXT_TABLE, WORDS_INDEX, ...Object.values(TRIGGERS)];
   const [parts] = await ex.query(
     `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => "?").join(", ")});`,
     names,

@@ -342,7 +342,9 @@ describe.each(fileEngines)("damaged and index-less files on $name", (engine) => 
     await ex.batch(INDEXES.map((i) => ({ sql: `DROP INDEX ${q(i.name)};` })));
     const db = new AppDatabase(async () => ex);
     await db.ready();
-    const names = await ex.query(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name;`);
+    const names = await ex.query(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name <> '${ENTRY_TEXT_TABLE}' ORDER BY name;`,
+    );
     expect(names.map((r) => r.name)).toEqual(INDEXES.map((i) => i.name).sort());
     expect(await version(ex)).toBe(5);
     expect(await new DiaryDao(db).count()).toBe(300);

@@ -61,7 +61,9 @@ describe.each(engines)("schema on $name", (engine) => {
     const v = await db.query("PRAGMA user_version;");
     expect(readInt(v[0].user_version, "v")).toBe(5);
     // the indexes stand apart from the table statements; the file stays a plain version-5 file
-    const indexes = await db.query(`SELECT name, tbl_name FROM sqlite_master WHERE type = 'index';`);
+    const indexes = await db.query(
+      `SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND tbl_name <> '${ENTRY_TEXT_TABLE}';`,
+    );
     expect(indexes).toEqual(INDEXES.map((i) => ({ name: i.name, tbl_name: i.table })));
   });
 

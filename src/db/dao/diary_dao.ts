@@ -95,10 +95,7 @@ export class DiaryDao {
   /** The statistics' word count summed over every entry outside the recycle bin. */
   async wordCount(): Promise<number> {
     return countOf(
-      await this.db.query(
-        `SELECT COALESCE(SUM(${TX}."words"), 0) AS n FROM ${D} CROSS JOIN ${TX} ON ${TX}."id" = ${D}."id" ` +
-          `WHERE ${D}."is_delete" = 0;`,
-      ),
+      await this.db.query(`SELECT COALESCE(SUM("words"), 0) AS n FROM ${TX} WHERE "is_delete" = 0;`),
     );
   }
 

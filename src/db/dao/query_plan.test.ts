@@ -112,7 +112,7 @@ describe.each(engines)("query plans on $name", (engine) => {
     ["day pictures", (ex: SqlExecutor) => new MediaDao(ex).firstOfEachDay([0, 86_400_000, 172_800_000])],
   ])("the %s reads indexes, not the tables' rows", async (_n, call) => {
     const lines = (await plansOf(db, call)).flatMap((p) => p.split("\n"));
-    const reads = lines.filter((l) => /\b(diary_table|media_table|m)\b/.test(l));
+    const reads = lines.filter((l) => /\b(diary_table|media_table|diary_text_table|m)\b/.test(l));
     expect(reads.length).toBeGreaterThan(0);
     for (const l of reads) expect(l).toMatch(/COVERING INDEX|INTEGER PRIMARY KEY/);
   });

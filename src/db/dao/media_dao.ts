@@ -154,6 +154,32 @@ export class MediaDao {
     return out;
   }
 
+  /**
+   * The first `n` items of the photo wall, as `getPhoto` gives them, read
+   * through the time index: what the album draws while the whole wall loads.
+   */
+  async newestPhotos(n: number): Promise<PhotoWithDate[]> {
+    const rows = await this.db.query(
+      `SELECT m."diary_id", d."address", m."path", m."url", m."attachment_path", m."attachment_url", m."type", ` +
+        `m."video_duration", m."diary_time", (SELECT GROUP_CONCAT("label_id") FROM ${DL} WHERE "diary_id" = m."diary_id") ` +
+        `AS "label_ids" FROM ${M} AS m LEFT JOIN ${D} AS d ON d."id" = m."diary_id" WHERE m."is_delete" = 0 ` +
+        `ORDER BY m."diary_time" DESC, m."id" DESC LIMIT ?;`,
+      [n],
+    );
+    return rows.map((r) => ({
+      diaryId: readId(r.diary_id, "diary_id"),
+      path: textOrNull(r.path, "path"),
+      url: textOrNull(r.url, "url"),
+      attachmentPath: textOrNull(r.attachment_path, "attachment_path"),
+      attachmentUrl: textOrNull(r.attachment_url, "attachment_url"),
+      videoDuration: isNull(r.video_duration) ? null : readInt(r.video_duration, "video_duration"),
+      address: textOrNull(r.address, "address"),
+      time: readInt(r.diary_time, "diary_time") * 1000,
+      type: readInt(r.type, "type"),
+      labelIds: isNull(r.label_ids) ? [] : labelIdsOf(readText(r.label_ids, "label_ids")),
+    }));
+  }
+
   /** A random page of 20 media of entries outside the recycle bin; every call draws anew. */
   async getRecalled(page: number): Promise<RecalledBean[]> {
     const rows = await this.db.query(

@@ -146,9 +146,11 @@ describe.each(engines)("screen queries on $name", (engine) => {
     db = new AppDatabase(async () => ex);
     await new DiaryDao(db).batchInsertOnConflictUpdate(ENTRIES);
     await new MediaDao(db).batchInsertOnConflictUpdate(MEDIA);
-    await new LabelDao(db).batchInsert([label(1n)]);
+    await new LabelDao(db).batchInsert([label(1n), label(2n)]);
     await new DiaryLabelDao(db).batchInsertOnConflictUpdate([
+      link(9n, 1n, 2n),
       link(1n, 1n, 1n),
+      link(8n, 1n, 77n),
       link(2n, BIG, 1n),
       link(3n, 7n, 1n, true),
       link(4n, BIGGER, 1n),
@@ -308,6 +310,19 @@ describe.each(engines)("screen queries on $name", (engine) => {
     expect(byKey.get("2024-03-16")?.id).toBe(40n);
     expect(byKey.get("2024-01-01")?.id).toBe(62n);
     expect(byKey.get("2024-02-29")?.id).toBe(BIG);
+  });
+
+  it("the album's first items are the whole wall's first items", async () => {
+    const wall = await new MediaDao(db).getPhoto();
+    expect(wall.length).toBeGreaterThan(3);
+    for (const n of [1, 3, wall.length, wall.length + 5]) {
+      expect(await new MediaDao(db).newestPhotos(n)).toEqual(wall.slice(0, n));
+    }
+    const first = (await new MediaDao(db).newestPhotos(2)).map((p) => [p.diaryId, p.labelIds]);
+    expect(first).toEqual([
+      [1n, [1n, 2n, 77n]],
+      [3n, []],
+    ]);
   });
 
   it("the time span is the earliest and latest outside entry", async () => {

@@ -24,7 +24,7 @@ import {
 import { RecycleBinDao } from "./recycle_bin_dao";
 
 export interface DiaryListOptions {
-  /** Only favourites; every caller passes true. */
+  /** true: only favourites; false or absent: every entry. */
   collect?: boolean;
   /** Epoch ms, inclusive. */
   startTime?: number;
@@ -131,7 +131,7 @@ export class DiaryDao {
   async list(size: number, page: number, o: DiaryListOptions = {}): Promise<DiaryWithMediaAndLabel[]> {
     const where: string[] = [`${D}."is_delete" = ?`];
     const params: SqlValue[] = [o.logicDelete ? 1 : 0];
-    if (o.collect !== undefined) where.push(`${D}."collect" = 1`);
+    if (o.collect) where.push(`${D}."collect" = 1`);
     if (o.keyword) {
       where.push(`${TX}."text" LIKE ? ESCAPE '\\'`);
       params.push(containsPattern(o.keyword));

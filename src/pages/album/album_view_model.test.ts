@@ -215,26 +215,31 @@ describe("the album's first screen while the whole album loads", () => {
       release = r;
     });
     const asked: number[] = [];
+    const order: string[] = [];
     const src: AlbumSource = {
       labels: async () => [],
       photos: async () => {
+        order.push("whole");
         await gate;
         return whole.slice();
       },
       firstPhotos: async (n) => {
+        order.push("first");
         asked.push(n);
         return whole.slice(0, 2);
       },
     };
-    return { src, release, asked };
+    return { src, release, asked, order };
   }
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
   it("draws the first items, then the whole list with its own options and cursors", async () => {
-    const { src, release, asked } = gated();
+    const { src, release, asked, order } = gated();
     const vm = new AlbumViewModel(src);
     const loading = vm.getList();
     await flush();
+    // asked before the whole album, whose reads would otherwise queue in front
+    expect(order).toEqual(["first", "whole"]);
     expect(asked).toEqual([120]);
     expect(vm.state.netState).toBe(NetState.dataSuccessState);
     expect(vm.state.currentList.map((p) => p.diaryId)).toEqual([5n, 4n]);

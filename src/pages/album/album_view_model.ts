@@ -106,8 +106,14 @@ export class AlbumViewModel extends BaseViewModel {
     }
     let labels: LabelTableData[];
     let photos: PhotoWithDate[];
+    // the first screen's reads are asked first, so they do not wait behind the whole album's
+    const readFirst = this.source.firstPhotos;
+    const first =
+      s.netState !== NetState.dataSuccessState && readFirst !== undefined
+        ? Promise.all([this.source.labels(), readFirst.call(this.source, FIRST_PHOTOS)])
+        : null;
     const whole = Promise.all([this.source.labels(), this.source.photos()]);
-    if (s.netState !== NetState.dataSuccessState) void this.showFirstPhotos(seq, whole);
+    if (first !== null) void this.showFirstPhotos(seq, first, whole);
     try {
       [labels, photos] = await whole;
     } catch (e) {
@@ -137,9 +143,11 @@ export class AlbumViewModel extends BaseViewModel {
    * its own and drawn meanwhile. The whole list then replaces it, options
    * and period cursors included.
    */
-  private async showFirstPhotos(seq: number, whole: Promise<unknown>): Promise<void> {
-    const read = this.source.firstPhotos;
-    if (read === undefined) return;
+  private async showFirstPhotos(
+    seq: number,
+    firstRead: Promise<[LabelTableData[], PhotoWithDate[]]>,
+    whole: Promise<unknown>,
+  ): Promise<void> {
     let done = false;
     whole.then(
       () => {
@@ -152,7 +160,7 @@ export class AlbumViewModel extends BaseViewModel {
     let labels: LabelTableData[];
     let first: PhotoWithDate[];
     try {
-      [labels, first] = await Promise.all([this.source.labels(), read.call(this.source, FIRST_PHOTOS)]);
+      [labels, first] = await firstRead;
     } catch (e) {
       logE("album first screen unreadable", e);
       return;

@@ -179,3 +179,29 @@ describe("calendar view model", () => {
     expect(pictureOf(MARCH_5)).toBeNull();
   });
 });
+
+describe("the tab's start", () => {
+  it("the month view and the year view started together share one read of the day pictures", async () => {
+    let reads = 0;
+    const counting = new CalendarViewModel({
+      diaryDao,
+      mediaDao: {
+        getListByDate: (s, e) => mediaDao.getListByDate(s, e),
+        firstOfEachDay: (b) => {
+          reads++;
+          return mediaDao.firstOfEachDay(b);
+        },
+      },
+    });
+    await Promise.all([counting.init(), counting.getAll()]);
+    expect(reads).toBe(1);
+    expect(counting.getDiaryImage(day(MARCH_5))?.id).toBe(11n);
+    expect(counting.state.calendarDays.get("2024_3")?.[4].imageUrl).toContain("11.jpg");
+    // a later full reload reads again, and sees what changed meanwhile
+    await write(2n, MAY_20, [21n]);
+    counting.resetData();
+    await Promise.all([counting.init(), counting.getAll()]);
+    expect(reads).toBe(2);
+    expect(counting.getDiaryImage(day(MAY_20))?.id).toBe(21n);
+  });
+});

@@ -56,6 +56,7 @@ export class CalendarViewModel extends BaseViewModel {
   /** Number of the newest day load; an older load's answer is dropped. */
   private daySequence = 0;
   private bounds: number[] | null = null;
+  private picturesRead: Promise<Map<string, MediaTableData>> | null = null;
 
   constructor(private readonly services: CalendarServices) {
     super();
@@ -63,7 +64,7 @@ export class CalendarViewModel extends BaseViewModel {
 
   async init(): Promise<void> {
     await this.getDiaryTimeTag();
-    this.state.diaryImages = await this.dayPictures();
+    this.state.diaryImages = new Map(await this.dayPictures());
     this.state.netState = NetState.dataSuccessState;
     this.notifyListeners();
   }
@@ -169,7 +170,15 @@ export class CalendarViewModel extends BaseViewModel {
    * recycle bin) that stands for it. Only the calendar's days can be shown,
    * and only their one row each is read.
    */
-  private async dayPictures(): Promise<Map<string, MediaTableData>> {
+  private dayPictures(): Promise<Map<string, MediaTableData>> {
+    // the month view and the year view start together: one read serves both
+    this.picturesRead ??= this.readDayPictures().finally(() => {
+      this.picturesRead = null;
+    });
+    return this.picturesRead;
+  }
+
+  private async readDayPictures(): Promise<Map<string, MediaTableData>> {
     const bounds = this.dayBounds();
     const firsts = await this.services.mediaDao.firstOfEachDay(bounds);
     const out = new Map<string, MediaTableData>();

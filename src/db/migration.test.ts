@@ -164,7 +164,7 @@ describe.each(engines)("opening procedure on $name", (engine) => {
       ...ALL_TABLES.map((t) => t.createStatement),
       ...INDEX_STATEMENTS,
       "PRAGMA user_version = 5;",
-      expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master WHERE name IN/),
+      expect.stringMatching(/^SELECT name, sql FROM sqlite_master WHERE name IN/),
       ...ENTRY_TEXT_REBUILD,
     ]);
     log.length = 0;
@@ -172,7 +172,7 @@ describe.each(engines)("opening procedure on $name", (engine) => {
     expect(log).toEqual([
       ...opening,
       expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master WHERE type = 'index'/),
-      expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master WHERE name IN/),
+      expect.stringMatching(/^SELECT name, sql FROM sqlite_master WHERE name IN/),
       expect.stringMatching(/^SELECT \(SELECT COUNT\(\*\) FROM "diary_table"\)/),
     ]);
     await db.close();

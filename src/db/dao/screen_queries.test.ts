@@ -246,6 +246,14 @@ describe.each(engines)("screen queries on $name", (engine) => {
     ["a trigger is missing", [`DROP TRIGGER "diary_text_table_insert";`]],
     ["a row is missing", [`DELETE FROM "${ENTRY_TEXT_TABLE}" WHERE "id" = 3;`]],
     ["a row is left over", [`INSERT INTO "${ENTRY_TEXT_TABLE}" VALUES (4242, 0, '西湖', 2);`]],
+    [
+      "it was made by another rule",
+      [
+        `DROP TRIGGER "diary_text_table_flag";`,
+        `CREATE TRIGGER "diary_text_table_flag" AFTER UPDATE OF "is_delete" ON "diary_table" BEGIN SELECT 1; END;`,
+        `UPDATE "${ENTRY_TEXT_TABLE}" SET "words" = 0, "text" = '';`,
+      ],
+    ],
   ])("opening rebuilds the stored texts when %s", async (_n, damage) => {
     await db.ready();
     for (const sql of damage) await ex.run(sql);

@@ -1,4 +1,11 @@
-import { baseName, type FileSystem, type FileWriter, pipeToFile, splitPath } from "./file_system";
+import {
+  baseName,
+  type FileSystem,
+  type FileWriter,
+  pipeToFile,
+  type SyncFile,
+  splitPath,
+} from "./file_system";
 
 // Browser file system in the Origin Private File System. Paths are absolute
 // inside the origin's root: "/documents/..." and "/cache/...".
@@ -122,6 +129,33 @@ export class OpfsFileSystem implements FileSystem {
       write: (chunk) => w.write(chunk as unknown as ArrayBuffer),
       close: () => w.close(),
       abort: () => w.abort().catch(() => undefined),
+    };
+  }
+
+  /** Only inside a worker: the page has no synchronous access handles. */
+  async createSyncFile(path: string): Promise<SyncFile> {
+    const h = await this.file(path, true);
+    if (!h) throw new Error(`cannot create: ${path}`);
+    const handle = await (
+      h as unknown as {
+        createSyncAccessHandle(): Promise<{
+          write(data: Uint8Array, options: { at: number }): number;
+          truncate(size: number): void;
+          flush(): void;
+          close(): void;
+        }>;
+      }
+    ).createSyncAccessHandle();
+    handle.truncate(0);
+    return {
+      write(data, at) {
+        let done = 0;
+        while (done < data.length) done += handle.write(data.subarray(done), { at: at + done });
+      },
+      close() {
+        handle.flush();
+        handle.close();
+      },
     };
   }
 

@@ -1,0 +1,262 @@
+import { type FileSystem, joinPath, type SyncFile } from "../../platform/file_system";
+import { logE } from "../../utils/log";
+import { ArchiveRefusedError, checkArchiveCaps, freeStorageBytes } from "./archive_caps";
+import {
+  type ArchiveFolder,
+  ATTACHMENT_FOLDER,
+  BackupFormatError,
+  classifyEntryName,
+  type DataFile,
+  MEDIA_FOLDER,
+  mediaFolderFor,
+  REQUIRED_DATA_FILES,
+} from "./backup_rows";
+import { type JournalEntry, keptPath, rollbackImportFiles, writeJournal } from "./import_journal";
+import { extractEntry, readEntryBytes, readZipEntries, type ZipEntry, ZipFormatError } from "./zip_archive";
+import { ZipWriter } from "./zip_writer";
+
+// The archive work proper: runs in the zip worker over synchronous access
+// handles, or in-process where the file system has synchronous files (Node).
+// The page side (rows, names, downloads, the database) stays in
+// data_manager_zip.ts and talks to this through `ZipEngine`.
+
+export interface ExportFile {
+  /** Name in the archive, "media/…" or "attachment/…". */
+  entry: string;
+  /** The source file. */
+  path: string;
+}
+
+export interface DataEntry {
+  entry: string;
+  bytes: Uint8Array;
+}
+
+/** Fraction 0..1 of one call's work. */
+export type StepProgress = (fraction: number) => void;
+
+export interface ArchiveWriterSession {
+  /** Stores the files that exist; tells which did. */
+  addFiles(files: ExportFile[], progress?: StepProgress): Promise<boolean[]>;
+  finish(data: DataEntry[]): Promise<void>;
+  /** Gives up: the archive is removed. */
+  abort(): Promise<void>;
+}
+
+export interface OpenedArchive {
+  /** The first required name the archive lacks, or null. */
+  missing: string | null;
+  data: Partial<Record<DataFile, Uint8Array>>;
+}
+
+export interface ArchiveReaderSession {
+  /** Reads the central directory, checks the caps, and reads the data files. */
+  open(): Promise<OpenedArchive>;
+  /** Writes the media files where their rows will point; undone by `rollback`. */
+  extract(progress?: StepProgress): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+export interface ZipEngine {
+  writer(archivePath: string, now: number): Promise<ArchiveWriterSession>;
+  reader(source: Blob, workDir: string, mediaRoot: string): Promise<ArchiveReaderSession>;
+  dispose(): void;
+}
+
+const CLASSES: Record<string, new (message: string) => Error> = {
+  ZipFormatError,
+  BackupFormatError,
+  ArchiveRefusedError,
+};
+
+/** The error as it crosses from the worker: the refusal classes keep their class. */
+export function reviveError(name: string, message: string): Error {
+  const C = CLASSES[name];
+  if (C) return new C(message);
+  const e = new Error(message);
+  e.name = name;
+  return e;
+}
+
+/** Calls `progress` at most every 100 ms. */
+function throttled(progress: StepProgress | undefined): StepProgress {
+  let last = 0;
+  return (f) => {
+    const now = Date.now();
+    if (progress && (now - last >= 100 || f >= 1)) {
+      last = now;
+      progress(f);
+    }
+  };
+}
+
+class LocalWriter implements ArchiveWriterSession {
+  private readonly zip: ZipWriter;
+  private closed = false;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly path: string,
+    private readonly file: SyncFile,
+    now: number,
+  ) {
+    this.zip = new ZipWriter(file, new Date(now));
+    this.zip.addFolder(MEDIA_FOLDER);
+    this.zip.addFolder(ATTACHMENT_FOLDER);
+  }
+
+  async addFiles(files: ExportFile[], progress?: StepProgress): Promise<boolean[]> {
+    const report = throttled(progress);
+    const added: boolean[] = [];
+    for (const [i, f] of files.entries()) {
+      let source: Blob | null = null;
+      try {
+        source = await this.fs.readBlob(f.path);
+      } catch {
+        source = null;
+      }
+      if (source !== null) await this.zip.addStored(f.entry, source);
+      added.push(source !== null);
+      report((i + 1) / files.length);
+    }
+    return added;
+  }
+
+  async finish(data: DataEntry[]): Promise<void> {
+    for (const d of data) this.zip.addDeflated(d.entry, d.bytes);
+    this.zip.finish();
+    this.closed = true;
+  }
+
+  async abort(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      try {
+        this.file.close();
+      } catch (e) {
+        logE("archive not closed", e);
+      }
+    }
+    await this.fs.delete(this.path);
+  }
+}
+
+interface MediaFile {
+  entry: ZipEntry;
+  folder: ArchiveFolder;
+  name: string;
+}
+
+class LocalReader implements ArchiveReaderSession {
+  private files: MediaFile[] = [];
+  private journal: JournalEntry[] | null = null;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly source: Blob,
+    private readonly workDir: string,
+    private readonly mediaRoot: string,
+    private readonly freeBytes: () => Promise<number>,
+  ) {}
+
+  async open(): Promise<OpenedArchive> {
+    const entries = await readZipEntries(this.source);
+    const dataEntries = new Map<DataFile, ZipEntry>();
+    const folders = new Set<ArchiveFolder>();
+    for (const e of entries) {
+      const k = classifyEntryName(e.name);
+      if (k.kind === "unsafe") throw new BackupFormatError(`unsafe entry name: ${e.name}`);
+      if (k.kind === "data") dataEntries.set(k.file, e);
+      else if (k.kind === "folder") folders.add(k.folder);
+      else if (k.kind === "file") {
+        // A folder implied by its files counts as present.
+        folders.add(k.folder);
+        this.files.push({ entry: e, folder: k.folder, name: k.name });
+      }
+    }
+    checkArchiveCaps(entries, this.source.size, await this.freeBytes());
+    for (const name of [...REQUIRED_DATA_FILES, MEDIA_FOLDER, ATTACHMENT_FOLDER] as const) {
+      const present =
+        name === MEDIA_FOLDER || name === ATTACHMENT_FOLDER ? folders.has(name) : dataEntries.has(name);
+      if (!present) return { missing: name, data: {} };
+    }
+    const data: Partial<Record<DataFile, Uint8Array>> = {};
+    for (const [file, e] of dataEntries) data[file] = await readEntryBytes(this.source, e);
+    return { missing: null, data };
+  }
+
+  async extract(progress?: StepProgress): Promise<void> {
+    const fs = this.fs;
+    const report = throttled(progress);
+    const targetOf = (f: MediaFile) => (f.folder === ATTACHMENT_FOLDER ? "image" : mediaFolderFor(f.name));
+    const present = new Map<string, Set<string>>();
+    for (const dir of ["image", "video"])
+      present.set(dir, new Set(await fs.list(joinPath(this.mediaRoot, dir))));
+    const plan = this.files.map((f) => {
+      const dir = targetOf(f);
+      return {
+        f,
+        to: joinPath(this.mediaRoot, dir, f.name),
+        existed: present.get(dir)?.has(f.name) === true,
+      };
+    });
+    const journal = plan.map(({ to, existed }) => ({ to, existed }));
+    await writeJournal(fs, this.workDir, journal);
+    this.journal = journal;
+    const total = plan.reduce((n, p) => n + p.f.entry.size, 0);
+    let done = 0;
+    for (const [i, p] of plan.entries()) {
+      // A new name is written in place; a file it replaces is kept aside until the rows are in.
+      const at = p.existed ? joinPath(this.workDir, p.f.folder, p.f.name) : p.to;
+      const out = await fs.createSyncFile!(at);
+      let open = true;
+      try {
+        await extractEntry(this.source, p.f.entry, (chunk, offset) => {
+          out.write(chunk, offset);
+          done += chunk.length;
+          report(total === 0 ? 1 : done / total);
+        });
+        out.close();
+        open = false;
+      } finally {
+        if (open) {
+          try {
+            out.close();
+          } catch {}
+          await fs.delete(at).catch(() => undefined);
+        }
+      }
+      if (p.existed) {
+        await fs.move(p.to, keptPath(this.workDir, i));
+        await fs.move(at, p.to);
+      }
+    }
+    report(1);
+  }
+
+  async rollback(): Promise<void> {
+    if (this.journal !== null) await rollbackImportFiles(this.fs, this.workDir, this.journal);
+  }
+}
+
+/** The engine on a file system that has synchronous files. */
+export class LocalZipEngine implements ZipEngine {
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly freeBytes: () => Promise<number> = freeStorageBytes,
+  ) {
+    if (!fs.createSyncFile) throw new Error("file system without synchronous files");
+  }
+
+  async writer(archivePath: string, now: number): Promise<ArchiveWriterSession> {
+    await this.fs.delete(archivePath);
+    const file = await this.fs.createSyncFile!(archivePath);
+    return new LocalWriter(this.fs, archivePath, file, now);
+  }
+
+  async reader(source: Blob, workDir: string, mediaRoot: string): Promise<ArchiveReaderSession> {
+    return new LocalReader(this.fs, source, workDir, mediaRoot, this.freeBytes);
+  }
+
+  dispose(): void {}
+}

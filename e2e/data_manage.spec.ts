@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
@@ -175,6 +176,7 @@ test("a diary is backed up, and a fresh profile imports it or refuses spoiled co
   const archive = nodePath.join(tmpdir(), `vtl-backup-${Date.now()}.zip`);
   await file.saveAs(archive);
   await a.close();
+  expect(execFileSync("unzip", ["-tq", archive]).toString()).toMatch(/No errors detected/);
 
   const z = unzipSync(new Uint8Array(readFileSync(archive)));
   const names = Object.keys(z);
@@ -360,4 +362,34 @@ test("a diary is backed up, and a fresh profile imports it or refuses spoiled co
     .toBeGreaterThanOrEqual(2);
   await b.screenshot({ path: nodePath.join(tmpdir(), "vtl-after-import.png") });
   await ctx.close();
+});
+
+test("a zip bomb is refused from its directory, with nothing written", async ({ page }) => {
+  await openAsReturningUser(page, { init_db_data: { t: "b", v: true } });
+  await page.waitForFunction(() => (window as any).__vtl?.db !== undefined);
+  await openDataManage(page);
+  const empty = strToU8("[]");
+  // 256 MiB of zeros in a file of a quarter megabyte.
+  const bomb = zipSync(
+    {
+      "diary.data": empty,
+      "label.data": empty,
+      "media.data": empty,
+      "diary_label.data": empty,
+      "media/": new Uint8Array(0),
+      "attachment/": new Uint8Array(0),
+      "media/1.mp4": new Uint8Array(256 * 1024 * 1024),
+    },
+    { level: 9 },
+  );
+  expect(bomb.length).toBeLessThan(1024 * 1024);
+  const path = nodePath.join(tmpdir(), `vtl-bomb-${Date.now()}.zip`);
+  writeFileSync(path, bomb);
+  const before = await snapshot(page);
+  const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const usedBefore = await usage();
+  await importFile(page, path);
+  await expect(page.getByText("导入的文件有误")).toBeVisible();
+  expect(await snapshot(page)).toEqual(before);
+  expect(await usage()).toBeLessThan(usedBefore + 16 * 1024 * 1024);
 });

@@ -340,35 +340,33 @@ export async function generatePdf(input: PdfBookInput, env: PdfBookEnv): Promise
       env.fonts,
     );
   } else {
-    const pages: Uint8Array[] = [];
-    pages.push(
-      await env.writer.write(
-        {
-          pageSize: { width: PHONE.width, height: PHONE.coverHeight },
-          pageMargins: 0,
-          defaultStyle,
-          content: book.coverPhone(input.nickname),
-        },
-        env.fonts,
-      ),
-    );
+    // One document, so the fonts are parsed and embedded once: each entry is a
+    // section of its own whose page is as tall as its content.
+    const content: PdfNode[] = [
+      {
+        section: book.coverPhone(input.nickname),
+        pageSize: { width: PHONE.width, height: PHONE.coverHeight },
+        pageMargins: 0,
+      },
+    ];
     for (const [i, entry] of entries.entries()) {
-      // One document per entry with a page as tall as its content, merged afterwards.
-      const blocks = await book.entryBlocks(entry);
-      pages.push(
-        await env.writer.write(
-          {
-            pageSize: { width: PHONE.width, height: "auto" },
-            pageMargins: [12, 30, 12, 20],
-            defaultStyle,
-            content: blocks,
-          },
-          env.fonts,
-        ),
-      );
+      content.push({
+        section: await book.entryBlocks(entry),
+        // A fresh object each: the writer turns "auto" into the measured height in place.
+        pageSize: { width: PHONE.width, height: "auto" },
+        pageMargins: [12, 30, 12, 20],
+      });
       env.onProgress?.(i + 1, total);
     }
-    bytes = await env.writer.merge(pages);
+    bytes = await env.writer.write(
+      {
+        pageSize: { width: PHONE.width, height: PHONE.coverHeight },
+        pageMargins: 0,
+        defaultStyle,
+        content,
+      },
+      env.fonts,
+    );
   }
   const emoji = book.emojiList;
   const result = emoji.length === 0 ? bytes : await overlayEmoji(bytes, emoji, env.renderEmoji);

@@ -111,6 +111,25 @@ describe("PDF book", () => {
     }
   });
 
+  it("prints names and traditional characters far outside GB2312, with each font embedded once", async () => {
+    if (!hasPoppler) return;
+    const lines = ["繁體中文：憂鬱的臺灣烏龜", "张喆、李昇、王堃、陈珺", "犇骉淼焱垚"];
+    const entries = [
+      bookEntry(lines[0] as string, day(1)),
+      bookEntry(lines[1] as string, day(2), { address: "臺北市" }),
+      bookEntry(JSON.stringify([{ insert: `${lines[2]}\n` }]), day(3)),
+    ];
+    for (const isA4 of [true, false]) {
+      const bytes = await generatePdf({ entries, isAsc: true, isA4, nickname: "堃" }, nodePdfEnv());
+      const t = text(bytes);
+      for (const line of [...lines, "臺北市"]) expect(t, `${isA4}`).toContain(line);
+      const dir = mkdtempSync(join(tmpdir(), "vtl-pdf-"));
+      writeFileSync(join(dir, "b.pdf"), bytes);
+      const fonts = execFileSync("pdffonts", [join(dir, "b.pdf")], { encoding: "utf8" });
+      expect(fonts.match(/\+NotoSansCJKsc-Regular\s/g)?.length, fonts).toBe(1);
+    }
+  });
+
   it.each([
     [{ image: "a.jpg" }, "a.jpg"],
     [

@@ -73,7 +73,7 @@ describe("zip engine", () => {
   });
 
   it("refuses a zip bomb from its directory, with nothing written", async () => {
-    const { fs, engine, root, workDir } = setUp();
+    const { engine, root, workDir } = setUp();
     const bomb = zipSync(
       {
         "diary.data": strToU8("[]"),

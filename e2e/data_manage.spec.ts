@@ -393,3 +393,47 @@ test("a zip bomb is refused from its directory, with nothing written", async ({ 
   expect(await snapshot(page)).toEqual(before);
   expect(await usage()).toBeLessThan(usedBefore + 16 * 1024 * 1024);
 });
+
+test("what an interrupted import left is undone at the next start", async ({ page }) => {
+  await openAsReturningUser(page, { init_db_data: { t: "b", v: true } });
+  await page.waitForFunction(() => (window as any).__vtl?.db !== undefined);
+  // As the tab found it when it was closed mid-import: one file replaced, one new, the journal.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle("documents", { create: true });
+    const put = async (path: string[], text: string) => {
+      let dir = docs;
+      for (const seg of path.slice(0, -1)) dir = await dir.getDirectoryHandle(seg, { create: true });
+      const w = await (await dir.getFileHandle(path.at(-1)!, { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    };
+    await put(["image", "mine.jpg"], "theirs");
+    await put(["video", "imported.mp4"], "half a video");
+    await put(["import", "replaced", "0"], "mine");
+    await put(["import", "media", "next.jpg"], "x");
+    await put(
+      ["import", "journal.json"],
+      JSON.stringify([
+        { to: "/documents/image/mine.jpg", existed: true },
+        { to: "/documents/video/imported.mp4", existed: false },
+      ]),
+    );
+  });
+  await page.reload();
+  await page.locator('.vtl-page.top[data-route="/home"]').waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+        const names: string[] = [];
+        for await (const [dir, h] of (docs as any).entries()) {
+          if (h.kind !== "directory") continue;
+          for await (const [f, fh] of (h as any).entries())
+            names.push(`${dir}/${f}${fh.kind === "file" ? `=${await (await fh.getFile()).text()}` : ""}`);
+        }
+        return names.sort();
+      }),
+    )
+    .toEqual(["image/mine.jpg=mine"]);
+});

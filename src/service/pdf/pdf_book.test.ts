@@ -130,6 +130,51 @@ describe("PDF book", () => {
     }
   });
 
+  it("keeps every A4 entry's date header on the page of its first lines", async () => {
+    if (!hasPoppler) return;
+    // Entries of many lengths, so some header falls near a page's foot.
+    const entries = Array.from({ length: 40 }, (_, i) =>
+      bookEntry(
+        `条目${String(i).padStart(2, "0")}：${"今天写了一些字。".repeat(3 + ((i * 7) % 23))}`,
+        new Date(2024, 2, 1, 8, i).getTime(),
+      ),
+    );
+    const bytes = await generatePdf({ entries, isAsc: true, isA4: true, nickname: "" }, nodePdfEnv());
+    const pages = text(bytes).split("\f");
+    const pageOf = (needle: string) => pages.findIndex((p) => p.includes(needle));
+    for (let i = 0; i < 40; i++) {
+      const time = `08:${String(i).padStart(2, "0")}`;
+      expect(pageOf(time), time).toBe(pageOf(`条目${String(i).padStart(2, "0")}`));
+    }
+  });
+
+  it("sets an ordered item's number at its top when the item opens with a picture", async () => {
+    if (!hasPoppler) return;
+    const pictures = new Map([["/docs/tall.png", solidPng(100, 60)]]);
+    const rich = JSON.stringify([
+      { insert: "开头\n" },
+      { insert: { image: "/docs/tall.png" } },
+      { insert: "第一项" },
+      { insert: "\n", attributes: { list: "ordered" } },
+      { insert: "第二项" },
+      { insert: "\n", attributes: { list: "ordered" } },
+    ]);
+    for (const isA4 of [true, false]) {
+      const bytes = await generatePdf(
+        { entries: [bookEntry(rich, day(3))], isAsc: true, isA4, nickname: "" },
+        nodePdfEnv(pictures),
+      );
+      const dir = mkdtempSync(join(tmpdir(), "vtl-pdf-"));
+      writeFileSync(join(dir, "b.pdf"), bytes);
+      const html = execFileSync("pdftotext", ["-bbox", join(dir, "b.pdf"), "-"], { encoding: "utf8" });
+      const top = (word: string) => Number(new RegExp(`yMin="([\\d.]+)"[^>]*>${word}<`).exec(html)?.[1]);
+      const one = top("1\\.");
+      // The picture (336 × 201.6) lies between the number and its text.
+      expect(top("第一项") - one, `${isA4}`).toBeGreaterThan(190);
+      expect(top("2\\.")).toBeCloseTo(top("第二项"), 0);
+    }
+  });
+
   it.each([
     [{ image: "a.jpg" }, "a.jpg"],
     [

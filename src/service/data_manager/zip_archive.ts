@@ -133,9 +133,10 @@ export async function extractEntry(
   blob: Blob,
   e: ZipEntry,
   sink: (chunk: Uint8Array, at: number) => void,
+  prefetched?: Promise<Blob | Uint8Array>,
 ): Promise<void> {
   checkMethod(e);
-  const raw = await rawRange(blob, e);
+  const raw = await (prefetched ?? rawRange(blob, e));
   let written = 0;
   let crc = 0;
   const take = (c: Uint8Array) => {
@@ -144,35 +145,62 @@ export async function extractEntry(
     sink(c, written);
     written += c.length;
   };
-  if (e.method === 0) {
-    if (e.compressedSize !== e.size) throw new ZipFormatError(`stored sizes differ: ${e.name}`);
-    for (let at = 0; at < raw.size; at += CHUNK)
-      take(new Uint8Array(await raw.slice(at, Math.min(raw.size, at + CHUNK)).arrayBuffer()));
-  } else {
-    let failure: unknown = null;
-    const inflate = new Inflate((chunk) => {
-      if (failure === null) {
-        try {
-          take(chunk);
-        } catch (err) {
-          failure = err;
-        }
-      }
-    });
-    for (let at = 0; at <= raw.size; at += CHUNK) {
-      const last = at + CHUNK >= raw.size;
-      const piece = new Uint8Array(await raw.slice(at, Math.min(raw.size, at + CHUNK)).arrayBuffer());
+  if (e.method === 0 && e.compressedSize !== e.size)
+    throw new ZipFormatError(`stored sizes differ: ${e.name}`);
+  let failure: unknown = null;
+  const inflate =
+    e.method === 0
+      ? null
+      : new Inflate((chunk) => {
+          if (failure === null) {
+            try {
+              take(chunk);
+            } catch (err) {
+              failure = err;
+            }
+          }
+        });
+  for await (const [piece, last] of pieces(raw)) {
+    if (inflate === null) take(piece);
+    else {
       try {
         inflate.push(piece, last);
       } catch (err) {
         throw new ZipFormatError(`cannot inflate ${e.name}: ${String(err)}`);
       }
       if (failure !== null) throw failure;
-      if (last) break;
     }
   }
   if (written !== e.size) throw new ZipFormatError(`entry size differs: ${e.name}`);
   if (crc !== e.crc) throw new ZipFormatError(`checksum differs: ${e.name}`);
+}
+
+/** The bytes in pieces of at most CHUNK, each with whether it is the last. */
+async function* pieces(raw: Blob | Uint8Array): AsyncGenerator<[Uint8Array, boolean]> {
+  if (raw instanceof Uint8Array) {
+    yield [raw, true];
+    return;
+  }
+  if (raw.size === 0) {
+    yield [new Uint8Array(0), true];
+    return;
+  }
+  for (let at = 0; at < raw.size; at += CHUNK) {
+    const end = Math.min(raw.size, at + CHUNK);
+    yield [new Uint8Array(await raw.slice(at, end).arrayBuffer()), end === raw.size];
+  }
+}
+
+/** Pieces up to this size are read ahead whole. */
+export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Starts reading an entry's stored bytes: a small entry whole, a large one
+ * as a range to stream. Reads of several entries then overlap.
+ */
+export async function prefetchEntry(blob: Blob, e: ZipEntry): Promise<Blob | Uint8Array> {
+  const raw = await rawRange(blob, e);
+  return raw.size <= READ_AHEAD_BYTES ? new Uint8Array(await raw.arrayBuffer()) : raw;
 }
 
 /** A small entry's content in memory. */

@@ -12,7 +12,15 @@ import {
   REQUIRED_DATA_FILES,
 } from "./backup_rows";
 import { type JournalEntry, keptPath, rollbackImportFiles, writeJournal } from "./import_journal";
-import { extractEntry, readEntryBytes, readZipEntries, type ZipEntry, ZipFormatError } from "./zip_archive";
+import {
+  extractEntry,
+  prefetchEntry,
+  READ_AHEAD_BYTES,
+  readEntryBytes,
+  readZipEntries,
+  type ZipEntry,
+  ZipFormatError,
+} from "./zip_archive";
 import { ZipWriter } from "./zip_writer";
 
 // The archive work proper: runs in the zip worker over synchronous access
@@ -78,6 +86,15 @@ export function reviveError(name: string, message: string): Error {
   return e;
 }
 
+/** Files read or opened ahead of the one being copied. */
+const AHEAD = 8;
+
+/** The promise, with its rejection still seen by whoever awaits it but never reported as unhandled. */
+function quiet<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
 /** Calls `progress` at most every 100 ms. */
 function throttled(progress: StepProgress | undefined): StepProgress {
   let last = 0;
@@ -108,13 +125,25 @@ class LocalWriter implements ArchiveWriterSession {
   async addFiles(files: ExportFile[], progress?: StepProgress): Promise<boolean[]> {
     const report = throttled(progress);
     const added: boolean[] = [];
+    // Each open and read waits on the storage; several in flight hide that wait.
+    const read = (f: ExportFile) =>
+      quiet(
+        (async () => {
+          let blob: Blob;
+          try {
+            blob = await this.fs.readBlob(f.path);
+          } catch {
+            return null;
+          }
+          return blob.size <= READ_AHEAD_BYTES ? new Uint8Array(await blob.arrayBuffer()) : blob;
+        })(),
+      );
+    const ahead: Promise<Blob | Uint8Array | null>[] = [];
+    for (let i = 0; i < Math.min(AHEAD, files.length); i++) ahead.push(read(files[i] as ExportFile));
     for (const [i, f] of files.entries()) {
-      let source: Blob | null = null;
-      try {
-        source = await this.fs.readBlob(f.path);
-      } catch {
-        source = null;
-      }
+      const source = await (ahead[i] as Promise<Blob | Uint8Array | null>);
+      ahead[i] = Promise.resolve(null);
+      if (i + AHEAD < files.length) ahead.push(read(files[i + AHEAD] as ExportFile));
       if (source !== null) await this.zip.addStored(f.entry, source);
       added.push(source !== null);
       report((i + 1) / files.length);
@@ -205,30 +234,69 @@ class LocalReader implements ArchiveReaderSession {
     this.journal = journal;
     const total = plan.reduce((n, p) => n + p.f.entry.size, 0);
     let done = 0;
-    for (const [i, p] of plan.entries()) {
-      // A new name is written in place; a file it replaces is kept aside until the rows are in.
-      const at = p.existed ? joinPath(this.workDir, p.f.folder, p.f.name) : p.to;
-      const out = await fs.createSyncFile!(at);
-      let open = true;
-      try {
-        await extractEntry(this.source, p.f.entry, (chunk, offset) => {
-          out.write(chunk, offset);
-          done += chunk.length;
-          report(total === 0 ? 1 : done / total);
-        });
-        out.close();
-        open = false;
-      } finally {
-        if (open) {
-          try {
-            out.close();
-          } catch {}
-          await fs.delete(at).catch(() => undefined);
+    // A new name is written in place; a file it replaces is kept aside until the rows are in.
+    const at = (p: (typeof plan)[number]) =>
+      p.existed ? joinPath(this.workDir, p.f.folder, p.f.name) : p.to;
+    // The next files are opened and their bytes read while one is written.
+    interface Ahead {
+      file: Promise<SyncFile> | null;
+      raw: Promise<Blob | Uint8Array>;
+    }
+    const opening = new Set<string>();
+    const ahead: Ahead[] = [];
+    const start = (i: number) => {
+      const p = plan[i] as (typeof plan)[number];
+      const path = at(p);
+      // A name the archive holds twice is opened only once the first is closed.
+      const file = opening.has(path) ? null : quiet(fs.createSyncFile!(path));
+      if (file !== null) opening.add(path);
+      ahead[i] = { file, raw: quiet(prefetchEntry(this.source, p.f.entry)) };
+    };
+    for (let i = 0; i < Math.min(AHEAD, plan.length); i++) start(i);
+    let next = Math.min(AHEAD, plan.length);
+    try {
+      for (const [i, p] of plan.entries()) {
+        const a = ahead[i] as Ahead;
+        const path = at(p);
+        const out = await (a.file ?? fs.createSyncFile!(path));
+        a.file = null;
+        let open = true;
+        try {
+          await extractEntry(
+            this.source,
+            p.f.entry,
+            (chunk, offset) => {
+              out.write(chunk, offset);
+              done += chunk.length;
+              report(total === 0 ? 1 : done / total);
+            },
+            a.raw,
+          );
+          out.close();
+          open = false;
+        } finally {
+          if (open) {
+            try {
+              out.close();
+            } catch {}
+            await fs.delete(path).catch(() => undefined);
+          }
+          opening.delete(path);
+        }
+        if (next < plan.length) start(next++);
+        if (p.existed) {
+          await fs.move(p.to, keptPath(this.workDir, i));
+          await fs.move(path, p.to);
         }
       }
-      if (p.existed) {
-        await fs.move(p.to, keptPath(this.workDir, i));
-        await fs.move(at, p.to);
+    } finally {
+      // Handles opened ahead of a failure are closed, so the rollback can remove their files.
+      for (const a of ahead) {
+        const file = a?.file;
+        if (!file) continue;
+        try {
+          (await file).close();
+        } catch {}
       }
     }
     report(1);

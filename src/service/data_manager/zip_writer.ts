@@ -95,13 +95,18 @@ export class ZipWriter {
     this.entries.push(e);
   }
 
-  /** A stored copy of `source`, read in large pieces; its size must not change meanwhile. */
-  async addStored(name: string, source: Blob, onBytes?: (n: number) => void): Promise<void> {
-    const size = source.size;
+  /** A stored copy of `source` (bytes, or a file read in large pieces whose size must not change meanwhile). */
+  async addStored(name: string, source: Blob | Uint8Array, onBytes?: (n: number) => void): Promise<void> {
+    const size = source instanceof Uint8Array ? source.length : source.size;
     const e = this.entry(name, 0, size, size, 0);
     this.put(this.localHeader(e));
     let crc = 0;
-    for (let at = 0; at < size; at += CHUNK) {
+    if (source instanceof Uint8Array) {
+      crc = crc32(source);
+      this.put(source);
+      onBytes?.(size);
+    }
+    for (let at = 0; !(source instanceof Uint8Array) && at < size; at += CHUNK) {
       const piece = new Uint8Array(await source.slice(at, Math.min(size, at + CHUNK)).arrayBuffer());
       if (piece.length === 0) throw new Error(`file shrank while stored: ${name}`);
       crc = crc32(piece, crc);

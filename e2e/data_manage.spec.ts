@@ -425,14 +425,19 @@ test("what an interrupted import left is undone at the next start", async ({ pag
   await expect
     .poll(() =>
       page.evaluate(async () => {
-        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
-        const names: string[] = [];
-        for await (const [dir, h] of (docs as any).entries()) {
-          if (h.kind !== "directory") continue;
-          for await (const [f, fh] of (h as any).entries())
-            names.push(`${dir}/${f}${fh.kind === "file" ? `=${await (await fh.getFile()).text()}` : ""}`);
+        // The undoing runs meanwhile: a file may go while it is listed.
+        try {
+          const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+          const names: string[] = [];
+          for await (const [dir, h] of (docs as any).entries()) {
+            if (h.kind !== "directory") continue;
+            for await (const [f, fh] of (h as any).entries())
+              names.push(`${dir}/${f}${fh.kind === "file" ? `=${await (await fh.getFile()).text()}` : ""}`);
+          }
+          return names.sort();
+        } catch {
+          return ["(changing)"];
         }
-        return names.sort();
       }),
     )
     .toEqual(["image/mine.jpg=mine"]);

@@ -141,7 +141,6 @@ export class OpfsFileSystem implements FileSystem {
         createSyncAccessHandle(): Promise<{
           write(data: Uint8Array, options: { at: number }): number;
           truncate(size: number): void;
-          flush(): void;
           close(): void;
         }>;
       }
@@ -152,10 +151,8 @@ export class OpfsFileSystem implements FileSystem {
         let done = 0;
         while (done < data.length) done += handle.write(data.subarray(done), { at: at + done });
       },
-      close() {
-        handle.flush();
-        handle.close();
-      },
+      // No flush per file: it is an fsync, and an import closes a thousand files.
+      close: () => handle.close(),
     };
   }
 

@@ -26,7 +26,7 @@ async function load(baseURL: string, encoding: "default" | "identity") {
     serviceWorkers: "block",
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
@@ -44,16 +44,20 @@ async function load(baseURL: string, encoding: "default" | "identity") {
       wire += e.encodedDataLength;
     });
     await page.goto(baseURL, { waitUntil: "load", timeout: 120_000 });
-    await page.waitForTimeout(3000);
+    // The first screen is drawn once the script has run: wait for its text, then for paints to settle.
+    await page.waitForFunction(() => document.body.innerText.trim().length > 0, undefined, {
+      timeout: 120_000,
+    });
+    await page.waitForTimeout(2000);
     const paints = await page.evaluate(
       () =>
-        new Promise<{ fcp: number; lcp: number }>((resolve) => {
+        new Promise<{ fcp: number; lcp: number; visibility: string }>((resolve) => {
           const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? -1;
           let lcp = -1;
           new PerformanceObserver((list) => {
             for (const e of list.getEntries()) lcp = Math.max(lcp, e.startTime);
           }).observe({ type: "largest-contentful-paint", buffered: true });
-          setTimeout(() => resolve({ fcp, lcp }), 200);
+          setTimeout(() => resolve({ fcp, lcp, visibility: document.visibilityState }), 200);
         }),
     );
     return { ...paints, wireKB: Math.round(wire / 1024) };

@@ -390,6 +390,7 @@ test("a zip bomb is refused from its directory, with nothing written", async ({ 
   const usedBefore = await usage();
   await importFile(page, path);
   await expect(page.getByText("导入的文件有误")).toBeVisible();
+  await page.screenshot({ path: nodePath.join(tmpdir(), "vtl-bomb-refused.png") });
   expect(await snapshot(page)).toEqual(before);
   expect(await usage()).toBeLessThan(usedBefore + 16 * 1024 * 1024);
 });

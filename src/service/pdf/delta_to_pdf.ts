@@ -157,12 +157,24 @@ function listKind(line: Line): string | null {
 function orderedList(items: PdfNode[], o: DeltaToPdfOptions): PdfNode[] {
   const digits = String(items.length).length;
   const width = Math.ceil(o.fontSize * (0.6 * digits + 0.9));
+  const gap = 4;
+  // Pictures give up the number's width, so they stay inside the page.
+  const narrow = (node: PdfNode): PdfNode => {
+    if (Array.isArray(node.stack)) return { ...node, stack: (node.stack as PdfNode[]).map(narrow) };
+    if (Array.isArray(node.fit)) {
+      const [w, h] = node.fit as [number, number];
+      return { ...node, fit: [Math.max(1, w - width - gap), h] };
+    }
+    if (typeof node.width === "number" && !("text" in node))
+      return { ...node, width: Math.max(1, node.width - width - gap) };
+    return node;
+  };
   return items.map((item, n) => ({
     columns: [
       { width, text: o.inlines(`${n + 1}.`, { fontSize: o.fontSize }), alignment: "right" },
-      { width: "*", stack: [item] },
+      { width: "*", stack: [narrow(item)] },
     ],
-    columnGap: 4,
+    columnGap: gap,
   }));
 }
 

@@ -169,8 +169,8 @@ describe("PDF book", () => {
       const html = execFileSync("pdftotext", ["-bbox", join(dir, "b.pdf"), "-"], { encoding: "utf8" });
       const top = (word: string) => Number(new RegExp(`yMin="([\\d.]+)"[^>]*>${word}<`).exec(html)?.[1]);
       const one = top("1\\.");
-      // The picture (336 × 201.6) lies between the number and its text.
-      expect(top("第一项") - one, `${isA4}`).toBeGreaterThan(190);
+      // The picture (five thirds as wide as tall, about 300 wide) lies between the number and its text.
+      expect(top("第一项") - one, `${isA4}`).toBeGreaterThan(170);
       expect(top("2\\.")).toBeCloseTo(top("第二项"), 0);
     }
   });

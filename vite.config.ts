@@ -1,36 +1,8 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { ffmpegCorePlugin } from "./src/video/ffmpeg/vite_ffmpeg_core_plugin";
-
-/**
- * The first screen's stylesheet goes into index.html as a <style>: one round
- * trip fewer before the first paint (the policy allows inline styles, not
- * inline scripts). Stylesheets of later chunks stay files.
- */
-function inlineEntryCss(): Plugin {
-  return {
-    name: "vtl-inline-entry-css",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        return html.replace(
-          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
-          (tag, file: string) => {
-            const asset = bundle[file];
-            if (asset?.type !== "asset" || typeof asset.source !== "string" || /url\(/.test(asset.source))
-              return tag;
-            return `<style>${asset.source.replaceAll("</style", "<\\/style")}</style>`;
-          },
-        );
-      },
-    },
-  };
-}
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -45,7 +17,6 @@ export default defineConfig({
   plugins: [
     react(),
     ffmpegCorePlugin(),
-    inlineEntryCss(),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: null,

@@ -45,7 +45,7 @@ async function load(baseURL: string, encoding: "default" | "identity") {
     });
     await page.goto(baseURL, { waitUntil: "load", timeout: 120_000 });
     // The first screen is drawn once the script has run: wait for its text, then for paints to settle.
-    await page.waitForFunction(() => document.body.innerText.trim().length > 0, undefined, {
+    await page.waitForFunction(() => (document.body.textContent ?? "").trim().length > 0, undefined, {
       timeout: 120_000,
     });
     await page.waitForTimeout(2000);

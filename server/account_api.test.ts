@@ -2,10 +2,10 @@ import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { captureOutput } from "../src/http/stand_in_test_support";
 import { CODE_LIFETIME_MS, CODE_RESEND_MS } from "./account_store";
 import { createApp } from "./app";
 import { ProviderGrants } from "./oauth_provider";
+import { captureOutput } from "./stand_in_test_support";
 import { StandInStore } from "./store";
 
 const output = captureOutput();

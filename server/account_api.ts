@@ -3,6 +3,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import * as nodePath from "node:path";
 import type { Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { ApiPath } from "../src/entity/server_api";
 import { AccountStore, type CodeCheck, type Provider } from "./account_store";
 import type { ProviderGrants, ProviderProfile } from "./oauth_provider";
 import type { StandInStore, StoredUser } from "./store";
@@ -102,7 +103,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return profile;
   }
 
-  d.jsonRoute("/user/send_code", (c, body) => {
+  d.jsonRoute(`/${ApiPath.userSendCode}`, (c, body) => {
     const phone = text(body.phone_num);
     if (phone === null || !PHONE.test(phone)) return reply(c, -1, "手机号格式不正确");
     const code = accounts.issueCode(phone);
@@ -114,7 +115,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return reply(c, 1, "success");
   });
 
-  d.jsonRoute("/user/login", (c, body) => {
+  d.jsonRoute(`/${ApiPath.userLogin}`, (c, body) => {
     const r = checkedCode(body);
     if ("refused" in r) return reply(c, -1, r.refused);
     let userId = accounts.userIdByPhone(r.phone);
@@ -127,7 +128,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
 
   for (const provider of ["wx", "qq"] as const) {
     const name = provider === "wx" ? "微信" : "QQ";
-    d.jsonRoute(`/user/${provider}_login`, (c, body) => {
+    d.jsonRoute(`/${provider === "wx" ? ApiPath.userWxLogin : ApiPath.userQqLogin}`, (c, body) => {
       const profile = verifiedProfile(provider, body);
       if (profile === null) return reply(c, -1, `${name}授权失败，请重试`);
       let userId = accounts.userIdByOpenid(provider, profile.openid);
@@ -154,7 +155,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
     });
   }
 
-  d.authed("/user/bind_phone", (c, user, body) => {
+  d.authed(`/${ApiPath.userBindPhone}`, (c, user, body) => {
     const r = checkedCode(body);
     if ("refused" in r) return reply(c, -1, r.refused);
     const owner = accounts.userIdByPhone(r.phone);
@@ -163,7 +164,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return reply(c, 1, "success");
   });
 
-  d.authed("/user/perfect_info", (c, user, body) => {
+  d.authed(`/${ApiPath.userPerfectInfo}`, (c, user, body) => {
     const nickname = body.nickname;
     const avatarUrl = body.avatar_url;
     const fields: { nickname?: string; avatarUrl?: string } = {};
@@ -181,12 +182,12 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return reply(c, 1, "success");
   });
 
-  d.authed("/user/logout", (c) => {
+  d.authed(`/${ApiPath.userLogout}`, (c) => {
     store.revokeToken(c.req.header("Boarding-Pass") ?? "");
     return reply(c, 1, "success");
   });
 
-  d.authed("/user/cancel_account", async (c, user) => {
+  d.authed(`/${ApiPath.userCancelAccount}`, async (c, user) => {
     accounts.deleteAccount(user.userId);
     await rm(nodePath.join(d.avatarDir, user.userId), { recursive: true, force: true });
     return reply(c, 1, "success");
@@ -194,7 +195,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
 
   // Multipart: the size is checked before the body is parsed.
   api.post(
-    "/common/upload_avatar",
+    `/${ApiPath.commonUploadAvatar}`,
     bodyLimit({ maxSize: AVATAR_MAX_BYTES + 64 * 1024, onError: (c) => reply(c, -1, "图片不能超过5MB") }),
     async (c) => {
       const user = store.userByToken(c.req.header("Boarding-Pass") ?? "");
@@ -219,7 +220,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
   );
 
   if (d.devRoutes) {
-    api.get("/dev/last_code", (c) => {
+    api.get(`/${ApiPath.devLastCode}`, (c) => {
       const code = lastCodes.get(c.req.query("phone_num") ?? "");
       return code === undefined ? c.json({ code: null }, 404) : c.json({ code });
     });

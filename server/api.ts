@@ -2,6 +2,7 @@ import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import type { Context } from "hono";
 import { Hono } from "hono";
+import { ApiPath, BATCH_LISTS, type BatchListName } from "../src/entity/server_api";
 import { mountAccountApi } from "./account_api";
 import { appConfigDocument, type ConfigDocument } from "./config_document";
 import { lookUpAddress } from "./lbs";
@@ -318,10 +319,10 @@ export function createApi(options: ApiOptions = {}): Hono {
     }
   });
 
-  jsonRoute("/app/init", (c) => reply(c, 1, "success"));
+  jsonRoute(`/${ApiPath.appInit}`, (c) => reply(c, 1, "success"));
 
   // The home backgrounds the theme editor offers: pictures of the media host.
-  jsonRoute("/sys/bglist", (c) =>
+  jsonRoute(`/${ApiPath.sysBgList}`, (c) =>
     reply(c, 1, "success", {
       diaryDetailsBgList: [],
       homeBgList: ["default1", "default2", "default3"].map((name, i) => ({
@@ -338,7 +339,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     return c.json(doc.content, 200);
   });
 
-  jsonRoute("/get/lbs", (c, body) => {
+  jsonRoute(`/${ApiPath.getLbs}`, (c, body) => {
     const { longitude, latitude } = body;
     if (
       typeof longitude !== "number" ||
@@ -356,7 +357,7 @@ export function createApi(options: ApiOptions = {}): Hono {
 
   // Temporary object-store credentials: a bare JSON reply, no envelope.
   const temporaryKeys = options.temporaryKeys ?? new TemporaryKeys();
-  api.get("/upload/temporary_key", (c) => {
+  api.get(`/${ApiPath.uploadTemporaryKey}`, (c) => {
     const user = userOf(c);
     if (user === null) return c.json({ code: 401, message: TOKEN_INVALID }, 401);
     const k = temporaryKeys.issue(user.userId);
@@ -368,8 +369,8 @@ export function createApi(options: ApiOptions = {}): Hono {
     });
   });
 
-  authed("/user/info", (c, user) => reply(c, 1, "success", userInfoJson(user)));
-  authed("/user/check_login", (c) => reply(c, 1, "success", true));
+  authed(`/${ApiPath.userInfo}`, (c, user) => reply(c, 1, "success", userInfoJson(user)));
+  authed(`/${ApiPath.userCheckLogin}`, (c) => reply(c, 1, "success", true));
 
   const mirrorEntry = (edit: boolean) => (c: Context, user: StoredUser, body: Body) => {
     const diary = requireRow(body.diary, "diary");
@@ -394,10 +395,10 @@ export function createApi(options: ApiOptions = {}): Hono {
     });
     return reply(c, 1, "success");
   };
-  authed("/sync/diary_add", mirrorEntry(false));
-  authed("/sync/diary_edit", mirrorEntry(true));
+  authed(`/${ApiPath.syncDiaryAdd}`, mirrorEntry(false));
+  authed(`/${ApiPath.syncDiaryEdit}`, mirrorEntry(true));
 
-  authed("/sync/label_add", (c, user, body) => {
+  authed(`/${ApiPath.syncLabelAdd}`, (c, user, body) => {
     store.upsertRow(user.userId, "label", requireRow(body, "label"));
     return reply(c, 1, "success");
   });
@@ -406,9 +407,9 @@ export function createApi(options: ApiOptions = {}): Hono {
     store.upsertRow(user.userId, "template", requireRow(body, "template"));
     return reply(c, 1, "success");
   };
-  authed("/sync/diary_template_add", upsertTemplate);
-  authed("/sync/diary_template_edit", upsertTemplate);
-  authed("/sync/diary_template_delete", (c, user, body) => {
+  authed(`/${ApiPath.syncDiaryTemplateAdd}`, upsertTemplate);
+  authed(`/${ApiPath.syncDiaryTemplateEdit}`, upsertTemplate);
+  authed(`/${ApiPath.syncDiaryTemplateDelete}`, (c, user, body) => {
     store.deleteRow(user.userId, "template", requireId(body.id, "id"));
     return reply(c, 1, "success");
   });
@@ -428,25 +429,25 @@ export function createApi(options: ApiOptions = {}): Hono {
     store.transaction(() => patchDiaryRows(userId, diaryId, patch, media));
   }
 
-  authed("/sync/diary_collect", (c, user, body) => {
+  authed(`/${ApiPath.syncDiaryCollect}`, (c, user, body) => {
     const id = requireId(body.id, "id");
     if (typeof body.collect !== "boolean") throw new BadRequest("collect must be a boolean");
     patchDiary(user.userId, id, { collect: body.collect }, null);
     return reply(c, 1, "success");
   });
-  authed("/sync/diary_recycle", (c, user, body) => {
+  authed(`/${ApiPath.syncDiaryRecycle}`, (c, user, body) => {
     patchDiary(user.userId, requireId(body.id, "id"), { isDelete: true }, { isDelete: true });
     return reply(c, 1, "success");
   });
-  authed("/sync/diary_recover", (c, user, body) => {
+  authed(`/${ApiPath.syncDiaryRecover}`, (c, user, body) => {
     patchDiary(user.userId, requireId(body.id, "id"), { isDelete: false }, { isDelete: false });
     return reply(c, 1, "success");
   });
-  authed("/sync/diary_delete", (c, user, body) => {
+  authed(`/${ApiPath.syncDiaryDelete}`, (c, user, body) => {
     store.deleteDiary(user.userId, requireId(body.id, "id"));
     return reply(c, 1, "success");
   });
-  authed("/sync/diary_batch_delete", (c, user) => {
+  authed(`/${ApiPath.syncDiaryBatchDelete}`, (c, user) => {
     store.transaction(() => {
       for (const d of store.rows(user.userId, "diary")) {
         if (d.isDelete === true) store.deleteDiary(user.userId, d.id as string);
@@ -454,7 +455,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     });
     return reply(c, 1, "success");
   });
-  authed("/sync/diary_batch_delete_ids", (c, user, body) => {
+  authed(`/${ApiPath.syncDiaryBatchDeleteIds}`, (c, user, body) => {
     if (!Array.isArray(body.ids)) throw new BadRequest("ids must be a list");
     if (body.ids.length > MAX_LIST_LENGTH) throw new BadRequest("too many ids");
     const ids = body.ids.map((v, i) => requireId(v, `ids[${i}]`));
@@ -465,20 +466,20 @@ export function createApi(options: ApiOptions = {}): Hono {
   });
 
   // The whole-database exchange; the merge rule is described in store.ts.
-  const syncLists: readonly [string, RowKind, string[]][] = [
-    ["diaryList", "diary", []],
-    ["labelList", "label", []],
-    ["diaryMediaList", "media", ["diaryId"]],
-    ["diaryLabelList", "diary_label", ["diaryId", "labelId"]],
-    ["templateList", "template", []],
+  const syncLists: readonly [BatchListName, string[]][] = [
+    ["diaryList", []],
+    ["labelList", []],
+    ["diaryMediaList", ["diaryId"]],
+    ["diaryLabelList", ["diaryId", "labelId"]],
+    ["templateList", []],
   ];
   authed(
-    "/sync/batch_data",
+    `/${ApiPath.syncBatchData}`,
     (c, user, body) => {
       const batch: Partial<Record<RowKind, RowJson[]>> = {};
-      for (const [key, kind, idKeys] of syncLists) {
+      for (const [key, idKeys] of syncLists) {
         const v = body[key];
-        batch[kind] =
+        batch[BATCH_LISTS[key]] =
           v === undefined || v === null ? [] : requireRowList(v, key, MAX_SYNC_LIST_LENGTH, idKeys);
       }
       return reply(c, 1, "success", store.mergeBatch(user.userId, batch));
@@ -489,7 +490,7 @@ export function createApi(options: ApiOptions = {}): Hono {
   if (devRoutes) {
     // Development only: makes a user and answers its token, shaped like a
     // sign-in reply. The real sign-in endpoints come with the account work.
-    jsonRoute("/dev/create_user", (c, body) => {
+    jsonRoute(`/${ApiPath.devCreateUser}`, (c, body) => {
       const nickname = typeof body.nickname === "string" ? body.nickname : undefined;
       const phoneNum = typeof body.phoneNum === "string" ? body.phoneNum : undefined;
       const { user, token } = store.createUser({ nickname, phoneNum });

@@ -1,7 +1,7 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningStandIn, startStandIn } from "../src/http/stand_in_test_support";
 import { MAX_BODY_BYTES, MAX_LIST_LENGTH } from "./api";
+import { type RunningStandIn, startStandIn } from "./stand_in_test_support";
 import { StandInStore } from "./store";
 
 // Requests that try to make the stand-in read, store or spend without bound,

@@ -4,8 +4,8 @@ import * as nodePath from "node:path";
 // @ts-expect-error the SDK's bundle has no typings of its own path
 import COS from "cos-js-sdk-v5/dist/cos-js-sdk-v5.js";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureOutput } from "../src/http/stand_in_test_support";
 import { createApp } from "./app";
+import { captureOutput } from "./stand_in_test_support";
 import { StandInStore } from "./store";
 
 const output = captureOutput();

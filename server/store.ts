@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
+import type { RowKind, WireBatch, WireRow } from "../src/entity/server_api";
 
 // The stand-in's own store: users, their tokens and the mirrored rows of each
 // user's diary. Rows are kept as the JSON the app sent, so identifiers stay
@@ -14,7 +15,7 @@ import Database from "better-sqlite3";
 // again, so a device that has not heard of the deletion cannot bring the row
 // back. The reply is the user's whole merged diary.
 
-export type RowKind = "diary" | "media" | "diary_label" | "label" | "template";
+export type { RowKind };
 
 export interface StoredUser {
   userId: string;
@@ -26,7 +27,8 @@ export interface StoredUser {
   qqNickname: string;
 }
 
-export type RowJson = Record<string, unknown>;
+/** A mirrored row, stored as the JSON the app sent. */
+export type RowJson = WireRow;
 
 export const ROW_KINDS: readonly RowKind[] = ["diary", "label", "media", "diary_label", "template"];
 
@@ -196,7 +198,7 @@ export class StandInStore {
    * Merges one device's rows into the user's store (the rule at the top of
    * this file), in one transaction, and answers the merged whole.
    */
-  mergeBatch(userId: string, batch: Partial<Record<RowKind, RowJson[]>>): Record<string, RowJson[]> {
+  mergeBatch(userId: string, batch: Partial<Record<RowKind, RowJson[]>>): WireBatch {
     return this.transaction(() => {
       for (const kind of ROW_KINDS) {
         for (const row of batch[kind] ?? []) {
@@ -218,7 +220,7 @@ export class StandInStore {
   }
 
   /** Everything mirrored for a user, shaped like the app's whole-database record. */
-  dump(userId: string): Record<string, RowJson[]> {
+  dump(userId: string): WireBatch {
     return {
       diaryList: this.rows(userId, "diary"),
       labelList: this.rows(userId, "label"),

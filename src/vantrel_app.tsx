@@ -1,11 +1,12 @@
 import { ConfigProvider } from "antd-mobile";
 import zhCN from "antd-mobile/es/locales/zh-CN";
 import { useEffect, useState } from "react";
-import { appRouter, goRoutes } from "./pages/route/app_route";
+import { LoadingOverlayHost } from "./base/nv_easy_loading";
+import { appRouter } from "./pages/route/app_route";
+import { goRoutes } from "./pages/route/route_table";
 import { RouterView } from "./pages/route/router_view";
 import { onExit } from "./platform/system";
 import { watchScreenSize } from "./utils/screen_util";
-import { LoadingOverlayHost } from "./widgets/nv_easy_loading";
 
 // The root: toolkit locale, screen adaptation, the page stack and the one
 // loading overlay host.

@@ -11,69 +11,44 @@ import { engines } from "./db_test_support";
 import type { SqlExecutor, SqlStatement } from "./executor";
 import { BetterSqliteExecutor } from "./executor_better_sqlite";
 import { ALL_TABLES, INDEX_STATEMENTS, INDEXES } from "./migration";
+import { CREATE_VERSION_5 } from "./migrations/version_5";
 import { readInt } from "./sql_values";
 import { loadSqlite3, SqliteWasmCore, SqliteWasmExecutor } from "./sqlite_wasm_core";
-import { diaryLabelTable } from "./table/diary_label_table";
-import { diaryTable } from "./table/diary_table";
-import { diaryTemplateTable } from "./table/diary_template_table";
-import { labelTable } from "./table/label_table";
-import { mediaTable } from "./table/media_table";
-import { q, type TableDescriptor } from "./table/table_descriptor";
+import { q } from "./table/table_descriptor";
 
-// Files of older versions, built from the columns each version had.
+// Files of older versions, from the statements those versions wrote.
 
-const LATER: Record<number, Record<string, string[]>> = {
-  1: {
-    diary_table: ["isDelete", "updateTime"],
-    image_table: [
-      "sort",
-      "isDelete",
-      "type",
-      "attachmentPath",
-      "attachmentUrl",
-      "videoDuration",
-      "updateTime",
-    ],
-    label_table: ["updateTime"],
-    diary_label_table: ["isDelete", "updateTime"],
-  },
-  2: {
-    diary_table: ["updateTime"],
-    image_table: ["type", "attachmentPath", "attachmentUrl", "videoDuration", "updateTime"],
-    label_table: ["updateTime"],
-    diary_label_table: ["updateTime"],
-  },
-  3: {
-    diary_table: ["updateTime"],
-    image_table: ["type", "attachmentPath", "attachmentUrl", "videoDuration", "updateTime"],
-    label_table: ["updateTime"],
-    diary_label_table: ["updateTime"],
-    diary_template_table: ["createTime", "updateTime"],
-  },
-  4: {
-    diary_table: ["updateTime"],
-    media_table: ["updateTime"],
-    label_table: ["updateTime"],
-    diary_label_table: ["updateTime"],
-    diary_template_table: ["createTime", "updateTime"],
-  },
-};
-
-const DESCRIPTORS: Record<string, TableDescriptor> = {
-  diary_table: diaryTable,
-  image_table: mediaTable,
-  media_table: mediaTable,
-  label_table: labelTable,
-  diary_label_table: diaryLabelTable,
-  diary_template_table: diaryTemplateTable,
+const OLD_DDL: Record<number, readonly string[]> = {
+  1: [
+    'CREATE TABLE "diary_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "address" TEXT NOT NULL, "weather_id" INTEGER NULL, "mood_id" INTEGER NULL, "collect" INTEGER NOT NULL CHECK ("collect" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "image_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "path" TEXT NULL, "url" TEXT NULL, "width" INTEGER NOT NULL, "height" INTEGER NOT NULL, "size" INTEGER NOT NULL, "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "plan" INTEGER NOT NULL CHECK ("plan" IN (0, 1)), "sort" INTEGER NOT NULL, "cover_path" TEXT NULL, "cover_url" TEXT NULL, "day_count" INTEGER NULL, "reminder_period" TEXT NULL, "day_time" TEXT NULL, "remind" INTEGER NULL CHECK ("remind" IN (0, 1)), "event_id" TEXT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "diary_label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "label_id" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+  ],
+  2: [
+    'CREATE TABLE "diary_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "address" TEXT NOT NULL, "weather_id" INTEGER NULL, "mood_id" INTEGER NULL, "collect" INTEGER NOT NULL CHECK ("collect" IN (0, 1)), "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "image_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "path" TEXT NULL, "url" TEXT NULL, "width" INTEGER NOT NULL, "height" INTEGER NOT NULL, "size" INTEGER NOT NULL, "sort" INTEGER NOT NULL DEFAULT 0, "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "plan" INTEGER NOT NULL CHECK ("plan" IN (0, 1)), "sort" INTEGER NOT NULL, "cover_path" TEXT NULL, "cover_url" TEXT NULL, "day_count" INTEGER NULL, "reminder_period" TEXT NULL, "day_time" TEXT NULL, "remind" INTEGER NULL CHECK ("remind" IN (0, 1)), "event_id" TEXT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "diary_label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "label_id" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)), "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)));',
+  ],
+  3: [
+    'CREATE TABLE "diary_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "address" TEXT NOT NULL, "weather_id" INTEGER NULL, "mood_id" INTEGER NULL, "collect" INTEGER NOT NULL CHECK ("collect" IN (0, 1)), "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "image_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "path" TEXT NULL, "url" TEXT NULL, "width" INTEGER NOT NULL, "height" INTEGER NOT NULL, "size" INTEGER NOT NULL, "sort" INTEGER NOT NULL DEFAULT 0, "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "plan" INTEGER NOT NULL CHECK ("plan" IN (0, 1)), "sort" INTEGER NOT NULL, "cover_path" TEXT NULL, "cover_url" TEXT NULL, "day_count" INTEGER NULL, "reminder_period" TEXT NULL, "day_time" TEXT NULL, "remind" INTEGER NULL CHECK ("remind" IN (0, 1)), "event_id" TEXT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "diary_label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "label_id" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)), "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)));',
+    'CREATE TABLE "diary_template_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "content" TEXT NOT NULL, "template" TEXT NOT NULL, "sort" INTEGER NOT NULL, "select" INTEGER NOT NULL CHECK ("select" IN (0, 1)));',
+  ],
+  4: [
+    'CREATE TABLE "diary_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "address" TEXT NOT NULL, "weather_id" INTEGER NULL, "mood_id" INTEGER NULL, "collect" INTEGER NOT NULL CHECK ("collect" IN (0, 1)), "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "media_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "path" TEXT NULL, "url" TEXT NULL, "attachment_path" TEXT NULL, "attachment_url" TEXT NULL, "video_duration" INTEGER NULL, "width" INTEGER NOT NULL, "height" INTEGER NOT NULL, "size" INTEGER NOT NULL, "type" INTEGER NOT NULL DEFAULT 1, "sort" INTEGER NOT NULL DEFAULT 0, "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "plan" INTEGER NOT NULL CHECK ("plan" IN (0, 1)), "sort" INTEGER NOT NULL, "cover_path" TEXT NULL, "cover_url" TEXT NULL, "day_count" INTEGER NULL, "reminder_period" TEXT NULL, "day_time" TEXT NULL, "remind" INTEGER NULL CHECK ("remind" IN (0, 1)), "event_id" TEXT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "diary_label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "label_id" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)), "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)));',
+    'CREATE TABLE "diary_template_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "content" TEXT NOT NULL, "template" TEXT NOT NULL, "sort" INTEGER NOT NULL, "select" INTEGER NOT NULL CHECK ("select" IN (0, 1)));',
+  ],
 };
 
 async function oldFile(ex: SqlExecutor, version: number): Promise<void> {
-  for (const [table, later] of Object.entries(LATER[version])) {
-    const desc = DESCRIPTORS[table];
-    const defs = desc.columns.filter((c) => !later.includes(c.field)).map((c) => desc.columnDefinition(c));
-    await ex.run(`CREATE TABLE ${q(table)} (${defs.join(", ")});`);
-  }
+  for (const sql of OLD_DDL[version]) await ex.run(sql);
   const media = version >= 4 ? "media_table" : "image_table";
   await ex.run(
     `INSERT INTO "diary_table" ("id", "content", "address", "collect", "diary_time", "create_time") VALUES (?, '旧日记', '北京', 1, 1700000000, 1700000000);`,
@@ -96,6 +71,43 @@ async function oldFile(ex: SqlExecutor, version: number): Promise<void> {
     );
   }
   await ex.run(`PRAGMA user_version = ${version};`);
+}
+
+/** Each table's columns by name with their definitions as the file states them, and the indexes. */
+async function schemaOf(ex: SqlExecutor): Promise<Record<string, Record<string, string>>> {
+  const rows = await ex.query(
+    `SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name;`,
+  );
+  const out: Record<string, Record<string, string>> = {};
+  for (const r of rows) {
+    const sql = String(r.sql);
+    if (r.type === "index") {
+      out[`index ${r.name}`] = { sql };
+      continue;
+    }
+    const defs: Record<string, string> = {};
+    for (const def of topLevelParts(sql.slice(sql.indexOf("(") + 1, sql.lastIndexOf(")")))) {
+      defs[def.slice(0, def.indexOf(" "))] = def;
+    }
+    out[`table ${r.name}`] = defs;
+  }
+  return out;
+}
+
+function topLevelParts(list: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] === "(") depth++;
+    else if (list[i] === ")") depth--;
+    else if (list[i] === "," && depth === 0) {
+      parts.push(list.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  parts.push(list.slice(start).trim());
+  return parts;
 }
 
 async function columnsOf(ex: SqlExecutor, table: string): Promise<string[]> {
@@ -131,6 +143,10 @@ function recording(ex: SqlExecutor, log: string[]): SqlExecutor {
     close: () => ex.close(),
   };
 }
+
+it("the table descriptors build the frozen version-5 statements", () => {
+  expect(ALL_TABLES.map((t) => t.createStatement)).toEqual(CREATE_VERSION_5);
+});
 
 describe.each(engines)("opening procedure on $name", (engine) => {
   it("creates a new file with five statements in creation order, then version 5", async () => {
@@ -179,6 +195,18 @@ describe.each(engines)("opening procedure on $name", (engine) => {
       v >= 3 ? [[1n, null, null]] : [],
     );
     await db.close();
+  });
+
+  it.each([1, 2, 3, 4])("a version-%i file upgraded is a fresh version-5 file", async (v) => {
+    const fresh = await engine.open();
+    await new AppDatabase(async () => keepOpen(fresh)).ready();
+    const upgraded = await engine.open();
+    await oldFile(upgraded, v);
+    await new AppDatabase(async () => keepOpen(upgraded)).ready();
+    expect(await schemaOf(upgraded)).toEqual(await schemaOf(fresh));
+    expect(await version(upgraded)).toBe(5);
+    await fresh.close();
+    await upgraded.close();
   });
 
   it("refuses a file of a later version and leaves it untouched", async () => {

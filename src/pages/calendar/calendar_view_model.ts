@@ -2,11 +2,11 @@ import { BaseState } from "../../base/base_state";
 import { BaseViewModel } from "../../base/base_view_model";
 import { NetState } from "../../base/net_state";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import type { DiaryTableData } from "../../db/table/diary_table";
 import type { MediaTableData } from "../../db/table/media_table";
 import type { Weather } from "../../entity/app_config";
 import { addMonths, clampDay, dayPeriod, differenceInMonths, monthKey } from "../../utils/calendar_date";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { TimeUtil } from "../../utils/time_util";
 
 // The calendar tab's data: which dates have entries, the picture of each

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AddDiaryEvent, EditDiaryEvent } from "../../common/events";
 import { diary, label, media } from "../../db/db_test_support";
+import { AddDiaryEvent, EditDiaryEvent } from "../../db/entity/diary_events";
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import type { DiaryLabelTableData } from "../../db/table/diary_label_table";
 import type { MediaTableData } from "../../db/table/media_table";

@@ -1,8 +1,9 @@
-import { AddDiaryEvent, EditDiaryEvent } from "../../common/events";
+import { AddDiaryEvent, EditDiaryEvent } from "../../db/entity/diary_events";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { MediaType } from "../../db/entity/media_type";
 import { DiaryLabelTableData } from "../../db/table/diary_label_table";
 import type { MediaTableData } from "../../db/table/media_table";
+import { ApiPath } from "../../entity/server_api";
 import type { CosUploader } from "../../service/cos/cos_uploader_interface";
 import { objectKeyOf } from "../../service/cos/cos_uploader_interface";
 import { logE, logI } from "../../utils/log";
@@ -363,7 +364,7 @@ export class DiarySavePipeline {
   }
 
   async saveDiaryToNet(links: readonly DiaryLabelTableData[]): Promise<void> {
-    const path = this.target.add ? "sync/diary_add" : "sync/diary_edit";
+    const path = this.target.add ? ApiPath.syncDiaryAdd : ApiPath.syncDiaryEdit;
     try {
       await this.env.post(path, {
         diary: this.entry.diary.toJson(),

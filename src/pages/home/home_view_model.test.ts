@@ -2,15 +2,17 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { NetState } from "../../base/net_state";
 import { EventBus } from "../../common/event_bus";
 import {
-  AddDiaryEvent,
   CollectDiaryEvent,
   DataImportCompleteEvent,
   DataSyncCompleteEvent,
+  ThemeChangeEvent,
+} from "../../common/events";
+import {
+  AddDiaryEvent,
   EditDiaryEvent,
   LogicDeleteDiaryEvent,
   RestoreDiaryEvent,
-  ThemeChangeEvent,
-} from "../../common/events";
+} from "../../db/entity/diary_events";
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { DiaryTableData } from "../../db/table/diary_table";
 import type { EntryDiaryDao } from "./entry_actions";

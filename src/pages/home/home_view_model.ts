@@ -3,15 +3,17 @@ import { BaseViewModel } from "../../base/base_view_model";
 import { NetState } from "../../base/net_state";
 import type { EventBus } from "../../common/event_bus";
 import {
-  AddDiaryEvent,
   CollectDiaryEvent,
   DataImportCompleteEvent,
   DataSyncCompleteEvent,
+  ThemeChangeEvent,
+} from "../../common/events";
+import {
+  AddDiaryEvent,
   EditDiaryEvent,
   LogicDeleteDiaryEvent,
   RestoreDiaryEvent,
-  ThemeChangeEvent,
-} from "../../common/events";
+} from "../../db/entity/diary_events";
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import type { DiaryTableData } from "../../db/table/diary_table";
 import { logE } from "../../utils/log";

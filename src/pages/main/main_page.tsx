@@ -1,14 +1,14 @@
 import { TabBar } from "antd-mobile";
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { AppGlobal } from "../../app_global";
+import { NvEasyLoading } from "../../base/nv_easy_loading";
 import { eventBus } from "../../common/event_bus";
 import { DataSyncEvent, ThemeChangeEvent } from "../../common/events";
 import { systemServices } from "../../platform/system";
+import { homeBackgroundSource } from "../../theme/diary_list_bg";
 import { ThemeHelper } from "../../theme/theme_helper";
 import { logE } from "../../utils/log";
 import { CustomImage } from "../../widgets/custom_image";
-import { homeBackgroundSource } from "../../widgets/diary_list_bg";
-import { NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { usePage } from "../route/router_view";
 import { appStartOfUseServices, checkLoginOnPersonTab, startDataSync } from "./main_services";

@@ -3,14 +3,15 @@ import { PrefKeys } from "../../constant/pref_keys";
 import { DiaryTemplateDao } from "../../db/dao/diary_template_dao";
 import { DataBaseProvider } from "../../db/database_provider";
 import { AppConfig } from "../../entity/app_config";
+import { ApiPath } from "../../entity/server_api";
 import { KoHttp } from "../../http/ko_http";
 import { KoConfig } from "../../ko/lib/ko_config";
 import { fileSystem, joinPath } from "../../platform/file_system";
 import { packageInfo } from "../../platform/package_info";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { User } from "../../service/user/user";
 import { UserProvider } from "../../service/user/user_provider";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import type { OfferVersion, StartConfig, StartOfUseServices } from "./start_of_use";
 
 // The main page's start-of-use steps bound to the app's services. The
@@ -60,10 +61,10 @@ export function appStartOfUseServices(showOffer: (v: OfferVersion) => void): Sta
       void SharedPreferencesUtil.setInt(PrefKeys.lastShowVersionTips, code);
     },
     showOffer,
-    postAppInit: () => KoHttp.instance.request("/app/init"),
+    postAppInit: () => KoHttp.instance.request(ApiPath.appInit),
     boardingPass: () => SharedPreferencesUtil.getString(PrefKeys.boardingPass),
     requestUserInfo: async (token) => {
-      const r = await KoHttp.instance.request("/user/info", "POST", { boardingPass: token }, "UserInfo");
+      const r = await KoHttp.instance.request(ApiPath.userInfo, "POST", { boardingPass: token }, "UserInfo");
       return { code: r.code, data: r.data };
     },
     setUser: (f) => {
@@ -92,5 +93,5 @@ export function appStartOfUseServices(showOffer: (v: OfferVersion) => void): Sta
 /** The person tab's tap asks the server whether the login still holds (401 signs out). */
 export function checkLoginOnPersonTab(): void {
   if (!isUserLoggedIn()) return;
-  KoHttp.instance.request("user/check_login").catch((e: unknown) => logE("check_login failed", e));
+  KoHttp.instance.request(ApiPath.userCheckLogin).catch((e: unknown) => logE("check_login failed", e));
 }

@@ -2,20 +2,22 @@ import { BaseViewModel } from "../../base/base_view_model";
 import { getBoardingPass } from "../../common/auth";
 import { type EventClass, eventBus } from "../../common/event_bus";
 import {
-  AddDiaryEvent,
   CollectDiaryEvent,
   DataImportCompleteEvent,
   DataSyncCompleteEvent,
   DeleteDiaryEvent,
-  EditDiaryEvent,
   EditUserInfoEvent,
   LabelEvent,
-  LogicDeleteDiaryEvent,
   LoginEvent,
   LogoutEvent,
-  RestoreDiaryEvent,
   UpdateSyncTimeEvent,
 } from "../../common/events";
+import {
+  AddDiaryEvent,
+  EditDiaryEvent,
+  LogicDeleteDiaryEvent,
+  RestoreDiaryEvent,
+} from "../../db/entity/diary_events";
 import type { UserInfo } from "../../entity/user_info";
 import { userFromInfo } from "../../service/user/account";
 import { UserProvider } from "../../service/user/user_provider";

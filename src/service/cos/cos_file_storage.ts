@@ -1,6 +1,7 @@
 import axios from "axios";
 import { getBoardingPass } from "../../common/auth";
 import { DeployConfig } from "../../constant/deploy_config";
+import { ApiPath } from "../../entity/server_api";
 import { fileSystem } from "../../platform/file_system";
 import { getPictureName } from "../../utils/id_util";
 import { logE, logI } from "../../utils/log";
@@ -54,7 +55,7 @@ export function readCredentials(body: unknown): TemporaryCredentials {
 export async function fetchSessionCredentials(): Promise<TemporaryCredentials> {
   let res: { status: number; data: unknown };
   try {
-    res = await axios.get(`${DeployConfig.serverBaseUrl}upload/temporary_key`, {
+    res = await axios.get(`${DeployConfig.serverBaseUrl}${ApiPath.uploadTemporaryKey}`, {
       headers: { "Boarding-Pass": getBoardingPass() },
       responseType: "text",
       transformResponse: (d: unknown) => d,

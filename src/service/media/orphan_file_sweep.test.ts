@@ -8,7 +8,7 @@ import { diary, engines, label, media, openTestDatabase } from "../../db/db_test
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { NodeFileSystem } from "../../platform/file_system_node";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import {
   collectReferences,
   dropCommittedDraft,

@@ -4,8 +4,8 @@ import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_lab
 import type { SqlExecutor } from "../../db/executor";
 import { type FileSystem, fileSystem, joinPath } from "../../platform/file_system";
 import { FIRST_FRAME_FOLDER, STAGING_FOLDER } from "../../platform/picker/media_staging";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logE, logI } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { IMPORT_FOLDER, recoverInterruptedImport } from "../data_manager/import_journal";
 
 // Files that nothing refers to any more: picked files left in the staging

@@ -7,8 +7,8 @@ import {
   deviceCalendar,
   deviceTimeZone,
 } from "../../platform/calendar/device_calendar";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logD, logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { buildIcs } from "./ics";
 
 // Writes each planned label as one weekly event with an alarm into the app's

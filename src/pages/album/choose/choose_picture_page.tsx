@@ -1,18 +1,18 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppBar, BackButton, BasePage } from "../../../base/base_page";
 import { NetState } from "../../../base/net_state";
+import { LoadingOverlay } from "../../../base/nv_easy_loading";
 import { isUserLoggedIn } from "../../../common/auth";
 import { eventBus } from "../../../common/event_bus";
-import { AlbumFilterEvent, AlbumOptionType } from "../../../common/events";
+import { AlbumFilterEvent, AlbumOptionType } from "../../../db/entity/diary_events";
 import type { GenerateAlbumPageDate } from "../../../db/entity/generate_album_page_date";
+import { MediaTableDataExtension } from "../../../db/entity/media_address";
 import type { PhotoWithDate } from "../../../db/entity/photo_with_date";
-import { MediaTableDataExtension } from "../../../utils/media_address";
+import { SharedPreferencesUtil } from "../../../platform/shared_preferences_util";
 import { screenW, w } from "../../../utils/screen_util";
-import { SharedPreferencesUtil } from "../../../utils/shared_preferences_util";
 import { AlbumThumb } from "../../../widgets/album_view/album_thumb";
 import { AlbumView, type AlbumViewHandle } from "../../../widgets/album_view/album_view";
 import { GridViewPlaceHolder } from "../../../widgets/multi_state_widget";
-import { LoadingOverlay } from "../../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { appRouter } from "../../route/app_route";
 import { showAlbumFilter } from "../album_filter_view";
@@ -35,7 +35,7 @@ const TARGETS = [
   "/generate_week_album",
   "/generate_month_album",
   "/generate_year_album",
-];
+] as const;
 
 function GridCell(props: { item: PhotoWithDate; number: number; veiled: boolean; onTap: () => void }) {
   const n = props.number;

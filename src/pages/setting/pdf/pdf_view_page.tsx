@@ -3,10 +3,10 @@ import * as pdfjs from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useBasePageLifecycle } from "../../../base/base_page";
+import { NvEasyLoading } from "../../../base/nv_easy_loading";
 import { baseName, fileSystem, joinPath } from "../../../platform/file_system";
 import { saveToGallery } from "../../../platform/gallery_saver";
 import { logE } from "../../../utils/log";
-import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { usePage } from "../../route/router_view";
 

@@ -191,6 +191,9 @@ async function* pieces(raw: Blob | Uint8Array): AsyncGenerator<[Uint8Array, bool
   }
 }
 
+/** Room for a local header's name and extra field when it is read with its content. */
+const HEADER_SLACK = 1024;
+
 /** Pieces up to this size are read ahead whole. */
 export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
 
@@ -199,6 +202,16 @@ export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
  * as a range to stream. Reads of several entries then overlap.
  */
 export async function prefetchEntry(blob: Blob, e: ZipEntry): Promise<Blob | Uint8Array> {
+  if (e.compressedSize <= READ_AHEAD_BYTES) {
+    // Header and content in one read: the header's name and extra fit in the slack.
+    const end = Math.min(blob.size, e.localOffset + 30 + HEADER_SLACK + e.compressedSize);
+    if (e.localOffset + 30 > end) throw new ZipFormatError(`entry is truncated: ${e.name}`);
+    const buf = new Uint8Array(await blob.slice(e.localOffset, end).arrayBuffer());
+    const h = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    if (h.getUint32(0, true) !== LOCAL) throw new ZipFormatError(`bad local header: ${e.name}`);
+    const start = 30 + h.getUint16(26, true) + h.getUint16(28, true);
+    if (start + e.compressedSize <= buf.length) return buf.subarray(start, start + e.compressedSize);
+  }
   const raw = await rawRange(blob, e);
   return raw.size <= READ_AHEAD_BYTES ? new Uint8Array(await raw.arrayBuffer()) : raw;
 }

@@ -18,7 +18,26 @@ export class OpfsFileSystem implements FileSystem {
     return navigator.storage.getDirectory();
   }
 
+  /**
+   * With `cacheFolders`, folder handles are kept by path (dropped by any delete
+   * at or above them): for a worker that opens a thousand files in a few
+   * folders and is the only one changing them meanwhile.
+   */
+  constructor(private readonly options: { cacheFolders?: boolean } = {}) {}
+
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
+
   private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    if (!this.options.cacheFolders) return this.walk(segments, create);
+    const key = segments.join("/");
+    const held = this.folders.get(key);
+    if (held) return held;
+    const handle = await this.walk(segments, create);
+    if (handle) this.folders.set(key, handle);
+    return handle;
+  }
+
+  private async walk(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
     let handle = await this.root();
     for (const seg of segments) {
       try {
@@ -87,6 +106,9 @@ export class OpfsFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     const segs = splitPath(path);
+    const key = segs.join("/");
+    for (const k of [...this.folders.keys()])
+      if (k === key || k.startsWith(`${key}/`)) this.folders.delete(k);
     const name = segs.pop();
     if (!name) return;
     const parent = await this.dir(segs, false);

@@ -7,7 +7,7 @@ import type { ZipReply, ZipRequest } from "./zip_worker_protocol";
 // handles, so no write waits on the page.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const engine = new LocalZipEngine(new OpfsFileSystem());
+const engine = new LocalZipEngine(new OpfsFileSystem({ cacheFolders: true }));
 let writer: ArchiveWriterSession | null = null;
 let reader: ArchiveReaderSession | null = null;
 

@@ -153,6 +153,13 @@ export class StandInStore {
     return row ? storedUserOf(row) : null;
   }
 
+  /** Stores the row unless its id was deleted before (a tombstone); answers whether it was stored. */
+  upsertLiveRow(userId: string, kind: RowKind, row: RowJson, diaryId: string | null = null): boolean {
+    if (this.isTombstoned(userId, kind, String(row.id))) return false;
+    this.upsertRow(userId, kind, row, diaryId);
+    return true;
+  }
+
   upsertRow(userId: string, kind: RowKind, row: RowJson, diaryId: string | null = null): void {
     this.sql.upsertRow.run(userId, kind, String(row.id), diaryId, JSON.stringify(row));
   }

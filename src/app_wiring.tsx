@@ -4,7 +4,7 @@ import { DataBaseProvider } from "./db/database_provider";
 import { setHttpSignedOut, setHttpToast } from "./http/ko_http";
 import { KoConfig } from "./ko/lib/ko_config";
 import { setConsentGatedWork } from "./pages/guide/consent";
-import { showConfirmBottomSheet } from "./pages/label/label_actions";
+import { askCalendarAccess } from "./pages/label/label_actions";
 import { provideDataSync } from "./pages/main/main_services";
 import { appRouter } from "./pages/route/app_route";
 import { BrowserConnectivity } from "./platform/connectivity";
@@ -57,13 +57,7 @@ export function wireApp(): StartupPlatform {
       }),
   });
   provideDataSync(() => void appDataSyncService().dataSync());
-  setCalendarPermissionPrompt((grant) => {
-    showConfirmBottomSheet({
-      title: "澄舟簿申请访问你的日历",
-      content: "澄舟簿提醒功能，需要将提醒添加到日历中",
-      onConfirm: grant,
-    });
-  });
+  setCalendarPermissionPrompt(askCalendarAccess);
 
   setImageEncoder(new CanvasImageEncoder());
   // ffmpeg.wasm and the WebCodecs transcoder are fetched with the first video only.

@@ -58,10 +58,16 @@ export function setupEarlyTestHooks(): void {
 export function setupTestHooks(): void {
   if (!testHooksEnabled) return;
   addUntypedRoute("/__probe", () => <ProbePage />);
+  // A page that fails while drawing, for the error state.
+  addUntypedRoute("/__throw", () => <ThrowingPage />);
   registerUiProbe();
   registerTestHook("router", appRouter());
   registerTestHook("prefs", SharedPreferencesUtil);
   registerTestHook("eventBus", eventBus);
   registerTestHook("events", { ...events, ...diaryEvents, DiaryWithMediaAndLabel });
   registerTestHook("kvCache", KoStorage);
+}
+
+function ThrowingPage(): never {
+  throw new Error("page failed on purpose");
 }

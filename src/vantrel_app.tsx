@@ -7,6 +7,7 @@ import { goRoutes } from "./pages/route/route_table";
 import { RouterView } from "./pages/route/router_view";
 import { onExit } from "./platform/system";
 import { watchScreenSize } from "./utils/screen_util";
+import { ErrorBoundary } from "./widgets/error_boundary";
 
 // The root: toolkit locale, screen adaptation, the page stack and the one
 // loading overlay host.
@@ -19,7 +20,9 @@ export function VantrelApp() {
   return (
     <ConfigProvider locale={zhCN}>
       <div className="vtl-app">
-        <RouterView router={appRouter()} routes={goRoutes} />
+        <ErrorBoundary where="app" onBack={() => appRouter().go("/home")}>
+          <RouterView router={appRouter()} routes={goRoutes} />
+        </ErrorBoundary>
         <LoadingOverlayHost />
       </div>
     </ConfigProvider>

@@ -8,6 +8,7 @@ import { DiaryTemplateDao } from "./dao/diary_template_dao";
 import { LabelDao } from "./dao/label_dao";
 import { DbOpenError, DbTooNewError } from "./db_errors";
 import { engines } from "./db_test_support";
+import { ENTRY_TEXT_REBUILD, ENTRY_TEXT_TABLE } from "./entry_text";
 import type { SqlExecutor, SqlStatement } from "./executor";
 import { BetterSqliteExecutor } from "./executor_better_sqlite";
 import { ALL_TABLES, INDEX_STATEMENTS, INDEXES } from "./migration";
@@ -163,10 +164,17 @@ describe.each(engines)("opening procedure on $name", (engine) => {
       ...ALL_TABLES.map((t) => t.createStatement),
       ...INDEX_STATEMENTS,
       "PRAGMA user_version = 5;",
+      expect.stringMatching(/^SELECT name, sql FROM sqlite_master WHERE name IN/),
+      ...ENTRY_TEXT_REBUILD,
     ]);
     log.length = 0;
     await new AppDatabase(async () => recording(ex, log)).ready();
-    expect(log).toEqual([...opening, expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master/)]);
+    expect(log).toEqual([
+      ...opening,
+      expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master WHERE type = 'index'/),
+      expect.stringMatching(/^SELECT name, sql FROM sqlite_master WHERE name IN/),
+      expect.stringMatching(/^SELECT \(SELECT COUNT\(\*\) FROM "diary_table"\)/),
+    ]);
     await db.close();
   });
 
@@ -177,7 +185,7 @@ describe.each(engines)("opening procedure on $name", (engine) => {
     await db.ready();
 
     expect(await version(ex)).toBe(5);
-    expect(await tables(ex)).toEqual(ALL_TABLES.map((t) => t.name).sort());
+    expect(await tables(ex)).toEqual([...ALL_TABLES.map((t) => t.name), ENTRY_TEXT_TABLE].sort());
     for (const t of ALL_TABLES) {
       expect(await columnsOf(ex, t.name)).toEqual(t.columns.map((c) => c.name).sort());
     }
@@ -362,7 +370,9 @@ describe.each(fileEngines)("damaged and index-less files on $name", (engine) => 
     await ex.batch(INDEXES.map((i) => ({ sql: `DROP INDEX ${q(i.name)};` })));
     const db = new AppDatabase(async () => ex);
     await db.ready();
-    const names = await ex.query(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name;`);
+    const names = await ex.query(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name <> '${ENTRY_TEXT_TABLE}' ORDER BY name;`,
+    );
     expect(names.map((r) => r.name)).toEqual(INDEXES.map((i) => i.name).sort());
     expect(await version(ex)).toBe(5);
     expect(await new DiaryDao(db).count()).toBe(300);

@@ -31,6 +31,9 @@ export const INDEXES: readonly { name: string; table: string; columns: readonly 
   // covering, so the album's label ids of an entry come from the index alone
   { name: "diary_label_table_diary", table: diaryLabelTable.name, columns: ["diary_id", "label_id"] },
   { name: "diary_label_table_label", table: diaryLabelTable.name, columns: ["label_id"] },
+  // the person tab's counters, from the index alone
+  { name: "media_table_delete_type", table: mediaTable.name, columns: ["is_delete", "type"] },
+  { name: "diary_table_collect", table: diaryTable.name, columns: ["collect", "is_delete"] },
 ];
 
 export const INDEX_STATEMENTS: readonly string[] = INDEXES.map(

@@ -4,6 +4,8 @@ import { DeployConfig } from "../../constant/deploy_config";
 import { setFileSystem, UnsafePathError } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
 import {
+  LABEL_DEFAULT_COVER,
+  type LabelCoverFields,
   LabelTableDataExtension,
   LOGO_ASSET,
   type MediaAddressFields,
@@ -60,6 +62,23 @@ describe("media address rule", () => {
       () => "assets/images/i_camera.jpg",
       () => `${root}/assets/images/i_camera.jpg`,
     ],
+    [
+      "a path that climbs out of the assets is not drawn",
+      { type: 1, path: "assets/../vantrel.db", url: "image/u/k.jpg" },
+      () => `${host}image/u/k.jpg`,
+      () => `${host}image/u/k.jpg`,
+    ],
+    [
+      "a climbing local path falls to the server copy",
+      {
+        type: 2,
+        path: "video/../../x.mp4",
+        attachmentPath: "image/../c.jpg",
+        attachmentUrl: "image/u/c.jpg",
+      },
+      () => `${host}image/u/c.jpg`,
+      () => null,
+    ],
   ])("%s", (_name, row, picture, file) => {
     expect(MediaTableDataExtension.getImagePathUrl(row)).toBe(picture());
     expect(MediaTableDataExtension.getPathUrl(row)).toBe(file());
@@ -94,7 +113,12 @@ describe("media address rules", () => {
   });
 
   it("refuses stored paths that climb out of the media root", () => {
-    expect(() => MediaTableDataExtension.getPathUrl({ path: "../../etc/passwd" })).toThrow();
+    // Never joined to the media root; the next source is shown instead, so the page drawing it stays up.
+    expect(MediaTableDataExtension.getPathUrl({ path: "../../etc/passwd" })).toBeNull();
+    expect(MediaTableDataExtension.getPathUrl({ path: "image/../../etc/passwd", url: "image/1/a.jpg" })).toBe(
+      "/media/image/1/a.jpg",
+    );
+    expect(() => mediaRootJoin("../../etc/passwd")).toThrow();
   });
 
   it("takes an absolute stored path only inside the staging folders", () => {
@@ -113,5 +137,18 @@ describe("media address rules", () => {
     expect(
       MediaTableDataExtension.getImagePathUrl({ type: 1, path: "/documents/diary.db", url: "image/1/k.jpg" }),
     ).toBe("/media/image/1/k.jpg");
+  });
+});
+
+describe("label cover address", () => {
+  beforeAll(() => setFileSystem(new NodeFileSystem()));
+  // Rows stored before paths were checked must not fail the label tab when drawn.
+  it.each<[LabelCoverFields, () => string]>([
+    [{ coverPath: "image/c.jpg" }, () => `${root}/image/c.jpg`],
+    [{ coverPath: "assets/../c.jpg", coverUrl: "config/c.jpg" }, () => `${host}config/c.jpg`],
+    [{ coverPath: "assets/../c.jpg" }, () => LABEL_DEFAULT_COVER],
+    [{ coverPath: "/etc/passwd" }, () => LABEL_DEFAULT_COVER],
+  ])("%j", (label, want) => {
+    expect(LabelTableDataExtension.getPathUrl(label)).toBe(want());
   });
 });

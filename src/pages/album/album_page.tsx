@@ -40,7 +40,11 @@ export function appAlbumSource(): AlbumSource {
   const db = DataBaseProvider.database;
   const labels = new LabelDao(db);
   const media = new MediaDao(db);
-  return { labels: () => labels.all(), photos: () => media.getPhoto() };
+  return {
+    labels: () => labels.all(),
+    photos: () => media.getPhoto(),
+    firstPhotos: (n) => media.newestPhotos(n),
+  };
 }
 
 function useAlbumModel(): AlbumViewModel {

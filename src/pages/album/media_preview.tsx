@@ -268,7 +268,9 @@ export function MediaViewPage(props: MediaViewExtra) {
   const more = () => {
     showListDialog({
       items: ["保存到手机相册", "直达日记详情"],
-      onSelect: (i) => {
+      // A chosen row closes the sheet: the save reports through its own toast.
+      onSelect: (i, close) => {
+        close();
         if (!row) return;
         if (i === 0) void saveMedia(row);
         else if (page.isTop || router.top === page.entry)

@@ -97,7 +97,10 @@ export function pct(fraction: number): string {
   return (fraction * 100).toFixed(2);
 }
 
-/** One percentage over the whole save: each video compression is a step, the uploads together one more. */
+/**
+ * One percentage over the whole save: each new picture and each video
+ * compression is a step, the uploads together one more.
+ */
 class SaveProgress {
   private done = 0;
   private last = 0;
@@ -127,6 +130,10 @@ class SaveProgress {
 
   get value(): number {
     return this.last;
+  }
+
+  get planned(): number {
+    return this.steps;
   }
 }
 
@@ -185,6 +192,8 @@ export class DiarySavePipeline {
     }
     const links = this.buildLinks();
     this.progress = this.planProgress();
+    // Shown from the start: large pictures take seconds before any video reports.
+    if (this.progress.planned > 0) this.env.showProgress(0, `保存中（${pct(0)}%）`);
     try {
       await this.mediaCompress();
     } catch (e) {
@@ -254,12 +263,14 @@ export class DiarySavePipeline {
   }
 
   private planProgress(): SaveProgress {
-    const videos = this.entry.medias.filter(
-      (m) => m.type === 2 && m.path !== null && !isCompressed(m.path),
-    ).length;
+    const toCompress = (type: number) =>
+      this.entry.medias.filter((m) => m.type === type && m.path !== null && !isCompressed(m.path)).length;
     const uploads =
       this.env.isRealTimeSync() && this.entry.medias.some((m) => m.path !== null && m.url === null);
-    return new SaveProgress(videos + (uploads ? 1 : 0), () => undefined);
+    return new SaveProgress(
+      toCompress(MediaType.picture.value) + toCompress(MediaType.video.value) + (uploads ? 1 : 0),
+      () => undefined,
+    );
   }
 
   /** True when a video file is over the limit; throws when a needed file cannot be read. */
@@ -299,6 +310,11 @@ export class DiarySavePipeline {
       if (m.type !== MediaType.picture.value || m.path === null || isCompressed(m.path)) continue;
       const relative = await this.compressPicture(this.env.mediaRootJoin(m.path));
       this.replaceMedia(i, m.copyWith({ path: relative }));
+      if (this.progress) {
+        this.progress.stepDone();
+        const overall = this.progress.report(0);
+        this.env.showProgress(overall, `图片压缩中（${pct(overall)}%）`);
+      }
     }
     if (
       this.entry.medias.some(

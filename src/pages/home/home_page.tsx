@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from "react";
-import { PlaceHolderType } from "../../base/net_state";
+import { NetState, PlaceHolderType } from "../../base/net_state";
 import { LoadingOverlay } from "../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
 import { cssColor } from "../../base/theme_color";
@@ -10,6 +10,7 @@ import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_an
 import { KoHttp } from "../../http/ko_http";
 import { DiaryItem } from "../../theme/diary/diary_item";
 import { ThemeHelper } from "../../theme/theme_helper";
+import { markFirstScreenShown } from "../../utils/first_screen";
 import { logE } from "../../utils/log";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { MultiStateWidget } from "../../widgets/multi_state_widget";
@@ -195,6 +196,13 @@ function HomeFrame(props: { vm: HomeViewModel; router: PageRouter }) {
   const { vm, router } = props;
   useEffect(() => vm.subscribe(eventBus), [vm]);
   useEffect(() => watchIconChoices(vm), [vm]);
+  const loaded = vm.state.netState !== NetState.loadingState;
+  useEffect(() => {
+    if (!loaded) return;
+    // after the frame that draws the first page
+    const frame = requestAnimationFrame(() => setTimeout(markFirstScreenShown, 0));
+    return () => cancelAnimationFrame(frame);
+  }, [loaded]);
   // With a home background the main page draws it behind this tab.
   const home = ThemeHelper.instance.themeConfig.homeUrlOrPath;
   const background = home === null || home === "" ? "#f7f7f7" : "transparent";

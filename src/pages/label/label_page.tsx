@@ -32,7 +32,6 @@ import type { LabelWithCount } from "../../db/entity/label_with_count";
 import { LabelTableDataExtension } from "../../db/entity/media_address";
 import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { getLabelThemeByValue, LabelTheme } from "../../theme/label_theme";
-import { logE } from "../../utils/log";
 import { formatDate } from "../../utils/time_util";
 import { KoImage } from "../../widgets/ko_image";
 import { MultiStateWidget } from "../../widgets/multi_state_widget";
@@ -157,7 +156,6 @@ function LabelListView({ vm, router }: { vm: LabelViewModel; router: PageRouter 
     // The drop position counted before the dragged row is taken out.
     const newIndex = oldIndex < target ? target + 1 : target;
     if (oldIndex >= labels.length || newIndex > labels.length) return;
-    logE(`oldIndex = ${oldIndex}, newIndex = ${newIndex}`);
     void vm.reorder(oldIndex, newIndex);
   };
   return (

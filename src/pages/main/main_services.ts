@@ -11,6 +11,7 @@ import { packageInfo } from "../../platform/package_info";
 import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { User } from "../../service/user/user";
 import { UserProvider } from "../../service/user/user_provider";
+import { afterFirstScreen } from "../../utils/first_screen";
 import { logE } from "../../utils/log";
 import type { OfferVersion, StartConfig, StartOfUseServices } from "./start_of_use";
 
@@ -54,7 +55,11 @@ export function appStartOfUseServices(showOffer: (v: OfferVersion) => void): Sta
         const config = readConfig(content);
         if (config !== null) listener(config);
       }),
-    writeTemplates: (rows) => new DiaryTemplateDao(DataBaseProvider.database).batchUpsertKeepingSelect(rows),
+    // the timeline's first page is read before the template write queues behind it
+    writeTemplates: (rows) =>
+      afterFirstScreen().then(() =>
+        new DiaryTemplateDao(DataBaseProvider.database).batchUpsertKeepingSelect(rows),
+      ),
     buildNumber: () => packageInfo.buildNumber,
     lastShownVersion: () => SharedPreferencesUtil.getInt(PrefKeys.lastShowVersionTips),
     storeLastShownVersion: (code) => {

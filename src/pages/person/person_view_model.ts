@@ -22,7 +22,6 @@ import type { UserInfo } from "../../entity/user_info";
 import { userFromInfo } from "../../service/user/account";
 import { UserProvider } from "../../service/user/user_provider";
 import { logE } from "../../utils/log";
-import { countAllWords } from "../../utils/word_count";
 
 // The person tab's greeting and counters. The counters always come from the
 // local diary; the profile refresh only decides what the greeting shows.
@@ -40,7 +39,8 @@ export interface PersonServices {
     count(): Promise<number>;
     recycleBinCount(): Promise<number>;
     getCollectCount(): Promise<number>;
-    getContentList(): Promise<string[]>;
+    /** The statistics' word count over every entry outside the recycle bin. */
+    wordCount(): Promise<number>;
   };
   mediaDao: { imageCount(): Promise<number>; videoCount(): Promise<number> };
   /** "first_met_time", 0 when absent. */
@@ -129,7 +129,7 @@ export class PersonViewModel extends BaseViewModel {
       const pictures = await s.mediaDao.imageCount();
       const videos = await s.mediaDao.videoCount();
       const favourites = await s.diaryDao.getCollectCount();
-      const words = countAllWords(await s.diaryDao.getContentList());
+      const words = await s.diaryDao.wordCount();
       if (seq !== this.sequence || this.isDisposed) return;
       Object.assign(this, { entries, recycleBin, pictures, videos, favourites, words });
     } catch (e) {

@@ -74,12 +74,19 @@ export async function fetchSessionCredentials(): Promise<TemporaryCredentials> {
   return readCredentials(body);
 }
 
-/** "image/" + user id + "/" + a fresh name + the path's extension. */
+/**
+ * "image/" + user id + "/" + a fresh name + the path's extension. Objects are
+ * read by address without signing, so the name carries 128 random bits
+ * beside the time: nobody finds an object by guessing.
+ */
 export function objectKey(userId: bigint, path: string): string {
   const base = path.slice(path.lastIndexOf("/") + 1);
   const dot = base.lastIndexOf(".");
   const ext = dot > 0 ? base.slice(dot) : "";
-  return `image/${userId}/${getPictureName()}${ext}`;
+  const random = new Uint8Array(16);
+  crypto.getRandomValues(random);
+  const hex = Array.from(random, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `image/${userId}/${getPictureName()}_${hex}${ext}`;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: the SDK's own typings are loaded lazily with it

@@ -10,7 +10,7 @@ import { MediaTableData } from "../../db/table/media_table";
 import { downloadToFile, type Fetcher, urlExtension } from "../../platform/download_cache";
 import { extensionOf, type FileSystem, fileSystem, joinPath } from "../../platform/file_system";
 import { getPictureName } from "../../utils/id_util";
-import { logE, logI } from "../../utils/log";
+import { logD, logE, logI } from "../../utils/log";
 import { formatDate } from "../../utils/time_util";
 import {
   type ArchiveFolder,
@@ -210,7 +210,7 @@ export class DataManagerZip extends BaseDataManager {
 
   async import(source: ImportSource, progress?: Progress): Promise<boolean> {
     const name = typeof source === "string" ? source : source.name;
-    logE(`path = ${name}`);
+    logD(`path = ${name}`);
     const fs = this.fs;
     const workDir = joinPath(this.mediaRoot, IMPORT_FOLDER);
     if (!extensionOf(name).toLowerCase().includes("zip")) return false;
@@ -232,7 +232,7 @@ export class DataManagerZip extends BaseDataManager {
       archive = await engine.reader(blob, workDir, this.mediaRoot);
       const opened = await archive.open();
       if (opened.missing !== null) {
-        logE(`===== fileName = ${opened.missing}`);
+        logD(`===== fileName = ${opened.missing}`);
         logI("isSupport = false");
         return false;
       }

@@ -113,9 +113,14 @@ export function ShareDiaryPage({ entry }: { entry: unknown }) {
             data-layout={isRich ? "rich" : isList ? "list" : "grid"}
           >
             {isRich ? (
-              <div className="vtl-share-rich" data-testid="rich-view">
-                <LazyRichDocumentView ops={documentOps(entry.diary.content) as Op[]} />
-              </div>
+              <>
+                <div className="vtl-share-time" data-testid="share-time" style={{ marginTop: 20 }}>
+                  {getTimeAddress(entry.diary.diaryTime, entry.diary.address)}
+                </div>
+                <div className="vtl-share-rich" data-testid="rich-view">
+                  <LazyRichDocumentView ops={documentOps(entry.diary.content) as Op[]} />
+                </div>
+              </>
             ) : isList ? (
               <>
                 <ListContent medias={entry.medias} />
@@ -146,7 +151,7 @@ function TimeAndContent({ entry, isList }: { entry: DiaryWithMediaAndLabel; isLi
   const d = entry.diary;
   return (
     <>
-      <div className="vtl-share-time" style={{ marginTop: isList ? 40 : 20 }}>
+      <div className="vtl-share-time" data-testid="share-time" style={{ marginTop: isList ? 40 : 20 }}>
         {getTimeAddress(d.diaryTime, d.address)}
       </div>
       <div className="vtl-share-text" style={{ marginBottom: isList ? 0 : 20 }}>

@@ -7,7 +7,7 @@ import { appConfigDocument, type ConfigDocument } from "./config_document";
 import { lookUpAddress } from "./lbs";
 import { ProviderGrants } from "./oauth_provider";
 import { TemporaryKeys } from "./object_store";
-import { type RowJson, type RowKind, StandInStore, type StoredUser } from "./store";
+import { type RowJson, type RowKind, StandInStore, type StoredUser, tokenHash } from "./store";
 
 // The endpoints the app calls, mounted under /api/. Every answer is the reply
 // envelope with HTTP 200; a request whose config header holds an older
@@ -112,6 +112,16 @@ function depthOf(v: unknown, limit: number): number {
   let deepest = 0;
   for (const child of Object.values(v)) deepest = Math.max(deepest, depthOf(child, limit - 1));
   return deepest + 1;
+}
+
+/** The app's local date-time text ("2024-03-16 07:30:00.000"); devices and server share one zone. */
+function localDateTimeText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
 }
 
 function requireRow(v: unknown, what: string, ...idKeys: string[]): RowJson {
@@ -232,10 +242,13 @@ export function createApi(options: ApiOptions = {}): Hono {
     return parsed;
   }
 
-  function userOf(c: Context, body?: Body): StoredUser | null {
+  function tokenOf(c: Context, body?: Body): string {
     const header = c.req.header("Boarding-Pass") ?? "";
-    const token = header !== "" ? header : typeof body?.boardingPass === "string" ? body.boardingPass : "";
-    return store.userByToken(token);
+    return header !== "" ? header : typeof body?.boardingPass === "string" ? body.boardingPass : "";
+  }
+
+  function userOf(c: Context, body?: Body): StoredUser | null {
+    return store.userByToken(tokenOf(c, body));
   }
 
   /** "userId" goes out as a JSON number: ids here stay far below 2^53. */
@@ -285,7 +298,13 @@ export function createApi(options: ApiOptions = {}): Hono {
       (c, body) => {
         const user = userOf(c, body);
         if (user === null) return reply(c, 401, TOKEN_INVALID);
-        return handle(c, user, body);
+        // Rows this request stores remember the device that sent them.
+        store.writer = tokenHash(tokenOf(c, body));
+        try {
+          return handle(c, user, body);
+        } finally {
+          store.writer = null;
+        }
       },
       maxBytes,
     );
@@ -434,14 +453,20 @@ export function createApi(options: ApiOptions = {}): Hono {
     patchDiary(user.userId, id, { collect: body.collect }, null);
     return reply(c, 1, "success");
   });
-  authed("/sync/diary_recycle", (c, user, body) => {
-    patchDiary(user.userId, requireId(body.id, "id"), { isDelete: true }, { isDelete: true });
+  // A move into or out of the recycle bin is a change: it must beat older edits of other devices.
+  const binMove = (isDelete: boolean) => (c: Context, user: StoredUser, body: Body) => {
+    const id = requireId(body.id, "id");
+    const patch = { isDelete, updateTime: localDateTimeText(store.now()) };
+    store.transaction(() => {
+      patchDiaryRows(user.userId, id, patch, patch);
+      for (const l of store.rowsOfDiary(user.userId, "diary_label", id)) {
+        store.upsertRow(user.userId, "diary_label", { ...l, ...patch }, id);
+      }
+    });
     return reply(c, 1, "success");
-  });
-  authed("/sync/diary_recover", (c, user, body) => {
-    patchDiary(user.userId, requireId(body.id, "id"), { isDelete: false }, { isDelete: false });
-    return reply(c, 1, "success");
-  });
+  };
+  authed("/sync/diary_recycle", binMove(true));
+  authed("/sync/diary_recover", binMove(false));
   authed("/sync/diary_delete", (c, user, body) => {
     store.deleteDiary(user.userId, requireId(body.id, "id"));
     return reply(c, 1, "success");

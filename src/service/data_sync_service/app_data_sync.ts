@@ -28,11 +28,14 @@ import { type DataSyncEnvironment, DataSyncService } from "./data_sync_service";
 export interface SyncDialogs {
   toast(text: string): void;
   confirmMergeIntoOtherAccount(): Promise<boolean>;
+  /** Resolves true only when the user chose to remove the entries. */
+  confirmRemoval(removed: number, total: number): Promise<boolean>;
 }
 
 let dialogs: SyncDialogs = {
   toast: () => undefined,
   confirmMergeIntoOtherAccount: async () => false,
+  confirmRemoval: async () => false,
 };
 
 export function setSyncDialogs(d: SyncDialogs): void {
@@ -43,7 +46,7 @@ const MEDIA_COLUMN = { url: "url", attachmentUrl: "attachment_url" } as const;
 
 type DatabasePart = Pick<
   DataSyncEnvironment,
-  "readAll" | "entryCount" | "setLabelCoverUrl" | "setMediaKey" | "applyReply"
+  "readAll" | "entryCount" | "setLabelCoverUrl" | "setMediaKey" | "setMediaKeys" | "applyReply"
 >;
 
 /** The sync's reads and writes on one database. */
@@ -77,6 +80,17 @@ export function databaseEnvironment(db: () => SqlExecutor): DatabasePart {
         await db().run(`UPDATE ${t} SET "${MEDIA_COLUMN[which]}" = ? WHERE "id" = ?;`, [key, id]);
       }
     },
+    setMediaKeys: async (keys) => {
+      if (keys.length === 0) return;
+      const t = q(mediaTable.name);
+      await db().batch(
+        keys.map((k) => ({
+          sql: `UPDATE ${t} SET "${MEDIA_COLUMN[k.which]}" = ? WHERE "id" = ?;`,
+          params: [k.key, k.id],
+        })),
+        { transaction: true },
+      );
+    },
     applyReply: (sent, reply) => new SyncMergeDao(db()).apply(sent, reply),
   };
 }
@@ -98,13 +112,24 @@ function appEnvironment(): DataSyncEnvironment {
         return false;
       }
     },
+    listFolder: async (dir) => {
+      try {
+        return await fileSystem().list(mediaRootJoin(dir));
+      } catch (e) {
+        logE("media path refused", e);
+        return [];
+      }
+    },
     mediaRootJoin,
     lastSyncUserId: () => SharedPreferencesUtil.getString(PrefKeys.lastSyncUserId),
-    storeSyncDone: (time, userId) => {
+    lastSyncBase: () => SharedPreferencesUtil.getInt(PrefKeys.lastSyncBase),
+    storeSyncDone: (time, userId, base) => {
       void SharedPreferencesUtil.setInt(PrefKeys.lastSyncTime, time);
       void SharedPreferencesUtil.setString(PrefKeys.lastSyncUserId, userId);
+      void SharedPreferencesUtil.setInt(PrefKeys.lastSyncBase, base);
     },
     confirmMergeIntoOtherAccount: () => dialogs.confirmMergeIntoOtherAccount(),
+    confirmRemoval: (removed, total) => dialogs.confirmRemoval(removed, total),
     toast: (text) => dialogs.toast(text),
     fire: (event) => eventBus.fire(event),
     now: () => Date.now(),

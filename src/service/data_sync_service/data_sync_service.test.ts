@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { DataSyncCompleteEvent, DataSyncStartEvent, UpdateSyncTimeEvent } from "../../common/events";
 import type { AppDatabase } from "../../db/app_database";
 import { DiaryDao } from "../../db/dao/diary_dao";
-import { diary, engines, label, link, media, openTestDatabase, template } from "../../db/db_test_support";
+import { diary, engines, label, link, media, openTestDatabase, T0, template } from "../../db/db_test_support";
 import { Data } from "../../db/entity/data";
 import type { CosUploader } from "../cos/cos_uploader_interface";
 import { databaseEnvironment } from "./app_data_sync";
@@ -23,6 +23,9 @@ interface Harness {
   lastUser: string;
   confirm: boolean;
   held: (() => void)[];
+  /** When the rows of the last completed exchange were read. */
+  base: number;
+  agreeRemoval: boolean;
 }
 
 let h: Harness;
@@ -41,6 +44,9 @@ beforeEach(async () => {
     lastUser: "",
     confirm: true,
     held: [] as (() => void)[],
+    // After every seeded row: nothing counts as changed here unless a test says so.
+    base: T0 + 3_600_000,
+    agreeRemoval: true,
   };
   const uploader: CosUploader = {
     upload: async (_user, id, path, onSuccess, _progress, onFailure) => {
@@ -69,14 +75,27 @@ beforeEach(async () => {
     createUploader: () => uploader,
     userId: () => 7n,
     fileExists: async (p) => h.files.has(p),
+    listFolder: async (dir) => {
+      h.events.push(`list:${dir}`);
+      const prefix = dir === "" ? "" : `${dir}/`;
+      return [...h.files]
+        .filter((f) => f.startsWith(prefix) && !f.slice(prefix.length).includes("/"))
+        .map((f) => f.slice(prefix.length));
+    },
     mediaRootJoin: (p) => `/root/${p}`,
     lastSyncUserId: () => h.lastUser,
-    storeSyncDone: (_t, u) => {
+    lastSyncBase: () => h.base,
+    storeSyncDone: (_t, u, base) => {
       h.lastUser = u;
+      h.base = base;
     },
     confirmMergeIntoOtherAccount: async () => {
       h.events.push("asked");
       return h.confirm;
+    },
+    confirmRemoval: async (removed, total) => {
+      h.events.push(`remove?${removed}/${total}`);
+      return h.agreeRemoval;
     },
     toast: (t) => h.toasts.push(t),
     fire: (e) => {
@@ -90,7 +109,7 @@ beforeEach(async () => {
               : "other";
       h.events.push(name);
     },
-    now: () => 1,
+    now: () => T0 + 7_200_000,
   };
   h = { ...partial, env };
 });
@@ -157,7 +176,9 @@ describe("uploads before the exchange", () => {
     await service().dataSync();
     expect(h.uploads).toEqual(uploads);
     expect(h.posted).toHaveLength(exchanges);
-    expect(h.events).toEqual(ok ? ["start", "complete:true", "time"] : ["start", "complete:false"]);
+    expect(h.events.filter((e) => !e.startsWith("list:"))).toEqual(
+      ok ? ["start", "complete:true", "time"] : ["start"],
+    );
     expect(h.toasts).toEqual(ok ? [] : [SYNC_FAILED_TOAST]);
   });
 
@@ -270,7 +291,7 @@ describe("merging the reply", () => {
     h.reply = async () => r;
     await service().dataSync();
     expect(await diaries()).toEqual([[1n, "entry 1"]]);
-    expect(h.events).toEqual(["start", "complete:false"]);
+    expect(h.events).toEqual(["start"]);
     expect(h.toasts).toEqual([SYNC_FAILED_TOAST]);
     expect(h.lastUser).toBe("");
   });

@@ -1,0 +1,119 @@
+import type { SyncReply } from "../../db/dao/sync_merge_dao";
+import type { Data } from "../../db/entity/data";
+import { DiaryLabelTableData } from "../../db/table/diary_label_table";
+import { DiaryTableData } from "../../db/table/diary_table";
+import { MediaTableData } from "../../db/table/media_table";
+import { compareVersions, copyChildIdOf, copyIdOf, type RowJson } from "../../utils/sync_version";
+
+// What a reply may do to the local diary before it is merged: how many
+// entries it would remove (a reply that drops most of the diary is asked
+// about first), and which local edits it beats. A beaten edit is never
+// dropped: it stays as a copy in the recycle bin.
+
+/** Whether the reply would remove so many entries that the user is asked first. */
+export interface RemovalCheck {
+  /** Local entries the reply leaves out. */
+  removed: number;
+  /** Local entries before the merge, recycle bin included. */
+  total: number;
+  mustAsk: boolean;
+}
+
+/**
+ * A reply that removes more than half of the local entries, or any entry
+ * while it holds none, is not applied without asking. A reply without an
+ * entry list leaves the entries alone and is never asked about.
+ */
+export function checkRemoval(sent: Data, reply: SyncReply): RemovalCheck {
+  const total = sent.diaryList.length;
+  const answered = reply.diaryList;
+  if (answered === undefined) return { removed: 0, total, mustAsk: false };
+  const ids = new Set<bigint>();
+  for (const d of answered) ids.add(d.id);
+  let removed = 0;
+  for (const d of sent.diaryList) if (!ids.has(d.id)) removed++;
+  const mustAsk = removed > 0 && (answered.length === 0 || removed * 2 > total);
+  return { removed, total, mustAsk };
+}
+
+export interface ConflictResolution {
+  /** The reply to merge: beaten versions' copies added, a local winner kept. */
+  reply: SyncReply;
+  /** Entries kept as copies in the recycle bin. */
+  copies: number;
+}
+
+/** An entry changed on this device since the last completed sync (its update time is not older). */
+export function changedSince(d: DiaryTableData, lastSyncMs: number): boolean {
+  if (lastSyncMs <= 0) return true;
+  // Stored times hold whole seconds: an edit in the sync's own second counts as changed.
+  const stamp = d.updateTime ?? d.createTime;
+  return stamp >= Math.floor(lastSyncMs / 1000) * 1000;
+}
+
+/**
+ * Compares each entry changed here since `lastSyncMs` with the reply's
+ * version of it. Of two different versions the winner (later update time,
+ * then larger hash, as the server decides) stays in the timeline and the
+ * other is kept in the recycle bin under an id derived from it, with its
+ * media and label links. A changed entry the reply leaves out is kept there
+ * too, unless the user has agreed to the removal.
+ */
+export function resolveConflicts(
+  sent: Data,
+  reply: SyncReply,
+  lastSyncMs: number,
+  removalAgreed = false,
+): ConflictResolution {
+  const answered = reply.diaryList;
+  if (answered === undefined) return { reply, copies: 0 };
+  const replyById = new Map<bigint, number>();
+  answered.forEach((d, i) => replyById.set(d.id, i));
+  const diaries = [...answered];
+  const media = reply.mediaList === undefined ? undefined : [...reply.mediaList];
+  const links = reply.diaryLabelList === undefined ? undefined : [...reply.diaryLabelList];
+  const replyIds = new Set(answered.map((d) => d.id));
+  let copies = 0;
+
+  const keep = (
+    loser: DiaryTableData,
+    from: { media: readonly MediaTableData[]; links: readonly DiaryLabelTableData[] },
+  ) => {
+    const copyId = copyIdOf(loser.toJson() as RowJson);
+    if (replyIds.has(copyId)) return;
+    replyIds.add(copyId);
+    copies++;
+    diaries.push(new DiaryTableData({ ...loser, id: copyId, isDelete: true }));
+    const child = (id: bigint) => copyChildIdOf(copyId, id.toString());
+    for (const m of from.media) {
+      if (m.diaryId !== loser.id) continue;
+      media?.push(new MediaTableData({ ...m, id: child(m.id), diaryId: copyId, isDelete: true }));
+    }
+    for (const l of from.links) {
+      if (l.diaryId !== loser.id) continue;
+      links?.push(new DiaryLabelTableData({ ...l, id: child(l.id), diaryId: copyId, isDelete: true }));
+    }
+  };
+
+  const local = { media: sent.mediaList, links: sent.diaryLabelList };
+  const remote = { media: reply.mediaList ?? [], links: reply.diaryLabelList ?? [] };
+  for (const s of sent.diaryList) {
+    if (!changedSince(s, lastSyncMs)) continue;
+    const at = replyById.get(s.id);
+    if (at === undefined) {
+      if (!removalAgreed) keep(s, local);
+      continue;
+    }
+    const r = answered[at];
+    if (r.equals(s)) continue;
+    if (compareVersions(r.toJson() as RowJson, s.toJson() as RowJson) > 0) {
+      keep(s, local);
+    } else {
+      // The local edit wins: it stays, is sent again next time, and the reply's version is kept aside.
+      keep(r, remote);
+      diaries[at] = s;
+    }
+  }
+  if (copies === 0 && diaries.every((d, i) => d === answered[i])) return { reply, copies: 0 };
+  return { reply: { ...reply, diaryList: diaries, mediaList: media, diaryLabelList: links }, copies };
+}

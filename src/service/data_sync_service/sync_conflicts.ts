@@ -68,7 +68,9 @@ export function resolveConflicts(
   const answered = reply.diaryList;
   if (answered === undefined) return { reply, copies: 0 };
   const replyById = new Map<bigint, number>();
-  answered.forEach((d, i) => replyById.set(d.id, i));
+  answered.forEach((d, i) => {
+    replyById.set(d.id, i);
+  });
   const diaries = [...answered];
   const media = reply.mediaList === undefined ? undefined : [...reply.mediaList];
   const links = reply.diaryLabelList === undefined ? undefined : [...reply.diaryLabelList];

@@ -153,6 +153,9 @@ export class DiarySavePipeline {
     this.entry.medias = medias;
   }
 
+  /** Whether the server took the saved entry: only then does the save count as a sync. */
+  mirrored = false;
+
   /** Stops a running video compression; the save then ends as failed. */
   cancel(): void {
     this.cancelled = true;
@@ -365,11 +368,12 @@ export class DiarySavePipeline {
   async saveDiaryToNet(links: readonly DiaryLabelTableData[]): Promise<void> {
     const path = this.target.add ? "sync/diary_add" : "sync/diary_edit";
     try {
-      await this.env.post(path, {
+      const r = await this.env.post(path, {
         diary: this.entry.diary.toJson(),
         media: this.entry.medias.map((m) => m.toJson()),
         diaryLabels: links.map((l) => l.toJson()),
       });
+      this.mirrored = (r as { code?: unknown } | null)?.code === 1;
     } catch (e) {
       // The whole-database sync sends it later.
       logE(`${path} failed`, e);

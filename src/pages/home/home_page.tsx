@@ -25,6 +25,7 @@ import { usePressHandlers } from "./long_press";
 import { showOperationDialog } from "./operation_dialog";
 import { VirtualList } from "./virtual_list";
 import "./home_page.css";
+import { SyncUploadProgress } from "../data_sync/sync_progress";
 
 // The diary timeline, the first tab of the main page.
 
@@ -114,6 +115,7 @@ function HomeAppBar({ router }: { router: PageRouter }) {
         澄舟簿
       </div>
       <div className="vtl-home-actions">
+        <SyncUploadProgress className="vtl-home-sync-progress" />
         <IconButton
           icon="assets/svg/s_refresh.svg"
           label="同步"

@@ -131,8 +131,8 @@ export class CosFileStorage implements CosUploader {
     }
     const sdk = await cos;
     const key = objectKey(userId, path);
-    const bytes = await fileSystem().readBytes(path);
-    const body = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    // A disk-backed blob: the SDK reads it part by part, never the whole file into memory.
+    const body = await fileSystem().readBlob(path);
     sdk.uploadFile(
       {
         Bucket: DeployConfig.cosBucket,

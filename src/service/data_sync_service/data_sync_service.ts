@@ -168,6 +168,11 @@ export class DataSyncService {
     return this.running !== null;
   }
 
+  /** The running sync's outcome (with any run queued after it), without asking for another; null when idle. */
+  get current(): Promise<SyncResult> | null {
+    return this.running;
+  }
+
   /** The running sync's uploads, or null. */
   get progress(): UploadProgress | null {
     return this.progressValue;

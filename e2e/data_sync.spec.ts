@@ -27,19 +27,17 @@ async function device(browser: Browser, token: string, prefs: Record<string, Pre
   return page;
 }
 
-/** Asks for one sync and resolves whether it succeeded. */
+/** Asks for one sync and resolves whether it succeeded (only a success fires the finished event). */
 function syncOnce(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const v = (window as Vtl).__vtl;
-        const off = v.eventBus.on(v.events.DataSyncCompleteEvent, (e: { succeeded: boolean }) => {
-          off();
-          resolve(e.succeeded);
-        });
-        v.eventBus.fire(new v.events.DataSyncEvent());
-      }),
-  );
+  return page.evaluate(async () => {
+    const v = (window as Vtl).__vtl;
+    v.eventBus.fire(new v.events.DataSyncEvent());
+    // The bus delivers in a later task.
+    for (let i = 0; i < 500 && v.dataSync.current === null; i++) await new Promise((r) => setTimeout(r, 10));
+    const running = v.dataSync.current;
+    if (running === null) throw new Error("no sync started");
+    return (await running).ok;
+  });
 }
 
 const ENTRY = "9100000000000000001";

@@ -520,6 +520,10 @@ export function createApi(options: ApiOptions = {}): Hono {
       const { user, token } = store.createUser({ nickname, phoneNum });
       return reply(c, 1, "success", { boardingPass: token, userInfo: userInfoJson(user) });
     });
+    // Development only: a second sign-in of the same user, as a second device would hold.
+    authed("/dev/new_token", (c, user) =>
+      reply(c, 1, "success", { boardingPass: store.issueToken(user.userId) }),
+    );
   }
 
   mountAccountApi({

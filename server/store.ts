@@ -1,6 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
-import { compareVersions, copyChildIdOf, copyIdOf, type RowJson } from "../src/utils/sync_version";
+import {
+  compareVersions,
+  copyChildIdOf,
+  copyIdOf,
+  type RowJson,
+  sameWriting,
+} from "../src/utils/sync_version";
 
 export { updateStampOf } from "../src/utils/sync_version";
 export type { RowJson };
@@ -237,7 +243,7 @@ export class StandInStore {
         won.add(id);
         const unseen =
           stored.writer !== null && stored.writer !== writer && (stored.written_at ?? 0) > lastSync;
-        if (unseen) this.keepCopy(userId, storedRow);
+        if (unseen && !sameWriting(row, storedRow)) this.keepCopy(userId, storedRow);
         this.upsertRow(userId, "diary", row);
       }
       for (const kind of ROW_KINDS) {

@@ -69,6 +69,20 @@ export function compareVersions(a: RowJson, b: RowJson): number {
   return ca > cb ? 1 : -1;
 }
 
+/** Fields that say when or where a row is, not what the user wrote. */
+const NOT_WRITTEN = new Set(["updateTime", "createTime", "diaryTime", "isDelete", "collect"]);
+
+/**
+ * Whether two versions of an entry hold the same writing (everything but its
+ * times, recycle-bin and favourite flags): beating one with the other loses
+ * no word, so no copy is kept. The welcome entry every phone seeds at its
+ * own first start is one such pair.
+ */
+export function sameWriting(a: RowJson, b: RowJson): boolean {
+  const strip = (r: RowJson) => Object.fromEntries(Object.entries(r).filter(([k]) => !NOT_WRITTEN.has(k)));
+  return canonicalJson(strip(a)) === canonicalJson(strip(b));
+}
+
 /** Ids of copies start here, above every id drawn from the clock for the next thousand years. */
 const COPY_ID_BASE = 1n << 62n;
 

@@ -141,3 +141,17 @@ describe("a local edit the reply answers with another version", () => {
     expect(changedSince(diary(1n, { updateTime }), lastSync)).toBe(changed);
   });
 });
+
+describe("versions that differ only in when or where they are", () => {
+  it.each<[string, Partial<Parameters<typeof diary>[1]>, number]>([
+    ["a later move to the recycle bin", { isDelete: true }, 0],
+    ["a later favourite flag", { collect: true }, 0],
+    ["the same welcome entry seeded at another time", { createTime: T0 + 99_000, diaryTime: T0 + 99_000 }, 0],
+    ["other words", { content: "别的字" }, 1],
+    ["another mood", { moodId: 3 }, 1],
+  ])("%s: copies %d", (_n, change, copies) => {
+    const mine = diary(1n, { updateTime: T0 + 1_000 });
+    const theirs = diary(1n, { ...change, updateTime: T0 + 9_000 });
+    expect(resolveConflicts(new Data([mine]), { diaryList: [theirs] }, T0).copies).toBe(copies);
+  });
+});

@@ -3,7 +3,13 @@ import type { Data } from "../../db/entity/data";
 import { DiaryLabelTableData } from "../../db/table/diary_label_table";
 import { DiaryTableData } from "../../db/table/diary_table";
 import { MediaTableData } from "../../db/table/media_table";
-import { compareVersions, copyChildIdOf, copyIdOf, type RowJson } from "../../utils/sync_version";
+import {
+  compareVersions,
+  copyChildIdOf,
+  copyIdOf,
+  type RowJson,
+  sameWriting,
+} from "../../utils/sync_version";
 
 // What a reply may do to the local diary before it is merged: how many
 // entries it would remove (a reply that drops most of the diary is asked
@@ -108,11 +114,14 @@ export function resolveConflicts(
     }
     const r = answered[at];
     if (r.equals(s)) continue;
-    if (compareVersions(r.toJson() as RowJson, s.toJson() as RowJson) > 0) {
-      keep(s, local);
+    const rj = r.toJson() as RowJson;
+    const sj = s.toJson() as RowJson;
+    if (compareVersions(rj, sj) > 0) {
+      // A move to the bin or a favourite flag beaten by the same words loses nothing.
+      if (!sameWriting(rj, sj)) keep(s, local);
     } else {
       // The local edit wins: it stays, is sent again next time, and the reply's version is kept aside.
-      keep(r, remote);
+      if (!sameWriting(rj, sj)) keep(r, remote);
       diaries[at] = s;
     }
   }

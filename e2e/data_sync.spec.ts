@@ -285,3 +285,27 @@ test("the sync page keeps its switches and starts one sync", async ({ browser, r
   await page.locator('.vtl-page.top[data-route="/login"]').waitFor();
   expect(exchanges).toBe(1);
 });
+
+test("uploads show their progress on the home bar and the sync page", async ({ browser, request }) => {
+  const { token } = await newAccount(request);
+  const page = await device(browser, token);
+  await writeEntryWithMedia(page, "上传进度");
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route("**/cos/**", async (route) => {
+    if (route.request().method() === "PUT" || route.request().method() === "POST") await held;
+    await route.continue();
+  });
+  const outcome = syncOnce(page);
+  const bar = topPage(page).getByTestId("sync-upload-progress");
+  await expect(bar).toHaveText("正在上传 0/4");
+  await page.screenshot({ path: "test-results/sync_progress_home.png" });
+  await page.evaluate(() => void (window as Vtl).__vtl.router.push("/data_sync"));
+  await expect(topPage(page).getByTestId("sync-upload-progress")).toHaveText("正在上传 0/4");
+  await page.screenshot({ path: "test-results/sync_progress_page.png" });
+  release();
+  expect(await outcome).toBe(true);
+  await expect(page.getByTestId("sync-upload-progress")).toHaveCount(0);
+});

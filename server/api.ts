@@ -398,6 +398,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     if ([...media, ...links].some((r) => r.diaryId !== diaryId))
       throw new BadRequest("rows of another entry");
     store.transaction(() => {
+      if (edit) store.keepVersionUnseenBy(user.userId, diary);
       store.upsertRow(user.userId, "diary", diary);
       // The entry's media and links are mirrored as a whole.
       if (edit) {

@@ -113,6 +113,24 @@ export class StandInStore {
   writer: string | null = null;
   /** Server clock for the rows' write times. */
   now: () => number = Date.now;
+  private lastStamp = 0;
+
+  /**
+   * Orders writes and sync marks: the clock, but never twice the same value,
+   * so a write right after another device's sync still counts as after it.
+   */
+  private stamp(): number {
+    if (this.lastStamp === 0) {
+      const r = this.db
+        .prepare(
+          "SELECT MAX(m) AS m FROM (SELECT MAX(written_at) AS m FROM mirror_rows UNION ALL SELECT MAX(synced_at) FROM sync_marks)",
+        )
+        .get() as { m: number | null };
+      this.lastStamp = r.m ?? 0;
+    }
+    this.lastStamp = Math.max(this.now(), this.lastStamp + 1);
+    return this.lastStamp;
+  }
 
   createUser(fields: Partial<Omit<StoredUser, "userId" | "vtlNo">> = {}): {
     user: StoredUser;
@@ -172,7 +190,7 @@ export class StandInStore {
       diaryId,
       JSON.stringify(row),
       this.writer,
-      this.now(),
+      this.stamp(),
     );
   }
 
@@ -260,9 +278,25 @@ export class StandInStore {
           this.upsertRow(userId, kind, row, diaryId);
         }
       }
-      if (writer !== null) this.sql.setSyncMark.run(writer, this.now());
+      if (writer !== null) this.sql.setSyncMark.run(writer, this.stamp());
       return this.dump(userId);
     });
+  }
+
+  /**
+   * Before an entry is stored from a mirrored edit: a stored version that
+   * another device wrote since this device's last sync, with other words, is
+   * kept as a copy in the recycle bin. Runs inside the caller's transaction.
+   */
+  keepVersionUnseenBy(userId: string, incoming: RowJson): void {
+    const writer = this.writer;
+    if (writer === null) return;
+    const stored = this.sql.getRowMeta.get(userId, "diary", String(incoming.id)) as StoredMeta | undefined;
+    if (stored === undefined || stored.writer === null || stored.writer === writer) return;
+    const mark = this.sql.syncMark.get(writer) as { synced_at: number } | undefined;
+    if ((stored.written_at ?? 0) <= (mark?.synced_at ?? Number.NEGATIVE_INFINITY)) return;
+    const storedRow = JSON.parse(stored.json) as RowJson;
+    if (!sameWriting(incoming, storedRow)) this.keepCopy(userId, storedRow);
   }
 
   /** Drops the stored links of each winning entry that the batch no longer has. */

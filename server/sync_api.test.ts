@@ -160,6 +160,20 @@ describe("two devices of one user", () => {
     expect(r.diaryList.map((d) => d.content)).toEqual(["三"]);
   });
 
+  it.each<[string, boolean, string[]]>([
+    ["another device's edit it never saw is kept in the bin", false, ["甲的改动"]],
+    ["its own earlier edit is not", true, []],
+  ])("a mirrored edit over %s", async (_n, own, bin) => {
+    const [a, b] = await twoDevices();
+    await sync(a, { diaryList: [diary("1", T, "原文")] });
+    await sync(b, { diaryList: [diary("1", T, "原文")] });
+    await post("sync/diary_edit", { diary: diary("1", "2024-03-16 09:00:00.000", "甲的改动") }, a);
+    await post("sync/diary_edit", { diary: diary("1", "2024-03-16 10:00:00.000", "乙的改动") }, own ? a : b);
+    const r = await sync(a, { diaryList: [] });
+    expect(texts(r.diaryList, false)).toEqual(["乙的改动"]);
+    expect(texts(r.diaryList, true)).toEqual(bin);
+  });
+
   it("a move to the recycle bin beats an older edit from another device", async () => {
     const [a, b] = await twoDevices();
     await sync(a, { diaryList: [diary("1", T, "原文")], diaryLabelList: [link("7", "1", "3")] });

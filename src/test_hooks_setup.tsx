@@ -6,6 +6,7 @@ import { KoStorage } from "./ko/lib/ko_storage";
 import { registerUiProbe } from "./pages/common/ui_probe_page";
 import { appRouter, goRoutes, knownRoutePaths, pageBuilders } from "./pages/route/app_route";
 import { ProbePage } from "./pages/route/probe_page";
+import { createCosUploader } from "./service/cos/cos_uploader_interface";
 import { appDataSyncService } from "./service/data_sync_service/app_data_sync";
 import { SharedPreferencesUtil } from "./utils/shared_preferences_util";
 
@@ -25,4 +26,5 @@ export function setupTestHooks(): void {
   registerTestHook("events", { ...events, DiaryWithMediaAndLabel });
   registerTestHook("kvCache", KoStorage);
   registerTestHook("dataSync", appDataSyncService());
+  registerTestHook("cos", { createCosUploader });
 }

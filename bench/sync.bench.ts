@@ -90,6 +90,7 @@ async function buildArchive(path: string, entries: number): Promise<void> {
   add("media.data", text(JSON.stringify(media)));
   add("diary_label.data", text("[]"));
   add("diary_template.data", text("[]"));
+  add("attachment/", new Uint8Array(0));
   const picture = new Uint8Array(PICTURE_BYTES);
   for (let i = 0; i < entries; i++) {
     for (let k = 0; k < 2; k++) {
@@ -254,9 +255,10 @@ for (const entries of SIZES) {
       };
       if (first.ok && first.uploadMs > 0) {
         // The reference loop uploads copies of the same pictures under new keys.
-        const ref = await referenceUploads(a.page, Math.min(REFERENCE_UPLOADS, entries * 2), userId);
+        const refCount = Math.min(REFERENCE_UPLOADS, entries * 2);
+        const ref = await referenceUploads(a.page, refCount, userId);
         const oursPerSecond = first.uploads / (first.uploadMs / 1000);
-        const refPerSecond = REFERENCE_UPLOADS / (ref.ms / 1000);
+        const refPerSecond = refCount / (ref.ms / 1000);
         row.uploadThroughput = {
           syncFilesPerSecond: +oursPerSecond.toFixed(1),
           plainLoopFilesPerSecond: +refPerSecond.toFixed(1),

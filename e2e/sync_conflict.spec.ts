@@ -9,6 +9,7 @@ import {
   type Page,
   test,
 } from "@playwright/test";
+import { openPlainEditor } from "./editor_fixture";
 import { openAsReturningUser, topPage } from "./helpers";
 
 // Two phones of one account, each a persistent browser profile with its own
@@ -245,4 +246,13 @@ test("a failed exchange fires no finished event and leaves the sync time", async
   expect(await a.page.evaluate(() => (window as Vtl).__finished)).toBe(0);
   expect(await a.page.evaluate(() => localStorage.getItem("vtl.pref.last_sync_time"))).toBe(syncTime);
   expect((await entries(a.page)).timeline).toEqual(["失败时不动"]);
+});
+
+test("a save while signed out leaves the sync time alone", async ({ page }) => {
+  await openPlainEditor(page);
+  await page.getByRole("textbox", { name: "日记内容" }).fill("没登录时写的");
+  await page.getByRole("button", { name: "完成" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/home");
+  await expect(page.getByText("没登录时写的")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("vtl.pref.last_sync_time"))).toBeNull();
 });

@@ -122,7 +122,10 @@ function appEnvironment(): DataSyncEnvironment {
     },
     mediaRootJoin,
     lastSyncUserId: () => SharedPreferencesUtil.getString(PrefKeys.lastSyncUserId),
-    lastSyncBase: () => SharedPreferencesUtil.getInt(PrefKeys.lastSyncBase),
+    // A diary last synced before this was stored counts its edits from the last sync time.
+    lastSyncBase: () =>
+      SharedPreferencesUtil.getInt(PrefKeys.lastSyncBase) ||
+      SharedPreferencesUtil.getInt(PrefKeys.lastSyncTime),
     storeSyncDone: (time, userId, base) => {
       void SharedPreferencesUtil.setInt(PrefKeys.lastSyncTime, time);
       void SharedPreferencesUtil.setString(PrefKeys.lastSyncUserId, userId);

@@ -407,6 +407,17 @@ describe("a local edit beaten by another device's", () => {
   });
 });
 
+describe("a server that never keeps the copies", () => {
+  it("gets them sent once more, and the syncs end", async () => {
+    await put({ diaryList: [diary(1n, { content: "本机写的", updateTime: h.base + 5_000 })] });
+    const theirs = diary(1n, { content: "别处写的", updateTime: h.base + 9_000 }).toJson();
+    h.reply = async () => ({ code: 1, data: { diaryList: [theirs] } });
+    await service().dataSync();
+    expect(h.posted).toHaveLength(2);
+    expect((await new DiaryDao(h.db).all()).filter((d) => d.isDelete)).toHaveLength(1);
+  });
+});
+
 describe("uploads at scale", () => {
   it("lists each media folder once, keeps a few uploads in flight and reports progress", async () => {
     const rows = Array.from({ length: 9 }, (_, i) => media(BigInt(i + 1), 1n, { path: `image/${i}.jpg` }));

@@ -151,9 +151,16 @@ export class DataSyncService {
     this.running = (async () => {
       let result: SyncResult;
       try {
+        let followUp = false;
         do {
           this.again = false;
           result = await this.runOnce();
+          // The copies are new rows: the server gets them now, not at some later sync.
+          // Once only, so a server that never keeps them cannot make syncs run on forever.
+          if (result.copies > 0 && !followUp) {
+            followUp = true;
+            this.again = true;
+          }
         } while (this.again);
       } finally {
         this.running = null;
@@ -210,11 +217,7 @@ export class DataSyncService {
     if (result.ok) {
       env.fire(new DataSyncCompleteEvent(true));
       env.fire(new UpdateSyncTimeEvent());
-      if (result.copies > 0) {
-        env.toast(copiesToast(result.copies));
-        // The copies are new rows: the server gets them now, not at some later sync.
-        this.again = true;
-      }
+      if (result.copies > 0) env.toast(copiesToast(result.copies));
     } else if (result.keptLocal) {
       env.toast(KEPT_LOCAL_TOAST);
     } else {
@@ -368,7 +371,7 @@ export class DataSyncService {
         return;
       }
     }
-    const resolved = resolveConflicts(sent, read, env.lastSyncBase(), agreed);
+    const resolved = resolveConflicts(sent, read, env.lastSyncBase(), agreed, env.now());
     result.removed = await env.applyReply(sent, resolved.reply);
     result.copies = resolved.copies;
     const user = env.userId();

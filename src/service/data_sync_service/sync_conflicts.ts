@@ -62,7 +62,7 @@ export function changedSince(d: DiaryTableData, lastSyncMs: number): boolean {
  * version of it. Of two different versions the winner (later update time,
  * then larger hash, as the server decides) stays in the timeline and the
  * other is kept in the recycle bin under an id derived from it, with its
- * media and label links. A changed entry the reply leaves out is kept there
+ * media and label links, its update time the time of the copy. A changed entry the reply leaves out is kept there
  * too, unless the user has agreed to the removal.
  */
 export function resolveConflicts(
@@ -70,6 +70,7 @@ export function resolveConflicts(
   reply: SyncReply,
   lastSyncMs: number,
   removalAgreed = false,
+  now: number = Date.now(),
 ): ConflictResolution {
   const answered = reply.diaryList;
   if (answered === undefined) return { reply, copies: 0 };
@@ -91,7 +92,8 @@ export function resolveConflicts(
     if (replyIds.has(copyId)) return;
     replyIds.add(copyId);
     copies++;
-    diaries.push(new DiaryTableData({ ...loser, id: copyId, isDelete: true }));
+    // Made now: until a sync has kept it, the copy counts as a change of this device.
+    diaries.push(new DiaryTableData({ ...loser, id: copyId, isDelete: true, updateTime: now }));
     const child = (id: bigint) => copyChildIdOf(copyId, id.toString());
     for (const m of from.media) {
       if (m.diaryId !== loser.id) continue;

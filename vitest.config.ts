@@ -10,5 +10,9 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     testTimeout: 20000,
+    // Pages load in unit tests too: antd-mobile's CommonJS build requires its
+    // stylesheets, so its ES build goes through Vite instead.
+    alias: [{ find: /^antd-mobile$/, replacement: "antd-mobile/es/index.js" }],
+    server: { deps: { inline: [/antd-mobile/] } },
   },
 });

@@ -213,8 +213,31 @@ test("a token invalidated on the server signs the user out on the next request",
   await expect(page.locator('.vtl-page[data-route="/home"]')).toHaveCount(1);
 });
 
-test("login page screenshot", async ({ page }) => {
+test("login page screenshot: every control is on the phone's screen", async ({ page }) => {
   await openAsReturningUser(page);
   await push(page, "/login");
+  const login = topPage(page);
+  const controls = [
+    login.getByRole("button", { name: "返回" }),
+    login.getByRole("heading", { name: "欢迎来到澄舟簿" }),
+    login.getByRole("checkbox", { name: "同意用户协议和隐私政策" }),
+    login.getByRole("button", { name: "用户协议" }),
+    login.getByRole("button", { name: "隐私政策" }),
+    login.getByRole("button", { name: "立即登录" }),
+    login.getByText("第三方账号登录"),
+    ...(await login.getByRole("textbox").all()),
+  ];
+  expect(controls.length).toBeGreaterThanOrEqual(9);
+  const view = page.viewportSize()!;
+  for (const control of controls) {
+    await expect(control).toBeVisible();
+    const box = (await control.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(view.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(view.height);
+  }
+  // Nothing wider than the screen: the page does not scroll sideways.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(view.width);
   await page.screenshot({ path: "test-results/login.png" });
 });

@@ -9,12 +9,12 @@ import { registerWxApi } from "./platform/wechat";
 import { logE } from "./utils/log";
 import { SharedPreferencesUtil } from "./utils/shared_preferences_util";
 
-// The start-up spine, in its fixed order. Services that come with later work
-// plug in through `StartupServices`; the platform comes by injection so the
-// order can be proven in Node.
+// The start-up spine, in its fixed order. The services above the lower layers
+// plug in through `StartupServices` (from app_wiring.tsx); the platform comes
+// by injection so the order can be proven in Node.
 
 export interface StartupServices {
-  /** Restores the cached remote configuration (run at step 5 and, with consent, again). */
+  /** Restores the cached remote configuration (once the database is open and, with consent, again). */
   initConfig(): Promise<void>;
   /** First-start seed data; skips itself once written. */
   initData(): Promise<void>;
@@ -43,7 +43,7 @@ export const startupServices: StartupServices = {
   },
 };
 
-/** Later work wires its services in here before start-up runs. */
+/** The app's composition root hands its services in here before start-up runs. */
 export function provideStartupServices(services: Partial<StartupServices>): void {
   Object.assign(startupServices, services);
 }

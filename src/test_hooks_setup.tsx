@@ -1,24 +1,61 @@
 import { eventBus } from "./common/event_bus";
 import * as events from "./common/events";
 import { registerTestHook, testHooksEnabled } from "./common/test_hooks";
+import { DataBaseProvider } from "./db/database_provider";
 import { DiaryWithMediaAndLabel } from "./db/entity/diary_with_media_and_label";
 import { KoStorage } from "./ko/lib/ko_storage";
 import { registerUiProbe } from "./pages/common/ui_probe_page";
-import { appRouter, goRoutes, knownRoutePaths, pageBuilders } from "./pages/route/app_route";
+import { appRouter } from "./pages/route/app_route";
 import { ProbePage } from "./pages/route/probe_page";
+import { addUntypedRoute } from "./pages/route/route_table";
+import { fileSystem } from "./platform/file_system";
+import { keyboardMonitor } from "./platform/keyboard/keyboard_monitor";
 import { createCosUploader } from "./service/cos/cos_uploader_interface";
 import { appDataSyncService } from "./service/data_sync_service/app_data_sync";
+import { CanvasImageEncoder } from "./utils/compress/canvas_image_encoder";
+import { lastVideoEngine } from "./utils/compress/compress_video_2";
 import { SharedPreferencesUtil } from "./utils/shared_preferences_util";
+import { compressVideoArgs } from "./video/ffmpeg/ffmpeg_commands";
+import { setVideoTranscoderEnabled } from "./video/video_transcoder";
 
 // Test build only: the probe page and the handles browser tests use.
+
+/** Handles that exist before the start-up, so a test can reach them even when it fails. */
+export function setupEarlyTestHooks(): void {
+  if (!testHooksEnabled) return;
+  registerTestHook("keyboard", keyboardMonitor);
+  registerTestHook("diaryDb", () => DataBaseProvider.database);
+  registerTestHook("labelEvents", { AddDiaryEvent: events.AddDiaryEvent, LabelEvent: events.LabelEvent });
+  // The benchmark and the browser tests reach the media tools through the test build.
+  registerTestHook("mediaTools", {
+    fileSystem,
+    compressVideoArgs,
+    CanvasImageEncoder,
+    /** The page's own core, or the single- or multi-thread one. */
+    wasmRunner: async (core?: "single" | "multi") => {
+      const m = await import("./video/ffmpeg/ffmpeg_wasm_runner");
+      const urls =
+        core === "single"
+          ? m.SINGLE_THREAD_CORE
+          : core === "multi"
+            ? m.MULTI_THREAD_CORE
+            : m.defaultCoreUrls();
+      return new m.WasmFfmpegRunner(fileSystem(), urls);
+    },
+    webCodecsTranscoder: async () => {
+      const { WebCodecsTranscoder } = await import("./video/webcodecs/webcodecs_transcoder");
+      return new WebCodecsTranscoder();
+    },
+  });
+  registerTestHook("videoCompression", {
+    setWebCodecsEnabled: setVideoTranscoderEnabled,
+    lastEngine: () => lastVideoEngine,
+  });
+}
+
 export function setupTestHooks(): void {
   if (!testHooksEnabled) return;
-  pageBuilders["/__probe"] = () => <ProbePage />;
-  (goRoutes as { path: string; build: () => unknown }[]).push({
-    path: "/__probe",
-    build: () => <ProbePage />,
-  });
-  (knownRoutePaths as Set<string>).add("/__probe");
+  addUntypedRoute("/__probe", () => <ProbePage />);
   registerUiProbe();
   registerTestHook("router", appRouter());
   registerTestHook("prefs", SharedPreferencesUtil);

@@ -1,7 +1,8 @@
 import { ConfigProvider } from "antd-mobile";
 import zhCN from "antd-mobile/es/locales/zh-CN";
 import { useEffect, useState } from "react";
-import { appRouter, goRoutes } from "./pages/route/app_route";
+import { appRouter } from "./pages/route/app_route";
+import { goRoutes } from "./pages/route/route_table";
 import { RouterView } from "./pages/route/router_view";
 import { onExit } from "./platform/system";
 import { watchScreenSize } from "./utils/screen_util";

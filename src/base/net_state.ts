@@ -1,10 +1,8 @@
-// Load states of a page, in this order.
+// Load states of a page.
 export enum NetState {
   loadingState = 0,
-  error404State = 1,
   netErrorState = 2,
   emptyDataState = 3,
-  timeOutState = 4,
   dataSuccessState = 5,
 }
 

@@ -18,14 +18,10 @@ export function MultiStateWidget(props: MultiStateWidgetProps) {
   switch (props.netState) {
     case NetState.loadingState:
       return <PlaceHolder type={props.placeHolderType} />;
-    case NetState.error404State:
-      return <NetErrorWidget text="网络404了" />;
     case NetState.netErrorState:
       return <NetErrorWidget text="网络错误" />;
     case NetState.emptyDataState:
       return <EmptyWidget text="暂无数据" />;
-    case NetState.timeOutState:
-      return <TimeOutWidget text="加载超时请重试" />;
     case NetState.dataSuccessState:
       return <>{props.builder()}</>;
     default:
@@ -244,20 +240,6 @@ export function NetErrorWidget({ text }: { text: string }) {
       weight={500}
       background="#54c74a"
       testId="net-error-widget"
-    />
-  );
-}
-
-/** Always draws "加载超时请重试", whatever text it is given. */
-export function TimeOutWidget(_props: { text: string }) {
-  return (
-    <ErrorColumn
-      text="加载超时请重试"
-      buttonGap={H(10)}
-      label="重试"
-      weight={600}
-      background="#102fa5"
-      testId="time-out-widget"
     />
   );
 }

@@ -70,6 +70,7 @@ describe.each(engines)("DiaryDao on $name", (engine) => {
   it.each([
     ["the timeline", {}, [1n, BIG, 4n, 2n]],
     ["favourites", { collect: true }, [1n]],
+    ["collect: false, every entry as without it", { collect: false }, [1n, BIG, 4n, 2n]],
     ["the recycle bin", { logicDelete: true }, [3n]],
     ["an empty keyword", { keyword: "" }, [1n, BIG, 4n, 2n]],
     ["a Chinese keyword", { keyword: "西湖" }, [1n]],

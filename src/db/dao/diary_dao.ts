@@ -22,7 +22,7 @@ import {
 import { RecycleBinDao } from "./recycle_bin_dao";
 
 export interface DiaryListOptions {
-  /** Only favourites; every caller passes true. */
+  /** true: only favourites; false or absent: every entry. */
   collect?: boolean;
   /** Epoch ms, inclusive. */
   startTime?: number;
@@ -97,7 +97,7 @@ export class DiaryDao {
   async list(size: number, page: number, o: DiaryListOptions = {}): Promise<DiaryWithMediaAndLabel[]> {
     const where: string[] = [`"is_delete" = ?`];
     const params: SqlValue[] = [o.logicDelete ? 1 : 0];
-    if (o.collect !== undefined) where.push(`"collect" = 1`);
+    if (o.collect) where.push(`"collect" = 1`);
     if (o.keyword) {
       where.push(`${VISIBLE_TEXT_FUNCTION}("content") LIKE ? ESCAPE '\\'`);
       params.push(containsPattern(o.keyword));

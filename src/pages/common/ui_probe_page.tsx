@@ -14,7 +14,7 @@ import { showInputDialog } from "../../widgets/input_dialog";
 import { KoImage } from "../../widgets/ko_image";
 import { showListDialog } from "../../widgets/list_dialog";
 import { MultiStateWidget } from "../../widgets/multi_state_widget";
-import { goRoutes, knownRoutePaths, pageBuilders } from "../route/app_route";
+import { addUntypedRoute } from "../route/route_table";
 import { showConfirmSheet } from "./confirm_dialog";
 
 // Test build only: a paged list over generated rows and the shared dialogs,
@@ -225,12 +225,7 @@ export function UiProbePage() {
 /** Registers "/__ui_probe" and its counters; does nothing outside the test build. */
 export function registerUiProbe(): void {
   if (!testHooksEnabled) return;
-  pageBuilders["/__ui_probe"] = () => <UiProbePage />;
-  (goRoutes as { path: string; build: () => unknown }[]).push({
-    path: "/__ui_probe",
-    build: () => <UiProbePage />,
-  });
-  (knownRoutePaths as Set<string>).add("/__ui_probe");
+  addUntypedRoute("/__ui_probe", () => <UiProbePage />);
   registerTestHook("uiProbeStats", uiProbeStats);
   registerTestHook("uiProbeControl", uiProbeControl);
   registerTestHook("theme", { ThemeHelper, ThemeConfig, ThemeChangeEvent });

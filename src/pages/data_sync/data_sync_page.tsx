@@ -8,7 +8,6 @@ import { boolDefault, PrefKeys } from "../../constant/pref_keys";
 import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { LoadingOverlay } from "../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../widgets/svg_icon";
-import { pageBuilders } from "../route/app_route";
 import { usePage } from "../route/router_view";
 import "./data_sync_page.css";
 import { SyncUploadProgress } from "./sync_progress";
@@ -87,5 +86,3 @@ export function DataSyncPage() {
     </BasePage>
   );
 }
-
-pageBuilders["/data_sync"] = () => <DataSyncPage />;

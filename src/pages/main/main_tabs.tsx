@@ -1,36 +1,26 @@
 import type { ReactNode } from "react";
-import "./main_tabs.css";
+import { AlbumPage } from "../album/album_page";
+import { CalendarPage } from "../calendar/calendar_page";
+import { HomePage } from "../home/home_page";
+import { LabelPage } from "../label/label_page";
+import { PersonPage } from "../person/person_page";
 
-// The five tabs of the main page. Each tab's page plugs in by replacing
-// `build` of its entry; until then the tab shows a plain placeholder.
+// The five tabs of the main page, in their order on the tab bar.
 
 export interface MainTab {
   readonly title: string;
   readonly icon: string;
-  build: () => ReactNode;
-}
-
-export function TabPlaceholder({ title }: { title: string }) {
-  return (
-    <div className="vtl-tab-placeholder" data-testid="tab-placeholder">
-      {title}
-    </div>
-  );
-}
-
-function tab(title: string, icon: string): MainTab {
-  return { title, icon, build: () => <TabPlaceholder title={title} /> };
+  readonly build: () => ReactNode;
 }
 
 export const mainTabs: readonly MainTab[] = [
-  tab("日记", "assets/svg/ic_tab_home_normal.svg"),
-  tab("日历", "assets/svg/ic_tab_calendar_normal.svg"),
-  tab("标签", "assets/svg/ic_tab_label_normal.svg"),
-  tab("图集", "assets/svg/ic_tab_photos_normal.svg"),
-  tab("我的", "assets/svg/ic_tab_profile_normal.svg"),
+  { title: "日记", icon: "assets/svg/ic_tab_home_normal.svg", build: () => <HomePage /> },
+  { title: "日历", icon: "assets/svg/ic_tab_calendar_normal.svg", build: () => <CalendarPage /> },
+  { title: "标签", icon: "assets/svg/ic_tab_label_normal.svg", build: () => <LabelPage /> },
+  { title: "图集", icon: "assets/svg/ic_tab_photos_normal.svg", build: () => <AlbumPage /> },
+  { title: "我的", icon: "assets/svg/ic_tab_profile_normal.svg", build: () => <PersonPage /> },
 ];
 
 export const HOME_TAB = 0;
 export const CALENDAR_TAB = 1;
-export const LABEL_TAB = 2;
 export const PERSON_TAB = 4;

@@ -14,6 +14,7 @@ import { KoImage } from "../../widgets/ko_image";
 import { showAssetCameraPickerDialog } from "../../widgets/picker/asset_camera_picker_dialog";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { uploadAvatarFile } from "../account/personal_data_view_model";
+import type { PlainRoutePath } from "../route/route_table";
 import { useRouter } from "../route/router_view";
 import { TAGLINE } from "../setting/setting_page";
 import { APP_LOGO, type PersonServices, PersonViewModel } from "./person_view_model";
@@ -51,7 +52,7 @@ export function lastSyncText(time: number): string {
 interface EntryRow {
   icon: string;
   title: string;
-  route: string;
+  route: PlainRoutePath;
   subtitle?: (vm: PersonViewModel) => string;
 }
 

@@ -1,10 +1,15 @@
+import { isValidElement, type ReactElement, type ReactNode, Suspense } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { resetBoardingPassCopy, setBoardingPass } from "../../common/auth";
+import { LabelTableData } from "../../db/table/label_table";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
 import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { LosePage } from "../common/lose_page";
 import { EditDiaryParam } from "../diary/edit_diary_param";
-import { goRoutes, initialLocation, knownRoutePaths, redirectHook, toDiaryDetailExtra } from "./app_route";
+import { mainTabs } from "../main/main_tabs";
+import { type AppRouter, initialLocation, redirectHook } from "./app_route";
 import { MemoryHistory, PageRouter } from "./page_router";
+import { goRoutes, knownRoutePaths, type RouteExtras, toDiaryDetailExtra } from "./route_table";
 
 function makeRouter() {
   const history = new MemoryHistory();
@@ -19,17 +24,64 @@ describe("route table", () => {
     resetBoardingPassCopy();
   });
 
-  it("has the forty routes, named by path but the last, and the media viewer's page", () => {
-    // The full-screen viewer is pushed like any page, so it has a path of its own beside the forty.
-    const table = goRoutes.filter((r) => r.path !== "/media_view");
-    expect(goRoutes).toHaveLength(41);
-    expect(table).toHaveLength(40);
-    expect(table[0].path).toBe("/home");
-    expect(table[26].path).toBe("/date_manage");
-    expect(table[38].path).toBe("/test");
-    expect(table[39]).toMatchObject({ path: "lose" });
-    expect(table[39].name).toBeUndefined();
-    expect(goRoutes.slice(0, 40).every((r) => r.name === r.path)).toBe(true);
+  // The extra each route's callers push where the page needs one.
+  const sampleExtras: Partial<Record<keyof RouteExtras, unknown>> = {
+    "/diary_detail": { diaryId: 1n },
+    "/diary_share": {},
+    "/label_content": new LabelTableData({ id: 1n, content: "旅行" } as never),
+    "/choose_picture": {},
+    "/generate_all_album": [],
+    "/generate_year_album": [],
+    "/generate_month_album": [],
+    "/generate_week_album": [],
+    "/generate_video": [],
+    "/pdf_view": "/books/a.pdf",
+  };
+
+  /** The page component an element shows, looking through a Suspense boundary. */
+  function pageOf(node: ReactNode): unknown {
+    expect(isValidElement(node)).toBe(true);
+    const el = node as ReactElement<{ children?: ReactNode }>;
+    if (el.type === Suspense) return pageOf(el.props.children);
+    return el.type;
+  }
+
+  const isLazy = (type: unknown) => (type as { $$typeof?: symbol }).$$typeof === Symbol.for("react.lazy");
+
+  it("builds a real page for every route, with the extra it is pushed with", () => {
+    for (const route of goRoutes) {
+      const type = pageOf(route.build(sampleExtras[route.path as keyof RouteExtras]));
+      if (route.path === "lose") {
+        expect(type).toBe(LosePage);
+        continue;
+      }
+      expect(type, route.path).not.toBe(LosePage);
+      expect(typeof type === "function" || isLazy(type), route.path).toBe(true);
+      if (typeof type === "function") expect(type.name, route.path).toMatch(/Page$/);
+    }
+    expect([...knownRoutePaths]).toEqual(goRoutes.map((r) => r.path));
+  });
+
+  it("gives every main tab its own page", () => {
+    const pages = mainTabs.map((t) => pageOf(t.build()));
+    for (const p of pages) expect((p as { name: string }).name).toMatch(/Page$/);
+    expect(new Set(pages).size).toBe(mainTabs.length);
+  });
+
+  it("rejects a push of a path with the wrong extra at compile time", () => {
+    // Never called: tsc fails on an unused expectation if the table stops typing the extras.
+    const typed = (router: AppRouter) => {
+      void router.push("/diary_detail", { diaryId: 1n });
+      // @ts-expect-error the id is a bigint, never a number
+      void router.push("/diary_detail", { diaryId: 1 });
+      // @ts-expect-error the detail page needs its extra
+      void router.push("/diary_detail");
+      // @ts-expect-error the settings page takes no extra
+      void router.push("/setting", 3);
+      // @ts-expect-error not a route
+      void router.push("/nowhere");
+    };
+    expect(typeof typed).toBe("function");
   });
 
   it.each([
@@ -57,12 +109,21 @@ describe("route table", () => {
     expect(toDiaryDetailExtra({ diaryId: 5n, keyword: "雨" })).toEqual({ diaryId: 5n, keyword: "雨" });
   });
 
-  it("gives the editors a new-entry parameter when pushed without one", () => {
-    const route = goRoutes.find((r) => r.path === "/edit_diary")!;
-    const el = route.build(undefined) as { props: { path: string } };
-    expect(el.props.path).toBe("/edit_diary");
-    expect(new EditDiaryParam()).toMatchObject({ diaryId: null, diaryTime: null, label: null });
-  });
+  it.each(["/edit_diary", "/edit_diary_rich", "/test"])(
+    "gives %s a new-entry parameter when pushed without one",
+    (path) => {
+      const route = goRoutes.find((r) => r.path === path)!;
+      const unwrap = (node: ReactNode): ReactElement<{ param?: EditDiaryParam; children?: ReactNode }> => {
+        const el = node as ReactElement<{ param?: EditDiaryParam; children?: ReactNode }>;
+        return el.type === Suspense ? unwrap(el.props.children) : el;
+      };
+      const param = unwrap(route.build(undefined)).props.param;
+      expect(param).toBeInstanceOf(EditDiaryParam);
+      expect(param).toMatchObject({ diaryId: null, diaryTime: null, label: null });
+      const given = new EditDiaryParam(9n);
+      expect(unwrap(route.build(given)).props.param).toBe(given);
+    },
+  );
 });
 
 describe("page router", () => {

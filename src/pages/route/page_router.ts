@@ -67,7 +67,20 @@ export class MemoryHistory implements HistoryAdapter {
   }
 }
 
-export class PageRouter {
+/** The extra argument of a push: optional where the page takes none or may go without. */
+export type ExtraArgs<E> = undefined extends E ? [extra?: E] : [extra: E];
+
+/** A path of the map `M` and the extra its page takes. */
+export type PushArgs<M> = { [P in keyof M & string]: [path: P, ...extra: ExtraArgs<M[P]>] }[keyof M & string];
+
+/** The paths of the map `M` that may be pushed without an extra. */
+export type PlainPath<M> = { [P in keyof M & string]: undefined extends M[P] ? P : never }[keyof M & string];
+
+/**
+ * `M` maps each path to its extra's type, so a push with the wrong extra does
+ * not compile; the default takes any path and any extra.
+ */
+export class PageRouter<M extends object = Record<string, unknown>> {
   private stack: PageEntry[] = [];
   private layers: BackLayer[] = [];
   private nextKey = 1;
@@ -117,7 +130,11 @@ export class PageRouter {
     return this.redirect(known) ?? known;
   }
 
-  push<T = unknown>(path: string, extra?: unknown): Promise<T | undefined> {
+  push<T = unknown>(...args: PushArgs<M>): Promise<T | undefined>;
+  /** A path chosen at run time among those that take no extra. */
+  push<T = unknown>(path: PlainPath<M>): Promise<T | undefined>;
+  push<T = unknown>(...args: unknown[]): Promise<T | undefined> {
+    const [path, extra] = args as [string, unknown];
     const target = this.resolvePath(path);
     return new Promise<T | undefined>((resolve) => {
       this.stack = [...this.stack, this.makeEntry(target, extra, resolve as (v: unknown) => void)];
@@ -127,7 +144,7 @@ export class PageRouter {
   }
 
   /** Replaces the whole stack by the target page. */
-  go(path: string, extra?: unknown): void {
+  go(...[path, extra]: PushArgs<M>): void {
     const target = this.resolvePath(path);
     const old = this.stack;
     this.stack = [this.makeEntry(target, extra, () => undefined)];

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import type { PageRouter } from "./page_router";
 import { usePage } from "./router_view";
 
 // A page that exists only in the test build: it holds typed state and can push
@@ -7,7 +8,9 @@ export function ProbePage() {
   const page = usePage();
   const [text, setText] = useState("");
   const [result, setResult] = useState<string>("");
-  const depth = page.router.pages.indexOf(page.entry);
+  // Its own path is outside the typed table.
+  const router: PageRouter = page.router;
+  const depth = router.pages.indexOf(page.entry);
   return (
     <div data-testid={`probe-${depth}`} style={{ padding: 16, overflow: "auto", flex: 1 }}>
       <div>probe {depth}</div>
@@ -15,13 +18,13 @@ export function ProbePage() {
       <button
         type="button"
         onClick={async () => {
-          const v = await page.router.push<string>("/__probe");
+          const v = await router.push<string>("/__probe");
           setResult(String(v));
         }}
       >
         打开下一页
       </button>
-      <button type="button" onClick={() => page.router.pop(`value-from-${depth}:${text}`)}>
+      <button type="button" onClick={() => router.pop(`value-from-${depth}:${text}`)}>
         带值返回
       </button>
       <div data-testid={`probe-result-${depth}`}>{result}</div>

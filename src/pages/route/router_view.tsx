@@ -1,13 +1,12 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
-import type { PageEntry, PageRouter, PopGuard } from "./page_router";
+import type { AppRouter } from "./app_route";
+import type { PageEntry, PopGuard } from "./page_router";
 
 // Renders the whole page stack: every page stays mounted; only the top one is
 // visible and receives input.
 
 export interface RouteDef {
   readonly path: string;
-  /** Every route's name is its path, except the last one, which has none. */
-  readonly name?: string;
   readonly build: (extra: unknown) => ReactNode;
 }
 
@@ -16,13 +15,13 @@ export interface PageHandle {
   readonly path: string;
   readonly extra: unknown;
   readonly isTop: boolean;
-  readonly router: PageRouter;
+  readonly router: AppRouter;
 }
 
-const RouterContext = createContext<PageRouter | null>(null);
+const RouterContext = createContext<AppRouter | null>(null);
 const PageContext = createContext<PageHandle | null>(null);
 
-export function useRouter(): PageRouter {
+export function useRouter(): AppRouter {
   const r = useContext(RouterContext);
   if (!r) throw new Error("no router");
   return r;
@@ -51,7 +50,7 @@ export function usePopGuard(guard: PopGuard | null): void {
   }, [entry, guard]);
 }
 
-export function RouterView({ router, routes }: { router: PageRouter; routes: readonly RouteDef[] }) {
+export function RouterView({ router, routes }: { router: AppRouter; routes: readonly RouteDef[] }) {
   const pages = useSyncExternalStore(
     (l) => router.subscribe(l),
     () => router.pages,
@@ -79,7 +78,7 @@ function PageSlot(props: {
   entry: PageEntry;
   isTop: boolean;
   index: number;
-  router: PageRouter;
+  router: AppRouter;
   route: RouteDef | undefined;
 }) {
   const { entry, isTop, router, route } = props;

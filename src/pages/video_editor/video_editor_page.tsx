@@ -7,7 +7,6 @@ import { stampText, type VideoParam } from "../../video/slideshow/slideshow_args
 import { KoImage } from "../../widgets/ko_image";
 import { showModal } from "../../widgets/modal_host";
 import { SvgIcon } from "../../widgets/svg_icon";
-import { pageBuilders } from "../route/app_route";
 import { usePage } from "../route/router_view";
 import { VideoEditorViewModel } from "./video_editor_view_model";
 import { exportSlideshow } from "./video_export";
@@ -267,7 +266,3 @@ export function VideoEditorPage(props: { photos: readonly PhotoWithDate[] }) {
     />
   );
 }
-
-pageBuilders["/generate_video"] = (extra) => (
-  <VideoEditorPage photos={Array.isArray(extra) ? (extra as PhotoWithDate[]) : []} />
-);

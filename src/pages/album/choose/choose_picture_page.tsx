@@ -35,7 +35,7 @@ const TARGETS = [
   "/generate_week_album",
   "/generate_month_album",
   "/generate_year_album",
-];
+] as const;
 
 function GridCell(props: { item: PhotoWithDate; number: number; veiled: boolean; onTap: () => void }) {
   const n = props.number;

@@ -5,7 +5,6 @@ import { DiaryDao } from "../../../db/dao/diary_dao";
 import { DataBaseProvider } from "../../../db/database_provider";
 import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { EntryCardList, ThemedAppBar, ThemedListPage } from "../../home/entry_list_page";
-import { pageBuilders } from "../../route/app_route";
 import { usePage } from "../../route/router_view";
 import { CollectViewModel } from "./collect_view_model";
 
@@ -42,5 +41,3 @@ function CollectFrame({ vm }: { vm: CollectViewModel }) {
     </ThemedListPage>
   );
 }
-
-pageBuilders["/collect"] = () => <CollectPage />;

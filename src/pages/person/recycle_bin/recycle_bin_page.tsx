@@ -7,7 +7,6 @@ import { showConfirmDialog } from "../../../widgets/confirm_dialog";
 import { showModal } from "../../../widgets/modal_host";
 import { EntryCardList, ThemedAppBar, ThemedListPage, themeFontColor } from "../../home/entry_list_page";
 import { appEntryServices } from "../../home/home_services";
-import { pageBuilders } from "../../route/app_route";
 import { usePage } from "../../route/router_view";
 import { RecycleBinViewModel } from "./recycle_bin_view_model";
 import "./recycle_bin_page.css";
@@ -104,5 +103,3 @@ function RecycleBinFrame({ vm }: { vm: RecycleBinViewModel }) {
     </ThemedListPage>
   );
 }
-
-pageBuilders["/recycle_bin"] = () => <RecycleBinPage />;

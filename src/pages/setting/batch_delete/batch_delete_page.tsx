@@ -17,7 +17,6 @@ import { MultiStateWidget } from "../../../widgets/multi_state_widget";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { appEntryServices } from "../../home/home_services";
 import { usePressHandlers } from "../../home/long_press";
-import { pageBuilders } from "../../route/app_route";
 import { usePage, usePopGuard } from "../../route/router_view";
 import { BatchDeleteViewModel } from "./batch_delete_view_model";
 import { type DeletePlan, deleteSentence } from "./delete_plan";
@@ -239,5 +238,3 @@ function BatchDeleteFrame({ vm }: { vm: BatchDeleteViewModel }) {
     </div>
   );
 }
-
-pageBuilders["/batch_delete"] = () => <BatchDeletePage />;

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect } from "react";
+import { useEffect } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../../base/base_page";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
 import { DiaryDao } from "../../../db/dao/diary_dao";
@@ -14,7 +14,6 @@ import { LoadingOverlay, NvEasyLoading } from "../../../widgets/nv_easy_loading"
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { currentIconChoices, onIconChoices } from "../../home/home_services";
 import { usePressHandlers } from "../../home/long_press";
-import { pageBuilders } from "../../route/app_route";
 import { usePage } from "../../route/router_view";
 import { type PdfEntity, PdfViewModel, pdfFileName } from "./pdf_view_model";
 import { TimeDialog } from "./time_dialog";
@@ -223,16 +222,3 @@ function PdfFrame({ vm }: { vm: PdfViewModel }) {
     </div>
   );
 }
-
-const PdfViewPage = lazy(() => import("./pdf_view_page"));
-
-function LazyPdfViewPage({ path }: { path: string }) {
-  return (
-    <Suspense fallback={<div className="vtl-pdf-viewer" />}>
-      <PdfViewPage path={path} />
-    </Suspense>
-  );
-}
-
-pageBuilders["/pdf"] = () => <PdfPage />;
-pageBuilders["/pdf_view"] = (extra) => <LazyPdfViewPage path={typeof extra === "string" ? extra : ""} />;

@@ -1,4 +1,0 @@
-import { pageBuilders } from "../route/app_route";
-import { MainPage } from "./main_page";
-
-pageBuilders["/home"] = () => <MainPage />;

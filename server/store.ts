@@ -254,6 +254,8 @@ export class StandInStore {
           won.add(id);
           continue;
         }
+        // The same text is the same version: the common case of a re-sync costs no comparison.
+        if (JSON.stringify(row) === stored.json) continue;
         const storedRow = JSON.parse(stored.json) as RowJson;
         const order = compareVersions(row, storedRow);
         if (order < 0) lost.add(id);
@@ -273,8 +275,11 @@ export class StandInStore {
           const diaryId = kind === "media" || kind === "diary_label" ? String(row.diaryId) : null;
           if (kind === "diary_label" && diaryId !== null && lost.has(diaryId)) continue;
           if (this.isTombstoned(userId, kind, id)) continue;
-          const stored = this.getRow(userId, kind, id);
-          if (stored !== null && compareVersions(row, stored) <= 0) continue;
+          const stored = this.sql.getRow.get(userId, kind, id) as { json: string } | undefined;
+          if (stored !== undefined) {
+            if (JSON.stringify(row) === stored.json) continue;
+            if (compareVersions(row, JSON.parse(stored.json) as RowJson) <= 0) continue;
+          }
           this.upsertRow(userId, kind, row, diaryId);
         }
       }

@@ -443,6 +443,23 @@ describe("uploads at scale", () => {
     expect(keys.every((k) => k?.startsWith("image/7/"))).toBe(true);
   });
 
+  it("finds a file written after its folder was listed, and does not clear its row", async () => {
+    await put({
+      labelList: [label(1n, { coverPath: "image/c.jpg" })],
+      mediaList: [media(1n, 1n, { path: "image/new.jpg" })],
+    });
+    h.files.add("image/c.jpg");
+    // A save writes the picture while the cover uploads, after the listing.
+    h.outcome = (p) => {
+      if (p.endsWith("c.jpg")) h.files.add("image/new.jpg");
+      return "ok";
+    };
+    await service().dataSync();
+    expect(h.events.filter((e) => e.startsWith("list:"))).toEqual(["list:image"]);
+    const [m] = await new (await import("../../db/dao/media_dao")).MediaDao(h.db).all();
+    expect([m.path, m.url]).toEqual(["image/new.jpg", "image/7/new.jpg"]);
+  });
+
   it("writes keys in batches and never offers an uploaded row again", async () => {
     const n = KEY_BATCH * 2 + 5;
     await put({

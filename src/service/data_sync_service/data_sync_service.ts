@@ -236,13 +236,19 @@ export class DataSyncService {
     return this.env.confirmMergeIntoOtherAccount();
   }
 
-  private exists(path: string): Promise<boolean> {
+  /**
+   * Whether a media file exists. The folder listing answers at once; a file
+   * missing from it is looked up again when `confirm` (a file of this
+   * device's own rows, which a save may have written since the listing).
+   */
+  private async exists(path: string, confirm = true): Promise<boolean> {
     // A staged file's absolute path is checked on its own; stored paths share a few folders.
     if (path.startsWith("/")) return this.env.fileExists(path);
-    return this.files.has(path).catch((e: unknown) => {
+    const listed = await this.files.has(path).catch((e: unknown) => {
       logE("media folder unreadable", e);
       return false;
     });
+    return listed || (confirm && (await this.env.fileExists(path)));
   }
 
   /** Uploads every pending label cover; resolves once each has succeeded. */
@@ -360,7 +366,7 @@ export class DataSyncService {
       logI("没有获取到服务器的数据");
       return;
     }
-    const read = await this.readReply(res.data);
+    const read = await this.readReply(res.data, localPaths(sent));
     const removal = checkRemoval(sent, read);
     let agreed = false;
     if (removal.mustAsk) {
@@ -380,7 +386,7 @@ export class DataSyncService {
   }
 
   /** The reply's lists, local paths of missing files cleared and media embeds rewritten. */
-  private async readReply(data: unknown): Promise<SyncReply> {
+  private async readReply(data: unknown, local: ReadonlySet<string>): Promise<SyncReply> {
     if (typeof data !== "object" || Array.isArray(data))
       throw new RowJsonError("reply data is not an object");
     const o = data as Record<string, unknown>;
@@ -389,11 +395,11 @@ export class DataSyncService {
     const reply: SyncReply = {};
     if (has("labelList")) {
       reply.labelList = [];
-      for (const l of read.labelList) reply.labelList.push(await this.withLocalCover(l));
+      for (const l of read.labelList) reply.labelList.push(await this.withLocalCover(l, local));
     }
     if (has("diaryMediaList")) {
       reply.mediaList = [];
-      for (const m of read.mediaList) reply.mediaList.push(await this.withLocalFiles(m));
+      for (const m of read.mediaList) reply.mediaList.push(await this.withLocalFiles(m, local));
     }
     if (has("diaryLabelList")) reply.diaryLabelList = read.diaryLabelList;
     if (has("templateList")) reply.templateList = read.templateList;
@@ -409,16 +415,24 @@ export class DataSyncService {
     return reply;
   }
 
-  private async withLocalCover(l: LabelTableData): Promise<LabelTableData> {
+  private async withLocalCover(l: LabelTableData, local: ReadonlySet<string>): Promise<LabelTableData> {
     if (!nonEmpty(l.coverPath) || l.coverPath.startsWith(BUILT_IN_COVER)) return l;
-    if (await this.exists(l.coverPath)) return l;
+    if (await this.exists(l.coverPath, local.has(l.coverPath))) return l;
     return l.copyWith({ coverPath: null });
   }
 
-  private async withLocalFiles(m: MediaTableData): Promise<MediaTableData> {
-    if (!nonEmpty(m.path) || (await this.exists(m.path))) return m;
+  private async withLocalFiles(m: MediaTableData, local: ReadonlySet<string>): Promise<MediaTableData> {
+    if (!nonEmpty(m.path) || (await this.exists(m.path, local.has(m.path)))) return m;
     return new MediaTableData({ ...m, path: null, attachmentPath: null });
   }
+}
+
+/** The media and cover paths of this device's own rows. */
+function localPaths(d: Data): Set<string> {
+  const out = new Set<string>();
+  for (const m of d.mediaList) if (nonEmpty(m.path)) out.add(m.path);
+  for (const l of d.labelList) if (nonEmpty(l.coverPath)) out.add(l.coverPath);
+  return out;
 }
 
 function nonEmpty(s: string | null | undefined): s is string {

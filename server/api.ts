@@ -455,15 +455,17 @@ export function createApi(options: ApiOptions = {}): Hono {
     return reply(c, 1, "success");
   });
   // A move into or out of the recycle bin is a change: it must beat older edits of other devices.
+  /** Flags an entry with its media and links in or out of the bin, as a change of now; inside a transaction. */
+  function moveInBin(userId: string, id: string, isDelete: boolean): void {
+    const patch = { isDelete, updateTime: localDateTimeText(store.now()) };
+    patchDiaryRows(userId, id, patch, patch);
+    for (const l of store.rowsOfDiary(userId, "diary_label", id)) {
+      store.upsertRow(userId, "diary_label", { ...l, ...patch }, id);
+    }
+  }
   const binMove = (isDelete: boolean) => (c: Context, user: StoredUser, body: Body) => {
     const id = requireId(body.id, "id");
-    const patch = { isDelete, updateTime: localDateTimeText(store.now()) };
-    store.transaction(() => {
-      patchDiaryRows(user.userId, id, patch, patch);
-      for (const l of store.rowsOfDiary(user.userId, "diary_label", id)) {
-        store.upsertRow(user.userId, "diary_label", { ...l, ...patch }, id);
-      }
-    });
+    store.transaction(() => moveInBin(user.userId, id, isDelete));
     return reply(c, 1, "success");
   };
   authed("/sync/diary_recycle", binMove(true));
@@ -485,7 +487,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     if (body.ids.length > MAX_LIST_LENGTH) throw new BadRequest("too many ids");
     const ids = body.ids.map((v, i) => requireId(v, `ids[${i}]`));
     store.transaction(() => {
-      for (const id of ids) patchDiaryRows(user.userId, id, { isDelete: true }, { isDelete: true });
+      for (const id of ids) moveInBin(user.userId, id, true);
     });
     return reply(c, 1, "success");
   });

@@ -174,10 +174,13 @@ describe("two devices of one user", () => {
     expect(texts(r.diaryList, true)).toEqual(bin);
   });
 
-  it("a move to the recycle bin beats an older edit from another device", async () => {
+  it.each<[string, string, object]>([
+    ["one", "sync/diary_recycle", { id: "1" }],
+    ["a batch", "sync/diary_batch_delete_ids", { ids: ["1"] }],
+  ])("a move of %s to the recycle bin beats an older edit from another device", async (_n, path, body) => {
     const [a, b] = await twoDevices();
     await sync(a, { diaryList: [diary("1", T, "原文")], diaryLabelList: [link("7", "1", "3")] });
-    expect((await post("sync/diary_recycle", { id: "1" }, a)).json.code).toBe(1);
+    expect((await post(path, body, a)).json.code).toBe(1);
     const r = await sync(b, {
       diaryList: [diary("1", "2024-03-16 08:30:00.000", "乙的旧改动")],
       diaryLabelList: [link("7", "1", "3")],

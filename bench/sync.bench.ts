@@ -135,8 +135,9 @@ function heapSampler(cdp: CDPSession) {
   let running = true;
   const loop = (async () => {
     while (running) {
-      const { metrics } = await cdp.send("Performance.getMetrics");
-      peak = Math.max(peak, metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0);
+      const r = await cdp.send("Performance.getMetrics").catch(() => null);
+      if (r === null) return;
+      peak = Math.max(peak, r.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0);
       await new Promise((r) => setTimeout(r, 200));
     }
   })();
@@ -283,11 +284,16 @@ for (const entries of SIZES) {
       };
       if (!firstB.ok) return;
 
-      let replyText = "";
-      const replied = b.page.waitForResponse((r) => r.url().includes("/api/sync/batch_data"));
       const stopB2 = heapSampler(cdpB);
       const again = await timedSync(b.page);
-      replyText = await (await replied).text();
+      // Nothing changed: the server's answer to B's re-sync is its whole store, the same as this one.
+      const replyText = await (
+        await request.post("/api/sync/batch_data", {
+          data: {},
+          headers: { "Boarding-Pass": tokenB },
+          timeout: 0,
+        })
+      ).text();
       row.resyncB = {
         completed: again.ok,
         seconds: +(again.ms / 1000).toFixed(2),

@@ -46,7 +46,14 @@ const MEDIA_COLUMN = { url: "url", attachmentUrl: "attachment_url" } as const;
 
 type DatabasePart = Pick<
   DataSyncEnvironment,
-  "readAll" | "entryCount" | "setLabelCoverUrl" | "setMediaKey" | "setMediaKeys" | "applyReply"
+  | "readAll"
+  | "readLabels"
+  | "readMedia"
+  | "entryCount"
+  | "setLabelCoverUrl"
+  | "setMediaKey"
+  | "setMediaKeys"
+  | "applyReply"
 >;
 
 /** The sync's reads and writes on one database. */
@@ -63,6 +70,8 @@ export function databaseEnvironment(db: () => SqlExecutor): DatabasePart {
       ]);
       return new Data(diaries, labels, media, links, templates);
     },
+    readLabels: () => new LabelDao(db()).all(),
+    readMedia: () => new MediaDao(db()).all(),
     entryCount: () => new DiaryDao(db()).count(),
     setLabelCoverUrl: async (id, key, clearPath) => {
       const sql = clearPath

@@ -63,6 +63,10 @@ export function noRemovals(): Record<ListKey, number> {
 export interface DataSyncEnvironment {
   /** Every row of the five tables, read in one go. */
   readAll(): Promise<Data>;
+  /** Every label row; the cover step needs no other table. */
+  readLabels(): Promise<LabelTableData[]>;
+  /** Every media row, recycle bin included; the media step needs no other table. */
+  readMedia(): Promise<MediaTableData[]>;
   entryCount(): Promise<number>;
   setLabelCoverUrl(id: bigint, key: string | null, clearPath: boolean): Promise<void>;
   /** Writes one uploaded key (or, with null, clears the missing file's path). */
@@ -253,7 +257,7 @@ export class DataSyncService {
 
   /** Uploads every pending label cover; resolves once each has succeeded. */
   async syncUploadLabelPicture(): Promise<void> {
-    const labels = (await this.env.readAll()).labelList;
+    const labels = await this.env.readLabels();
     const uploads: Upload[] = [];
     for (const l of labels) {
       if (!isPendingCover(l)) continue;
@@ -277,7 +281,7 @@ export class DataSyncService {
    * nor sent again.
    */
   async syncUploadPicture(): Promise<void> {
-    const media = (await this.env.readAll()).mediaList;
+    const media = await this.env.readMedia();
     const uploads: Upload[] = [];
     for (const m of media) {
       if (!nonEmpty(m.path) || nonEmpty(m.url)) continue;

@@ -20,6 +20,7 @@ import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { createCosUploader } from "../cos/cos_uploader_interface";
 import { UserProvider } from "../user/user_provider";
 import { type DataSyncEnvironment, DataSyncService } from "./data_sync_service";
+import type { SyncBase } from "./sync_conflicts";
 
 // The one process-wide sync, bound to the app's database, request layer,
 // uploader and preferences. The page layer supplies the toast and the
@@ -104,6 +105,19 @@ export function databaseEnvironment(db: () => SqlExecutor): DatabasePart {
   };
 }
 
+/** The stored base; a diary last synced before it was stored counts its edits from the last sync time. */
+function readSyncBase(): SyncBase {
+  const text = SharedPreferencesUtil.getString(PrefKeys.lastSyncBase);
+  try {
+    const o = JSON.parse(text) as { ms?: unknown; boundary?: unknown };
+    if (typeof o.ms === "number" && typeof o.boundary === "object" && o.boundary !== null)
+      return { ms: o.ms, boundary: o.boundary as Record<string, string> };
+  } catch {
+    // Absent or unreadable: the fallback below.
+  }
+  return { ms: SharedPreferencesUtil.getInt(PrefKeys.lastSyncTime), boundary: {} };
+}
+
 function appEnvironment(): DataSyncEnvironment {
   return {
     ...databaseEnvironment(() => DataBaseProvider.database),
@@ -131,14 +145,11 @@ function appEnvironment(): DataSyncEnvironment {
     },
     mediaRootJoin,
     lastSyncUserId: () => SharedPreferencesUtil.getString(PrefKeys.lastSyncUserId),
-    // A diary last synced before this was stored counts its edits from the last sync time.
-    lastSyncBase: () =>
-      SharedPreferencesUtil.getInt(PrefKeys.lastSyncBase) ||
-      SharedPreferencesUtil.getInt(PrefKeys.lastSyncTime),
+    lastSyncBase: () => readSyncBase(),
     storeSyncDone: (time, userId, base) => {
       void SharedPreferencesUtil.setInt(PrefKeys.lastSyncTime, time);
       void SharedPreferencesUtil.setString(PrefKeys.lastSyncUserId, userId);
-      void SharedPreferencesUtil.setInt(PrefKeys.lastSyncBase, base);
+      void SharedPreferencesUtil.setString(PrefKeys.lastSyncBase, JSON.stringify(base));
     },
     confirmMergeIntoOtherAccount: () => dialogs.confirmMergeIntoOtherAccount(),
     confirmRemoval: (removed, total) => dialogs.confirmRemoval(removed, total),

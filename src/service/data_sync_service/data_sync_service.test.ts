@@ -33,6 +33,7 @@ interface Harness {
   held: (() => void)[];
   /** When the rows of the last completed exchange were read. */
   base: number;
+  boundary: Record<string, string>;
   agreeRemoval: boolean;
 }
 
@@ -54,6 +55,7 @@ beforeEach(async () => {
     held: [] as (() => void)[],
     // After every seeded row: nothing counts as changed here unless a test says so.
     base: T0 + 3_600_000,
+    boundary: {} as Record<string, string>,
     agreeRemoval: true,
   };
   const uploader: CosUploader = {
@@ -92,10 +94,11 @@ beforeEach(async () => {
     },
     mediaRootJoin: (p) => `/root/${p}`,
     lastSyncUserId: () => h.lastUser,
-    lastSyncBase: () => h.base,
+    lastSyncBase: () => ({ ms: h.base, boundary: h.boundary }),
     storeSyncDone: (_t, u, base) => {
       h.lastUser = u;
-      h.base = base;
+      h.base = base.ms;
+      h.boundary = { ...base.boundary };
     },
     confirmMergeIntoOtherAccount: async () => {
       h.events.push("asked");

@@ -7,7 +7,7 @@ import { MediaTableData } from "../../db/table/media_table";
 import { RowJsonError } from "../../db/table/row_support";
 import { logE, logI } from "../../utils/log";
 import { type CosUploader, objectKeyOf } from "../cos/cos_uploader_interface";
-import { checkRemoval, resolveConflicts } from "./sync_conflicts";
+import { checkRemoval, resolveConflicts, type SyncBase, syncBaseAfter } from "./sync_conflicts";
 
 // The whole-database sync: pending label covers and media go to the object
 // store first, then every row goes to the server, and its answer is merged
@@ -85,10 +85,10 @@ export interface DataSyncEnvironment {
   listFolder(dir: string): Promise<string[]>;
   mediaRootJoin(path: string): string;
   lastSyncUserId(): string;
-  /** When the rows of the last completed exchange were read (epoch ms, 0 before the first). */
-  lastSyncBase(): number;
-  /** Stores a completed exchange: its end time, the user, and when its rows were read. */
-  storeSyncDone(time: number, userId: string, base: number): void;
+  /** Where the last completed exchange left off (`ms` 0 before the first). */
+  lastSyncBase(): SyncBase;
+  /** Stores a completed exchange: its end time, the user, and where it left off. */
+  storeSyncDone(time: number, userId: string, base: SyncBase): void;
   /** Asks whether a diary last synced by another account may be merged into this one. */
   confirmMergeIntoOtherAccount(): Promise<boolean>;
   /** Asks whether a reply may remove `removed` of the `total` local entries; false keeps them. */
@@ -385,7 +385,12 @@ export class DataSyncService {
     result.removed = await env.applyReply(sent, resolved.reply);
     result.copies = resolved.copies;
     const user = env.userId();
-    env.storeSyncDone(env.now(), user === null ? "" : user.toString(), base);
+    // The copies are this device's news until the server has kept them.
+    const left = syncBaseAfter(
+      base,
+      (resolved.reply.diaryList ?? sent.diaryList).filter((d) => !resolved.copyIds.has(d.id)),
+    );
+    env.storeSyncDone(env.now(), user === null ? "" : user.toString(), left);
     result.ok = true;
   }
 

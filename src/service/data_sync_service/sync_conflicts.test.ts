@@ -3,7 +3,7 @@ import { diary, link, media, T0 } from "../../db/db_test_support";
 import { Data } from "../../db/entity/data";
 import type { DiaryTableData } from "../../db/table/diary_table";
 import { compareVersions, copyIdOf, type RowJson } from "../../utils/sync_version";
-import { changedSince, checkRemoval, resolveConflicts } from "./sync_conflicts";
+import { changedSince, checkRemoval, resolveConflicts, syncBaseAfter } from "./sync_conflicts";
 
 const entries = (n: number) => Array.from({ length: n }, (_, i) => diary(BigInt(i + 1)));
 
@@ -72,7 +72,7 @@ describe("a local edit the reply answers with another version", () => {
     resolveConflicts(
       sent,
       { diaryList: answer, mediaList: [media(12n, 2n)], diaryLabelList: [] },
-      lastSync,
+      { ms: lastSync, boundary: {} },
       agreed,
     );
 
@@ -135,10 +135,20 @@ describe("a local edit the reply answers with another version", () => {
   it.each<[string, number, number, boolean]>([
     ["never synced: every entry counts as changed", 0, T0, true],
     ["edited after the last sync's rows were read", base, base + 1_000, true],
-    ["edited in the same second (stored times hold whole seconds)", base + 700, base, true],
+    ["edited in the same second, after the sync", base + 700, base, true],
     ["edited before", base + 1_000, base - 1_000, false],
   ])("%s", (_n, lastSync, updateTime, changed) => {
-    expect(changedSince(diary(1n, { updateTime }), lastSync)).toBe(changed);
+    expect(changedSince(diary(1n, { updateTime }), { ms: lastSync, boundary: {} })).toBe(changed);
+  });
+
+  it("tells a row received in the sync's own second from one edited here in that second", () => {
+    // Stored times hold whole seconds: both rows below carry the sync's second.
+    const received = diary(1n, { content: "别处写的", updateTime: base });
+    const left = syncBaseAfter(base + 700, [received, diary(2n, { updateTime: base - 5_000 })]);
+    expect(Object.keys(left.boundary)).toEqual(["1"]);
+    expect(changedSince(received, left)).toBe(false);
+    expect(changedSince(received.copyWith({ content: "本机又改" }), left)).toBe(true);
+    expect(changedSince(diary(3n, { updateTime: base }), left)).toBe(true);
   });
 });
 
@@ -152,6 +162,8 @@ describe("versions that differ only in when or where they are", () => {
   ])("%s: copies %d", (_n, change, copies) => {
     const mine = diary(1n, { updateTime: T0 + 1_000 });
     const theirs = diary(1n, { ...change, updateTime: T0 + 9_000 });
-    expect(resolveConflicts(new Data([mine]), { diaryList: [theirs] }, T0).copies).toBe(copies);
+    expect(resolveConflicts(new Data([mine]), { diaryList: [theirs] }, { ms: T0, boundary: {} }).copies).toBe(
+      copies,
+    );
   });
 });

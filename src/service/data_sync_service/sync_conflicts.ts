@@ -9,6 +9,7 @@ import {
   copyIdOf,
   type RowJson,
   sameWriting,
+  versionHash,
 } from "../../utils/sync_version";
 
 // What a reply may do to the local diary before it is merged: how many
@@ -47,18 +48,48 @@ export interface ConflictResolution {
   reply: SyncReply;
   /** Entries kept as copies in the recycle bin. */
   copies: number;
-}
-
-/** An entry changed on this device since the last completed sync (its update time is not older). */
-export function changedSince(d: DiaryTableData, lastSyncMs: number): boolean {
-  if (lastSyncMs <= 0) return true;
-  // Stored times hold whole seconds: an edit in the sync's own second counts as changed.
-  const stamp = d.updateTime ?? d.createTime;
-  return stamp >= Math.floor(lastSyncMs / 1000) * 1000;
+  /** The copies' ids: rows of this device the server has not kept yet. */
+  copyIds: ReadonlySet<bigint>;
 }
 
 /**
- * Compares each entry changed here since `lastSyncMs` with the reply's
+ * Where the last completed sync left off: when its rows were read, and the
+ * versions (by hash) of the entries it left with an update time in that same
+ * second. Stored times hold whole seconds, so only those tell a row received
+ * from another device from an edit made here in the same second.
+ */
+export interface SyncBase {
+  ms: number;
+  boundary: Readonly<Record<string, string>>;
+}
+
+const secondOf = (ms: number) => Math.floor(ms / 1000);
+
+function entryHash(d: DiaryTableData): string {
+  return versionHash(d.toJson() as RowJson).toString(36);
+}
+
+/** An entry changed on this device since the last completed sync. */
+export function changedSince(d: DiaryTableData, base: SyncBase): boolean {
+  if (base.ms <= 0) return true;
+  const stamp = secondOf(d.updateTime ?? d.createTime);
+  const at = secondOf(base.ms);
+  if (stamp !== at) return stamp > at;
+  return base.boundary[d.id.toString()] !== entryHash(d);
+}
+
+/** The base a completed sync leaves for the next one, from the entries it left. */
+export function syncBaseAfter(ms: number, entries: readonly DiaryTableData[]): SyncBase {
+  const boundary: Record<string, string> = {};
+  const at = secondOf(ms);
+  for (const d of entries) {
+    if (secondOf(d.updateTime ?? d.createTime) === at) boundary[d.id.toString()] = entryHash(d);
+  }
+  return { ms, boundary };
+}
+
+/**
+ * Compares each entry changed here since `base` with the reply's
  * version of it. Of two different versions the winner (later update time,
  * then larger hash, as the server decides) stays in the timeline and the
  * other is kept in the recycle bin under an id derived from it, with its
@@ -68,12 +99,12 @@ export function changedSince(d: DiaryTableData, lastSyncMs: number): boolean {
 export function resolveConflicts(
   sent: Data,
   reply: SyncReply,
-  lastSyncMs: number,
+  base: SyncBase,
   removalAgreed = false,
   now: number = Date.now(),
 ): ConflictResolution {
   const answered = reply.diaryList;
-  if (answered === undefined) return { reply, copies: 0 };
+  if (answered === undefined) return { reply, copies: 0, copyIds: new Set() };
   const replyById = new Map<bigint, number>();
   answered.forEach((d, i) => {
     replyById.set(d.id, i);
@@ -83,6 +114,7 @@ export function resolveConflicts(
   const links = reply.diaryLabelList === undefined ? undefined : [...reply.diaryLabelList];
   const replyIds = new Set(answered.map((d) => d.id));
   let copies = 0;
+  const copyIds = new Set<bigint>();
 
   const keep = (
     loser: DiaryTableData,
@@ -91,6 +123,7 @@ export function resolveConflicts(
     const copyId = copyIdOf(loser.toJson() as RowJson);
     if (replyIds.has(copyId)) return;
     replyIds.add(copyId);
+    copyIds.add(copyId);
     copies++;
     // Made now: until a sync has kept it, the copy counts as a change of this device.
     diaries.push(new DiaryTableData({ ...loser, id: copyId, isDelete: true, updateTime: now }));
@@ -108,7 +141,7 @@ export function resolveConflicts(
   const local = { media: sent.mediaList, links: sent.diaryLabelList };
   const remote = { media: reply.mediaList ?? [], links: reply.diaryLabelList ?? [] };
   for (const s of sent.diaryList) {
-    if (!changedSince(s, lastSyncMs)) continue;
+    if (!changedSince(s, base)) continue;
     const at = replyById.get(s.id);
     if (at === undefined) {
       if (!removalAgreed) keep(s, local);
@@ -127,6 +160,10 @@ export function resolveConflicts(
       diaries[at] = s;
     }
   }
-  if (copies === 0 && diaries.every((d, i) => d === answered[i])) return { reply, copies: 0 };
-  return { reply: { ...reply, diaryList: diaries, mediaList: media, diaryLabelList: links }, copies };
+  if (copies === 0 && diaries.every((d, i) => d === answered[i])) return { reply, copies: 0, copyIds };
+  return {
+    reply: { ...reply, diaryList: diaries, mediaList: media, diaryLabelList: links },
+    copies,
+    copyIds,
+  };
 }

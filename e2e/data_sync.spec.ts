@@ -31,12 +31,16 @@ async function device(browser: Browser, token: string, prefs: Record<string, Pre
 function syncOnce(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     const v = (window as Vtl).__vtl;
+    const before = v.dataSync.lastResult;
     v.eventBus.fire(new v.events.DataSyncEvent());
-    // The bus delivers in a later task.
-    for (let i = 0; i < 500 && v.dataSync.current === null; i++) await new Promise((r) => setTimeout(r, 10));
-    const running = v.dataSync.current;
-    if (running === null) throw new Error("no sync started");
-    return (await running).ok;
+    // The bus delivers in a later task; a quick sync may even have ended by the next look.
+    for (let i = 0; i < 500; i++) {
+      const running = v.dataSync.current;
+      if (running !== null) return (await running).ok;
+      if (v.dataSync.lastResult !== before) return v.dataSync.lastResult.ok;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error("no sync started");
   });
 }
 

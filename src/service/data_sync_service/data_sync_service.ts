@@ -133,6 +133,7 @@ class FolderIndex {
 
 export class DataSyncService {
   private running: Promise<SyncResult> | null = null;
+  private lastResultValue: SyncResult | null = null;
   private again = false;
   private progressValue: UploadProgress | null = null;
   private readonly progressListeners = new Set<() => void>();
@@ -159,6 +160,7 @@ export class DataSyncService {
         do {
           this.again = false;
           result = await this.runOnce();
+          this.lastResultValue = result;
           // The copies are new rows: the server gets them now, not at some later sync.
           // Once only, so a server that never keeps them cannot make syncs run on forever.
           if (result.copies > 0 && !followUp) {
@@ -177,6 +179,11 @@ export class DataSyncService {
 
   get isRunning(): boolean {
     return this.running !== null;
+  }
+
+  /** How the last sync ended; null before the first. */
+  get lastResult(): SyncResult | null {
+    return this.lastResultValue;
   }
 
   /** The running sync's outcome (with any run queued after it), without asking for another; null when idle. */

@@ -43,7 +43,9 @@ export default defineConfig({
         globIgnores: ["**/ffmpeg/**", "**/fonts/**", "**/*.wasm", "**/assets/images/**"],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/pages\//],
+        // The app routes inside the hash, so only its own start address gets the shell; the
+        // provider pages, the sign-in callback and the web site's pages go to the network.
+        navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
         runtimeCaching: [
           {
             urlPattern: ({ url }) => /\.(wasm)$/.test(url.pathname) || url.pathname.includes("/ffmpeg/"),

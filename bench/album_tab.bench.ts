@@ -1,8 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type BrowserContext, chromium, type Page, type TestInfo, test } from "@playwright/test";
+import { writeFileSync } from "node:fs";
+import { type Page, test } from "@playwright/test";
 import { type DiaryFixture, openWithDiary } from "../e2e/home_fixture";
+import { heapMb, launchProfile } from "./persistent_profile";
 
 // The album tab on a diary of 10,000 pictures against one of 100, all in
 // 2024: time from the tab's tap to the first grid, and the JS heap after
@@ -29,16 +28,6 @@ function fixture(entries: number): DiaryFixture {
 /** The pictures `writeDiary` gives a fixture: entry i (odd) holds 1 + i % 3. */
 const pictureCount = (f: DiaryFixture) =>
   Array.from({ length: f.count }, (_, i) => i).reduce((n, i) => n + (i % 2 === 1 ? 1 + (i % 3) : 0), 0);
-
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("Performance.enable");
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  await cdp.detach();
-  const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
-  return Math.round((used / 1024 / 1024) * 10) / 10;
-}
 
 interface OpenTime {
   /** Tap → the grid's first cells mounted. */
@@ -129,23 +118,7 @@ async function scrollYear(page: Page): Promise<ScrollRun> {
   });
 }
 
-async function persistentContext(info: TestInfo, baseURL: string | undefined, profile: string) {
-  const use = info.project.use;
-  return chromium.launchPersistentContext(profile, {
-    ...use.launchOptions,
-    baseURL,
-    viewport: use.viewport,
-    deviceScaleFactor: use.deviceScaleFactor,
-    isMobile: use.isMobile,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-    serviceWorkers: use.serviceWorkers,
-  });
-}
-
-async function measure(context: BrowserContext, f: DiaryFixture) {
-  const page = context.pages()[0] ?? (await context.newPage());
+async function measure(page: Page, f: DiaryFixture) {
   await openWithDiary(page, f);
   const pictures = pictureCount(f);
   // The first open makes the thumbnails; the next two read them from the cache.
@@ -176,13 +149,11 @@ async function measure(context: BrowserContext, f: DiaryFixture) {
 test("album tab on 10,000 pictures against 100", async ({ baseURL }, info) => {
   const runs = [];
   for (const entries of [100, 10_000]) {
-    const profile = mkdtempSync(join(tmpdir(), "vtl-bench-profile-"));
-    const context = await persistentContext(info, baseURL, profile);
+    const profile = await launchProfile(info, baseURL);
     try {
-      runs.push(await measure(context, fixture(entries)));
+      runs.push(await measure(profile.page, fixture(entries)));
     } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      await profile.close();
     }
   }
   const text = JSON.stringify({ date: new Date().toISOString(), runs }, null, 2);

@@ -1,8 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Page, test } from "@playwright/test";
+import { writeFileSync } from "node:fs";
+import { type Page, test } from "@playwright/test";
 import { type DiaryFixture, openWithDiary } from "../e2e/home_fixture";
+import { heapMb, launchProfile } from "./persistent_profile";
 
 // Opening the calendar tab and paging twelve months back on a diary of
 // 10,000 entries (one every 5 hours up to tonight, every 4th with pictures):
@@ -22,16 +21,6 @@ const FIXTURE: DiaryFixture = {
   manyPicturesIndex: -1,
 };
 const PAGES = 12;
-
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("Performance.enable");
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  await cdp.detach();
-  const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
-  return Math.round((used / 1024 / 1024) * 10) / 10;
-}
 
 /** From the tab's tap to the first marked day of the month page. */
 async function openTab(page: Page): Promise<number> {
@@ -107,21 +96,9 @@ async function pageBack(page: Page): Promise<PageTime> {
 }
 
 test("calendar tab on 10,000 entries", async ({ baseURL }, info) => {
-  const use = info.project.use;
-  const profile = mkdtempSync(join(tmpdir(), "vtl-bench-profile-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...use.launchOptions,
-    baseURL,
-    viewport: use.viewport,
-    deviceScaleFactor: use.deviceScaleFactor,
-    isMobile: use.isMobile,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-    serviceWorkers: use.serviceWorkers,
-  });
+  const profile = await launchProfile(info, baseURL);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = profile.page;
     await openWithDiary(page, FIXTURE);
     const openMs: number[] = [];
     for (let run = 0; run < 3; run++) openMs.push(await openTab(page));
@@ -153,7 +130,6 @@ test("calendar tab on 10,000 entries", async ({ baseURL }, info) => {
     console.log(text);
     writeFileSync(new URL("./calendar_tab_results.json", import.meta.url), `${text}\n`);
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await profile.close();
   }
 });

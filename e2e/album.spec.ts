@@ -258,8 +258,7 @@ test("the viewer opens on the tapped item, swipes, zooms, plays a video and save
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^e2e_\d\.jpg$/);
   await expect(page.getByText("已下载到本机")).toBeVisible();
-  await expect(sheet).toBeVisible();
-  await sheet.getByText("取消").click();
+  await expect(sheet).toBeHidden();
 
   // The video is the first item of entry 1 in the grid (its items are newest-first, inserted last).
   await viewer(page).getByRole("button", { name: "返回" }).click();

@@ -134,7 +134,7 @@ test("two devices of one account exchange entries, pictures and deletions", asyn
   const onA = await rows(a);
   expect(onA.media.filter(([, url]) => url?.startsWith(`image/${userId}/`))).toHaveLength(3);
   expect(onA.media.find(([path]) => path?.endsWith(".mp4"))?.[2]).toMatch(
-    new RegExp(`^image/${userId}/\\d+\\.jpg$`),
+    new RegExp(`^image/${userId}/\\d+_[0-9a-f]{32}\\.jpg$`),
   );
 
   // The second device shows it, pictures from the media host.

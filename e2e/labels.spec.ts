@@ -195,16 +195,12 @@ test.describe("labels tab", () => {
     await expect(page.getByTestId("label-plan")).toContainText("07:00");
     await page.screenshot({ path: "test-results/labels-editor.png" });
 
-    // The first save asks for calendar access and saves nothing.
+    // The first save asks for calendar access and, once granted, goes on.
+    const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "完成" }).click();
     const sheet = page.getByTestId("confirm-dialog");
     await expect(sheet).toContainText("澄舟簿申请访问你的日历");
     await sheet.getByRole("button", { name: "确认" }).click();
-    await expect(page.getByTestId("label-edit-page")).toBeVisible();
-    expect(await storedOrder(page)).not.toContain("晨跑");
-
-    const download = page.waitForEvent("download");
-    await page.getByRole("button", { name: "完成" }).click();
     await expect(page.getByTestId("label-page")).toBeVisible();
     await expect.poll(() => rowNames(page)).toContain("#晨跑");
     checkIcs(readFileSync((await (await download).path())!, "utf8"));
@@ -293,7 +289,10 @@ function checkIcs(text: string): void {
   const rule = vevents[0].getFirstPropertyValue("rrule") as ICAL.Recur;
   expect(rule.freq).toBe("WEEKLY");
   expect(rule.parts.BYDAY).toEqual(["MO", "WE"]);
-  const day15 = event.startDate.toJSDate().getTime() + 14 * 86_400_000;
+  // The plan's fourteen days count from the day it was made, whatever its first chosen weekday.
+  const made = new Date();
+  made.setHours(7, 0, 0, 0);
+  const day15 = made.getTime() + 14 * 86_400_000;
   expect(rule.until!.toJSDate().getTime()).toBeLessThan(day15);
   expect(rule.until!.toJSDate().getTime()).toBeGreaterThan(day15 - 86_400_000);
 }

@@ -27,6 +27,7 @@ if (missing.length > 0) {
 const zh = { TZ: "Asia/Shanghai", LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8" };
 run("npx tsc -p tsconfig.json --noEmit");
 run("npx biome check .");
+run("npx tsx scripts/check_layers.ts");
 run("npx vitest run", zh);
 run(
   "npx vitest run src/utils/time_util.test.ts src/utils/calendar_date.test.ts src/pages/statistics/statistics_view_model.test.ts src/pages/album/album_periods.test.ts src/pages/album/album_view_model.test.ts",

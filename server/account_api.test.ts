@@ -1,11 +1,17 @@
+import { createHash, createHmac } from "node:crypto";
 import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { captureOutput } from "../src/http/stand_in_test_support";
-import { CODE_LIFETIME_MS, CODE_RESEND_MS } from "./account_store";
+import {
+  SENDS_PER_ADDRESS_PER_HOUR,
+  SENDS_PER_MINUTE,
+  WRONG_CODES_PER_ADDRESS_PER_HOUR,
+} from "./account_api";
+import { CODE_LIFETIME_MS, CODE_RESEND_MS, RateWindow } from "./account_store";
 import { createApp } from "./app";
 import { ProviderGrants } from "./oauth_provider";
+import { captureOutput } from "./stand_in_test_support";
 import { StandInStore } from "./store";
 
 const output = captureOutput();
@@ -23,7 +29,7 @@ beforeEach(() => {
   store = new StandInStore(":memory:");
   grants = new ProviderGrants(() => clock);
   avatarDir = mkdtempSync(nodePath.join(tmpdir(), "vtl-avatar-test-"));
-  app = createApp({ store, grants, avatarDir, devRoutes: true, now: () => clock });
+  app = createApp({ store, grants, avatarDir, devRoutes: true, now: () => clock, publicOrigin: ORIGIN });
 });
 
 // biome-ignore lint/suspicious/noExplicitAny: reply bodies are inspected freely in assertions
@@ -213,6 +219,128 @@ describe("profile, sign-out and cancellation", () => {
   });
 });
 
+describe("limits of text-message codes from one caller", () => {
+  const phone = (i: number) => `139${String(i).padStart(8, "0")}`;
+
+  it("refuses sends past the limit per address, whatever the numbers", async () => {
+    for (let i = 0; i < SENDS_PER_ADDRESS_PER_HOUR; i++)
+      expect((await post("user/send_code", { phone_num: phone(i) })).code).toBe(1);
+    const over = await post("user/send_code", { phone_num: phone(999) });
+    expect(over).toMatchObject({ code: -1, message: "验证码发送过于频繁，请稍后再试" });
+    // No code was made for the refused number.
+    expect((await app.request(`${ORIGIN}/api/dev/last_code?phone_num=${phone(999)}`)).status).toBe(404);
+    clock += 3_600_001;
+    expect((await post("user/send_code", { phone_num: phone(999) })).code).toBe(1);
+  });
+
+  it("refuses guesses past the limit per address, spread over many numbers, even a right one", async () => {
+    // Four wrong tries a number stays under the limit of five per number.
+    const numbers = WRONG_CODES_PER_ADDRESS_PER_HOUR / 4;
+    for (let n = 0; n < numbers; n++) {
+      const p = phone(100 + n);
+      expect((await post("user/send_code", { phone_num: p })).code).toBe(1);
+      const right = await lastCode(p);
+      const wrong = right === "000000" ? "111111" : "000000";
+      for (let k = 0; k < 4; k++)
+        expect((await post("user/login", { phone_num: p, verification_code: wrong })).message).toBe(
+          "验证码错误",
+        );
+    }
+    const p = phone(555);
+    expect((await post("user/send_code", { phone_num: p })).code).toBe(1);
+    const r = await post("user/login", { phone_num: p, verification_code: await lastCode(p) });
+    expect(r).toMatchObject({ code: -1, message: "验证码错误次数过多，请重新获取" });
+    clock += 3_600_001;
+    expect((await post("user/login", { phone_num: p, verification_code: await lastCode(p) })).message).toBe(
+      "验证码已失效，请重新获取",
+    );
+  });
+
+  it("keeps the whole server under its sends per minute, whoever asks", async () => {
+    const from = (address: string, p: string) =>
+      app.request(
+        `${ORIGIN}/api/user/send_code`,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ phone_num: p }),
+        },
+        { incoming: { socket: { remoteAddress: address } } },
+      );
+    const codes: number[] = [];
+    for (let i = 0; i < SENDS_PER_MINUTE + 5; i++) {
+      const r = await from(`10.0.${Math.floor(i / 200)}.${i % 200}`, phone(2000 + i));
+      codes.push(((await r.json()) as Json).code);
+    }
+    expect(codes.filter((c) => c === 1)).toHaveLength(SENDS_PER_MINUTE);
+    expect(codes.slice(SENDS_PER_MINUTE)).toEqual([-1, -1, -1, -1, -1]);
+    // Another address has its own count once the minute is over.
+    clock += 60_001;
+    expect(((await (await from("10.9.9.9", phone(3000))).json()) as Json).code).toBe(1);
+  });
+
+  it("stores a code as a keyed hash: the file alone does not give it back", async () => {
+    const keyed = createApp({
+      store,
+      grants,
+      avatarDir,
+      devRoutes: true,
+      now: () => clock,
+      smsCodeKey: "k1",
+    });
+    const send = await keyed.request(`${ORIGIN}/api/user/send_code`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ phone_num: "13700000001" }),
+    });
+    expect(((await send.json()) as Json).code).toBe(1);
+    const code = (
+      (await (await keyed.request(`${ORIGIN}/api/dev/last_code?phone_num=13700000001`)).json()) as Json
+    ).code as string;
+    const row = store.db.prepare("SELECT code_hash FROM sms_codes WHERE phone = ?").get("13700000001") as {
+      code_hash: string;
+    };
+    expect(row.code_hash).not.toBe(createHash("sha256").update(`13700000001:${code}`).digest("hex"));
+    expect(row.code_hash).toBe(createHmac("sha256", "k1").update(`13700000001:${code}`).digest("hex"));
+  });
+});
+
+describe("rate window", () => {
+  it.each<[string, number[], boolean[]]>([
+    ["takes up to the limit", [0, 1, 2, 3], [true, true, true, false]],
+    [
+      "frees the slots as they leave the window",
+      [0, 0, 0, 500, 999, 1000],
+      [true, true, true, false, true, true],
+    ],
+    ["a refused event is not counted", [0, 1, 2, 3, 4, 1000], [true, true, true, false, false, true]],
+  ])("%s", (_name, times, want) => {
+    let t = 0;
+    const w = new RateWindow(3, 999, () => t);
+    expect(
+      times.map((at) => {
+        t = at;
+        return w.take("a");
+      }),
+    ).toEqual(want);
+    // Another name has its own count.
+    expect(w.take("b")).toBe(true);
+  });
+});
+
+describe("sign-out", () => {
+  it("revokes a token sent only in the body", async () => {
+    const t = (await phoneSignIn("13800000020")).data.boardingPass as string;
+    const res = await app.request(`${ORIGIN}/api/user/logout`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ boardingPass: t }),
+    });
+    expect(((await res.json()) as Json).code).toBe(1);
+    expect((await post("user/info", {}, t)).code).toBe(401);
+  });
+});
+
 describe("avatar upload", () => {
   const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 
@@ -232,7 +360,7 @@ describe("avatar upload", () => {
     const t = first.data.boardingPass;
     const ok = await upload(PNG, "../../evil.png", t);
     expect(ok.code).toBe(1);
-    expect(ok.data).toMatch(new RegExp(`^${ORIGIN}/media/avatar/\\d+/[0-9a-f]{24}\\.png$`));
+    expect(ok.data).toMatch(new RegExp(`^${ORIGIN}/media/avatar/\\d+/[0-9a-f]{32}\\.png$`));
     const html = new TextEncoder().encode("<html><script>alert(1)</script></html>");
     expect(await upload(html, "face.png", t)).toMatchObject({
       code: -1,
@@ -262,6 +390,46 @@ describe("provider pages", () => {
     const html = await ok.text();
     expect(html).toContain("允许");
     expect(html).not.toContain('x">');
+  });
+
+  it("judges the callback by the configured origin, whatever the Host header names", async () => {
+    const evil = "http://evil.example";
+    // The request itself claims the caller's origin.
+    const page = await app.request(
+      `${evil}/oauth/wx/authorize?redirect_uri=${encodeURIComponent(`${evil}/oauth_callback.html`)}&state=x`,
+      { headers: { Host: "evil.example" } },
+    );
+    expect(page.status).toBe(400);
+    const form = new URLSearchParams({
+      redirect_uri: `${evil}/oauth_callback.html`,
+      state: "s3",
+      account: "甲",
+      decision: "allow",
+    });
+    const decided = await app.request(`${evil}/oauth/wx/decide`, {
+      method: "POST",
+      body: form,
+      headers: { Host: "evil.example" },
+    });
+    expect(decided.status).toBe(400);
+    expect(decided.headers.get("Location")).toBeNull();
+  });
+
+  it("refuses a decision body past its small limit without reading it all", async () => {
+    const big = new URLSearchParams({
+      redirect_uri: `${ORIGIN}/oauth_callback.html`,
+      state: "s4",
+      account: "甲".repeat(20_000),
+      decision: "allow",
+    });
+    const res = await app.request(`${ORIGIN}/oauth/wx/decide`, { method: "POST", body: big });
+    expect(res.status).toBe(413);
+    const json = await app.request(`${ORIGIN}/oauth/wx/decide`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: "{}",
+    });
+    expect(json.status).toBe(415);
   });
 
   it("answers a refusal without a code", async () => {

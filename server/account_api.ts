@@ -2,8 +2,9 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import * as nodePath from "node:path";
 import type { Context, Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
-import { AccountStore, type CodeCheck, type Provider } from "./account_store";
+import { ApiPath } from "../src/entity/server_api";
+import { AccountStore, type CodeCheck, type Provider, RateWindow } from "./account_store";
+import { RefusedBody, readBodyBytes } from "./guarded_body";
 import type { ProviderGrants, ProviderProfile } from "./oauth_provider";
 import type { StandInStore, StoredUser } from "./store";
 
@@ -28,6 +29,11 @@ export interface AccountApiDeps {
   devRoutes: boolean;
   /** Where uploaded avatars are written; served by the media host under "avatar/". */
   avatarDir: string;
+  /** The origin announced in addresses (the avatar's); never the request's Host header. */
+  publicOrigin: string;
+  onAccountDeleted?: (userId: string) => Promise<void>;
+  /** Key of the stored code hashes (the VTL_SMS_CODE_KEY setting). */
+  smsCodeKey?: string;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -35,6 +41,13 @@ export interface AccountApiDeps {
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const NICKNAME_MAX = 15;
 const PHONE = /^\d{11}$/;
+/** Codes one caller's address may ask for in an hour, whatever the numbers. */
+export const SENDS_PER_ADDRESS_PER_HOUR = 10;
+/** Codes the whole server sends in a minute. */
+export const SENDS_PER_MINUTE = 60;
+/** Wrong codes one caller's address may try in an hour, across numbers. */
+export const WRONG_CODES_PER_ADDRESS_PER_HOUR = 20;
+const TOO_OFTEN = "验证码发送过于频繁，请稍后再试";
 const CODE = /^\d{6}$/;
 
 const CODE_MESSAGES: Record<Exclude<CodeCheck, "ok">, string> = {
@@ -59,13 +72,23 @@ export function imageKind(bytes: Uint8Array): "jpg" | "png" | "webp" | null {
   return null;
 }
 
+/** The connection's own address; a header naming another is the caller's choice and is not read. */
+function callerAddress(c: Context): string {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress ?? "local";
+}
+
 function text(v: unknown): string | null {
   return typeof v === "string" ? v : null;
 }
 
 export function mountAccountApi(d: AccountApiDeps): void {
   const { api, store, grants, reply } = d;
-  const accounts = new AccountStore(store, d.now);
+  const accounts = new AccountStore(store, d.now, d.smsCodeKey);
+  const now = d.now ?? Date.now;
+  const sendsByAddress = new RateWindow(SENDS_PER_ADDRESS_PER_HOUR, 3_600_000, now);
+  const sendsInAll = new RateWindow(SENDS_PER_MINUTE, 60_000, now);
+  const wrongByAddress = new RateWindow(WRONG_CODES_PER_ADDRESS_PER_HOUR, 3_600_000, now);
   const log = d.log ?? ((line: string) => console.log(line));
   // Development only: the last code sent to each number, so tests can sign in.
   const lastCodes = new Map<string, string>();
@@ -77,12 +100,19 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return reply(c, 1, "success", { boardingPass: token, userInfo: d.userInfoJson(user) });
   }
 
-  function checkedCode(body: Body): { phone: string } | { refused: string } {
+  function checkedCode(c: Context, body: Body): { phone: string } | { refused: string } {
     const phone = text(body.phone_num);
     const code = text(body.verification_code);
     if (phone === null || !PHONE.test(phone)) return { refused: "手机号格式不正确" };
-    if (code === null || !CODE.test(code)) return { refused: CODE_MESSAGES.wrong };
+    const address = callerAddress(c);
+    // Guessing across many numbers from one place is refused before the code is looked at.
+    if (!wrongByAddress.allows(address)) return { refused: CODE_MESSAGES.exhausted };
+    if (code === null || !CODE.test(code)) {
+      wrongByAddress.take(address);
+      return { refused: CODE_MESSAGES.wrong };
+    }
     const r = accounts.checkCode(phone, code);
+    if (r === "wrong") wrongByAddress.take(address);
     return r === "ok" ? { phone } : { refused: CODE_MESSAGES[r] };
   }
 
@@ -102,11 +132,15 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return profile;
   }
 
-  d.jsonRoute("/user/send_code", (c, body) => {
+  d.jsonRoute(`/${ApiPath.userSendCode}`, (c, body) => {
     const phone = text(body.phone_num);
     if (phone === null || !PHONE.test(phone)) return reply(c, -1, "手机号格式不正确");
+    const address = callerAddress(c);
+    if (!sendsByAddress.allows(address) || !sendsInAll.allows("all")) return reply(c, -1, TOO_OFTEN);
     const code = accounts.issueCode(phone);
-    if (code === null) return reply(c, -1, "验证码发送过于频繁，请稍后再试");
+    if (code === null) return reply(c, -1, TOO_OFTEN);
+    sendsByAddress.take(address);
+    sendsInAll.take("all");
     if (d.devRoutes) {
       log(`[sms] ${phone} 验证码 ${code}`);
       lastCodes.set(phone, code);
@@ -114,8 +148,8 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return reply(c, 1, "success");
   });
 
-  d.jsonRoute("/user/login", (c, body) => {
-    const r = checkedCode(body);
+  d.jsonRoute(`/${ApiPath.userLogin}`, (c, body) => {
+    const r = checkedCode(c, body);
     if ("refused" in r) return reply(c, -1, r.refused);
     let userId = accounts.userIdByPhone(r.phone);
     if (userId === null) {
@@ -127,7 +161,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
 
   for (const provider of ["wx", "qq"] as const) {
     const name = provider === "wx" ? "微信" : "QQ";
-    d.jsonRoute(`/user/${provider}_login`, (c, body) => {
+    d.jsonRoute(`/${provider === "wx" ? ApiPath.userWxLogin : ApiPath.userQqLogin}`, (c, body) => {
       const profile = verifiedProfile(provider, body);
       if (profile === null) return reply(c, -1, `${name}授权失败，请重试`);
       let userId = accounts.userIdByOpenid(provider, profile.openid);
@@ -154,8 +188,8 @@ export function mountAccountApi(d: AccountApiDeps): void {
     });
   }
 
-  d.authed("/user/bind_phone", (c, user, body) => {
-    const r = checkedCode(body);
+  d.authed(`/${ApiPath.userBindPhone}`, (c, user, body) => {
+    const r = checkedCode(c, body);
     if ("refused" in r) return reply(c, -1, r.refused);
     const owner = accounts.userIdByPhone(r.phone);
     if (owner !== null && owner !== user.userId) return reply(c, -1, "该手机号已绑定其他账号");
@@ -163,7 +197,7 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return reply(c, 1, "success");
   });
 
-  d.authed("/user/perfect_info", (c, user, body) => {
+  d.authed(`/${ApiPath.userPerfectInfo}`, (c, user, body) => {
     const nickname = body.nickname;
     const avatarUrl = body.avatar_url;
     const fields: { nickname?: string; avatarUrl?: string } = {};
@@ -181,45 +215,52 @@ export function mountAccountApi(d: AccountApiDeps): void {
     return reply(c, 1, "success");
   });
 
-  d.authed("/user/logout", (c) => {
-    store.revokeToken(c.req.header("Boarding-Pass") ?? "");
+  d.authed(`/${ApiPath.userLogout}`, (c, _user, body) => {
+    // The token that signed this request in, wherever it came: the header first, as `authed` reads it.
+    const header = c.req.header("Boarding-Pass") ?? "";
+    store.revokeToken(header !== "" ? header : (text(body.boardingPass) ?? ""));
     return reply(c, 1, "success");
   });
 
-  d.authed("/user/cancel_account", async (c, user) => {
+  d.authed(`/${ApiPath.userCancelAccount}`, async (c, user) => {
     accounts.deleteAccount(user.userId);
     await rm(nodePath.join(d.avatarDir, user.userId), { recursive: true, force: true });
+    await d.onAccountDeleted?.(user.userId);
     return reply(c, 1, "success");
   });
 
-  // Multipart: the size is checked before the body is parsed.
-  api.post(
-    "/common/upload_avatar",
-    bodyLimit({ maxSize: AVATAR_MAX_BYTES + 64 * 1024, onError: (c) => reply(c, -1, "图片不能超过5MB") }),
-    async (c) => {
-      const user = store.userByToken(c.req.header("Boarding-Pass") ?? "");
-      if (user === null) return reply(c, 401, "登录已失效，请重新登录");
-      let file: unknown;
-      try {
-        file = (await c.req.parseBody()).file;
-      } catch {
-        return reply(c, -1, "参数错误");
+  // Multipart: the size is checked while the body is read, before it is parsed.
+  api.post(`/${ApiPath.commonUploadAvatar}`, async (c) => {
+    const user = store.userByToken(c.req.header("Boarding-Pass") ?? "");
+    if (user === null) return reply(c, 401, "登录已失效，请重新登录");
+    let file: unknown;
+    try {
+      const bytes = await readBodyBytes(c.req.raw, AVATAR_MAX_BYTES + 64 * 1024);
+      const form = await new Response(new Uint8Array(bytes), {
+        headers: { "Content-Type": c.req.header("Content-Type") ?? "" },
+      }).formData();
+      file = form.get("file");
+    } catch (e) {
+      if (e instanceof RefusedBody) {
+        c.header("Connection", "close");
+        return reply(c, -1, "图片不能超过5MB");
       }
-      if (!(file instanceof Blob)) return reply(c, -1, "请选择图片");
-      if (file.size > AVATAR_MAX_BYTES) return reply(c, -1, "图片不能超过5MB");
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const kind = imageKind(bytes);
-      if (kind === null) return reply(c, -1, "只支持JPG、PNG或WebP图片");
-      const name = `${randomBytes(12).toString("hex")}.${kind}`;
-      const dir = nodePath.join(d.avatarDir, user.userId);
-      await mkdir(dir, { recursive: true });
-      await writeFile(nodePath.join(dir, name), bytes);
-      return reply(c, 1, "success", `${new URL(c.req.url).origin}/media/avatar/${user.userId}/${name}`);
-    },
-  );
+      return reply(c, -1, "参数错误");
+    }
+    if (!(file instanceof Blob)) return reply(c, -1, "请选择图片");
+    if (file.size > AVATAR_MAX_BYTES) return reply(c, -1, "图片不能超过5MB");
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const kind = imageKind(bytes);
+    if (kind === null) return reply(c, -1, "只支持JPG、PNG或WebP图片");
+    const name = `${randomBytes(16).toString("hex")}.${kind}`;
+    const dir = nodePath.join(d.avatarDir, user.userId);
+    await mkdir(dir, { recursive: true });
+    await writeFile(nodePath.join(dir, name), bytes);
+    return reply(c, 1, "success", `${d.publicOrigin}/media/avatar/${user.userId}/${name}`);
+  });
 
   if (d.devRoutes) {
-    api.get("/dev/last_code", (c) => {
+    api.get(`/${ApiPath.devLastCode}`, (c) => {
       const code = lastCodes.get(c.req.query("phone_num") ?? "");
       return code === undefined ? c.json({ code: null }, 404) : c.json({ code });
     });

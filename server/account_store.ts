@@ -1,4 +1,4 @@
-import { createHash, randomInt } from "node:crypto";
+import { createHmac, randomBytes, randomInt } from "node:crypto";
 import { type StandInStore, type StoredUser, storedUserOf } from "./store";
 
 // Accounts beyond the token table: text-message codes, the phone numbers and
@@ -13,8 +13,48 @@ export const CODE_MAX_WRONG = 5;
 
 export type CodeCheck = "ok" | "wrong" | "expired" | "exhausted";
 
-function codeHash(phone: string, code: string): string {
-  return createHash("sha256").update(`${phone}:${code}`).digest("hex");
+/**
+ * Codes are kept as an HMAC under a key the database file does not hold: a
+ * six-digit code under a plain hash is read back from the file by trying all
+ * million of them.
+ */
+function codeHash(key: Buffer, phone: string, code: string): string {
+  return createHmac("sha256", key).update(`${phone}:${code}`).digest("hex");
+}
+
+/** Counts events per name in a sliding window; `take` refuses once `limit` is reached. */
+export class RateWindow {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(name: string): number[] {
+    const from = this.now() - this.windowMs;
+    const list = (this.hits.get(name) ?? []).filter((t) => t > from);
+    if (list.length === 0) this.hits.delete(name);
+    else this.hits.set(name, list);
+    return list;
+  }
+
+  /** Whether another event under `name` is still allowed (nothing is counted). */
+  allows(name: string): boolean {
+    return this.recent(name).length < this.limit;
+  }
+
+  /** Counts one event; false (and not counted) when the limit is already reached. */
+  take(name: string): boolean {
+    const list = this.recent(name);
+    if (list.length >= this.limit) return false;
+    list.push(this.now());
+    this.hits.set(name, list);
+    // Names seen once long ago are forgotten with the window; keep the map from growing without bound.
+    if (this.hits.size > 100_000) for (const k of [...this.hits.keys()].slice(0, 50_000)) this.recent(k);
+    return true;
+  }
 }
 
 /** The number as the server shows it: three digits, six asterisks, two digits. */
@@ -23,10 +63,15 @@ export function maskedPhone(phone: string): string {
 }
 
 export class AccountStore {
+  private readonly codeKey: Buffer;
+
   constructor(
     private readonly store: StandInStore,
     private readonly now: () => number = Date.now,
+    /** The code-hash key setting; without one a fresh key per process (codes do not outlive a restart). */
+    codeKey?: string,
   ) {
+    this.codeKey = codeKey !== undefined && codeKey !== "" ? Buffer.from(codeKey, "utf8") : randomBytes(32);
     store.db.exec(`
       CREATE TABLE IF NOT EXISTS sms_codes (
         phone TEXT NOT NULL PRIMARY KEY,
@@ -65,7 +110,7 @@ export class AccountStore {
         `INSERT INTO sms_codes (phone, code_hash, sent_at, wrong_tries) VALUES (?, ?, ?, 0)
          ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, wrong_tries = 0`,
       )
-      .run(phone, codeHash(phone, code), t);
+      .run(phone, codeHash(this.codeKey, phone, code), t);
     return code;
   }
 
@@ -77,7 +122,7 @@ export class AccountStore {
     if (!row) return "expired";
     if (this.now() - row.sent_at > CODE_LIFETIME_MS) return "expired";
     if (row.wrong_tries >= CODE_MAX_WRONG) return "exhausted";
-    if (row.code_hash !== codeHash(phone, code)) {
+    if (row.code_hash !== codeHash(this.codeKey, phone, code)) {
       this.db.prepare("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?").run(phone);
       return "wrong";
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { captureOutput } from "../src/http/stand_in_test_support";
 import { createApp } from "./app";
+import { captureOutput } from "./stand_in_test_support";
 import { StandInStore } from "./store";
 
 const output = captureOutput();

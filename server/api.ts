@@ -2,8 +2,10 @@ import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import type { Context } from "hono";
 import { Hono } from "hono";
+import { ApiPath, BATCH_LISTS, type BatchListName } from "../src/entity/server_api";
 import { mountAccountApi } from "./account_api";
 import { appConfigDocument, type ConfigDocument } from "./config_document";
+import { ByteBudget, RefusedBody, readBodyText, readBudgetedText } from "./guarded_body";
 import { lookUpAddress } from "./lbs";
 import { ProviderGrants } from "./oauth_provider";
 import { TemporaryKeys } from "./object_store";
@@ -38,14 +40,18 @@ export interface ApiOptions {
   avatarDir?: string;
   /** Temporary object-store credentials; shared with the object store's stand-in. */
   temporaryKeys?: TemporaryKeys;
+  /** Runs after an account is cancelled (revoking its object-store keys, deleting its objects). */
+  onAccountDeleted?: (userId: string) => Promise<void>;
+  /** Key of the stored text-message code hashes (VTL_SMS_CODE_KEY). */
+  smsCodeKey?: string;
+  /** Tests shrink the budget of large bodies in flight. */
+  largeBodyBudgetBytes?: number;
   /** The clock of code and grant lifetimes (tests move it). */
   now?: () => number;
 }
 
 const TOKEN_INVALID = "登录已失效，请重新登录";
 const BAD_REQUEST = "参数错误";
-const TOO_LARGE = "请求内容过大";
-const NOT_JSON = "请求格式错误";
 const SERVER_ERROR = "服务器内部错误";
 /** Canonical decimal only: "0012" and "-0" would name the same row as "12" and "0". */
 const ID_TEXT = /^(?:0|-?[1-9]\d{0,18})$/;
@@ -58,6 +64,12 @@ export const MAX_BODY_BYTES = 1024 * 1024;
  * 100,000-entry diary with its media and links is about 110 MB of JSON.
  */
 export const MAX_SYNC_BODY_BYTES = 256 * 1024 * 1024;
+/**
+ * Bytes of whole-database bodies held at once across all callers: one
+ * full-size diary, or a few smaller ones; the rest are answered as busy and
+ * the app tries again at its next sync.
+ */
+export const LARGE_BODY_BUDGET_BYTES = MAX_SYNC_BODY_BYTES;
 /** Longest list of one kind a whole-database sync may carry. */
 export const MAX_SYNC_LIST_LENGTH = 2_000_000;
 /** Longest list one request may carry (batch-delete ids, an entry's media or links). */
@@ -79,15 +91,6 @@ const ALLOWED_HEADERS = [
 ];
 
 class BadRequest extends Error {}
-/** Refused before the body is parsed; `status` is the HTTP status and envelope code. */
-class RefusedBody extends Error {
-  constructor(
-    readonly status: 413 | 415,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 type Body = Record<string, unknown>;
 
@@ -141,36 +144,12 @@ function requireRowList(v: unknown, what: string, maxLength: number, idKeys: str
   return v.map((r, i) => requireRow(r, `${what}[${i}]`, ...idKeys));
 }
 
-function isJsonType(header: string | undefined): boolean {
-  return header?.split(";")[0].trim().toLowerCase() === "application/json";
-}
-
 /**
  * The body as text, refused before anything is parsed when it is not JSON or
- * longer than `maxBytes`: an announced length is checked before reading, and
- * a body without one is read only up to the limit.
+ * longer than `maxBytes` (the guarded reader of every route).
  */
-async function readLimitedText(c: Context, maxBytes: number): Promise<string> {
-  if (!isJsonType(c.req.header("Content-Type"))) throw new RefusedBody(415, NOT_JSON);
-  const announced = c.req.header("Content-Length");
-  if (announced !== undefined && !(/^\d{1,15}$/.test(announced) && Number(announced) <= maxBytes))
-    throw new RefusedBody(413, TOO_LARGE);
-  const stream = c.req.raw.body;
-  if (stream === null) return "";
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new RefusedBody(413, TOO_LARGE);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+function readLimitedText(c: Context, maxBytes: number): Promise<string> {
+  return readBodyText(c.req.raw, maxBytes, "application/json");
 }
 
 /** The held app-document version the request announced, or null when it announced none. */
@@ -210,7 +189,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     code: number,
     message: string,
     data: unknown = null,
-    status: 200 | 413 | 415 = 200,
+    status: 200 | 413 | 415 | 503 = 200,
   ): Response {
     const body: Record<string, unknown> = { code, message, data };
     const held = announcedVersion(c.req.header("config"), doc.namespace);
@@ -229,8 +208,22 @@ export function createApi(options: ApiOptions = {}): Hono {
     return c.json(body, status);
   }
 
-  async function readBody(c: Context, maxBytes: number): Promise<Body> {
-    const text = await readLimitedText(c, maxBytes);
+  const largeBodies = new ByteBudget(options.largeBodyBudgetBytes ?? LARGE_BODY_BUDGET_BYTES);
+
+  /** The body and what to give back to the budget when the request is done. */
+  async function readBody(c: Context, maxBytes: number): Promise<{ body: Body; release: () => void }> {
+    if (maxBytes <= MAX_BODY_BYTES)
+      return { body: parseBody(await readLimitedText(c, maxBytes)), release: () => undefined };
+    const { text, release } = await readBudgetedText(c.req.raw, maxBytes, "application/json", largeBodies);
+    try {
+      return { body: parseBody(text), release };
+    } catch (e) {
+      release();
+      throw e;
+    }
+  }
+
+  function parseBody(text: string): Body {
     if (text.trim() === "") return {};
     let parsed: unknown;
     try {
@@ -267,22 +260,25 @@ export function createApi(options: ApiOptions = {}): Hono {
     maxBytes = MAX_BODY_BYTES,
   ) {
     api.post(path, async (c) => {
-      let body: Body;
+      let read: { body: Body; release: () => void };
       try {
-        body = await readBody(c, maxBytes);
+        read = await readBody(c, maxBytes);
       } catch (e) {
         if (e instanceof RefusedBody) {
           // Whatever the caller still sends is not wanted.
           c.header("Connection", "close");
+          if (e.status === 503) c.header("Retry-After", "30");
           return reply(c, e.status, e.message, null, e.status);
         }
         return reply(c, -1, BAD_REQUEST);
       }
       try {
-        return await handle(c, body);
+        return await handle(c, read.body);
       } catch (e) {
         if (e instanceof BadRequest) return reply(c, -1, BAD_REQUEST);
         throw e;
+      } finally {
+        read.release();
       }
     });
   }
@@ -337,10 +333,10 @@ export function createApi(options: ApiOptions = {}): Hono {
     }
   });
 
-  jsonRoute("/app/init", (c) => reply(c, 1, "success"));
+  jsonRoute(`/${ApiPath.appInit}`, (c) => reply(c, 1, "success"));
 
   // The home backgrounds the theme editor offers: pictures of the media host.
-  jsonRoute("/sys/bglist", (c) =>
+  jsonRoute(`/${ApiPath.sysBgList}`, (c) =>
     reply(c, 1, "success", {
       diaryDetailsBgList: [],
       homeBgList: ["default1", "default2", "default3"].map((name, i) => ({
@@ -357,7 +353,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     return c.json(doc.content, 200);
   });
 
-  jsonRoute("/get/lbs", (c, body) => {
+  jsonRoute(`/${ApiPath.getLbs}`, (c, body) => {
     const { longitude, latitude } = body;
     if (
       typeof longitude !== "number" ||
@@ -375,7 +371,7 @@ export function createApi(options: ApiOptions = {}): Hono {
 
   // Temporary object-store credentials: a bare JSON reply, no envelope.
   const temporaryKeys = options.temporaryKeys ?? new TemporaryKeys();
-  api.get("/upload/temporary_key", (c) => {
+  api.get(`/${ApiPath.uploadTemporaryKey}`, (c) => {
     const user = userOf(c);
     if (user === null) return c.json({ code: 401, message: TOKEN_INVALID }, 401);
     const k = temporaryKeys.issue(user.userId);
@@ -387,8 +383,8 @@ export function createApi(options: ApiOptions = {}): Hono {
     });
   });
 
-  authed("/user/info", (c, user) => reply(c, 1, "success", userInfoJson(user)));
-  authed("/user/check_login", (c) => reply(c, 1, "success", true));
+  authed(`/${ApiPath.userInfo}`, (c, user) => reply(c, 1, "success", userInfoJson(user)));
+  authed(`/${ApiPath.userCheckLogin}`, (c) => reply(c, 1, "success", true));
 
   const mirrorEntry = (edit: boolean) => (c: Context, user: StoredUser, body: Body) => {
     const diary = requireRow(body.diary, "diary");
@@ -399,7 +395,8 @@ export function createApi(options: ApiOptions = {}): Hono {
       throw new BadRequest("rows of another entry");
     store.transaction(() => {
       if (edit) store.keepVersionUnseenBy(user.userId, diary);
-      store.upsertRow(user.userId, "diary", diary);
+      // A deleted entry stays deleted: a device that has not heard of it cannot write it back.
+      if (!store.upsertLiveRow(user.userId, "diary", diary)) return;
       // The entry's media and links are mirrored as a whole.
       if (edit) {
         const keep = new Set([...media, ...links].map((r) => r.id as string));
@@ -409,26 +406,26 @@ export function createApi(options: ApiOptions = {}): Hono {
           }
         }
       }
-      for (const m of media) store.upsertRow(user.userId, "media", m, diaryId);
-      for (const l of links) store.upsertRow(user.userId, "diary_label", l, diaryId);
+      for (const m of media) store.upsertLiveRow(user.userId, "media", m, diaryId);
+      for (const l of links) store.upsertLiveRow(user.userId, "diary_label", l, diaryId);
     });
     return reply(c, 1, "success");
   };
-  authed("/sync/diary_add", mirrorEntry(false));
-  authed("/sync/diary_edit", mirrorEntry(true));
+  authed(`/${ApiPath.syncDiaryAdd}`, mirrorEntry(false));
+  authed(`/${ApiPath.syncDiaryEdit}`, mirrorEntry(true));
 
-  authed("/sync/label_add", (c, user, body) => {
-    store.upsertRow(user.userId, "label", requireRow(body, "label"));
+  authed(`/${ApiPath.syncLabelAdd}`, (c, user, body) => {
+    store.upsertLiveRow(user.userId, "label", requireRow(body, "label"));
     return reply(c, 1, "success");
   });
 
   const upsertTemplate = (c: Context, user: StoredUser, body: Body) => {
-    store.upsertRow(user.userId, "template", requireRow(body, "template"));
+    store.upsertLiveRow(user.userId, "template", requireRow(body, "template"));
     return reply(c, 1, "success");
   };
-  authed("/sync/diary_template_add", upsertTemplate);
-  authed("/sync/diary_template_edit", upsertTemplate);
-  authed("/sync/diary_template_delete", (c, user, body) => {
+  authed(`/${ApiPath.syncDiaryTemplateAdd}`, upsertTemplate);
+  authed(`/${ApiPath.syncDiaryTemplateEdit}`, upsertTemplate);
+  authed(`/${ApiPath.syncDiaryTemplateDelete}`, (c, user, body) => {
     store.deleteRow(user.userId, "template", requireId(body.id, "id"));
     return reply(c, 1, "success");
   });
@@ -448,7 +445,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     store.transaction(() => patchDiaryRows(userId, diaryId, patch, media));
   }
 
-  authed("/sync/diary_collect", (c, user, body) => {
+  authed(`/${ApiPath.syncDiaryCollect}`, (c, user, body) => {
     const id = requireId(body.id, "id");
     if (typeof body.collect !== "boolean") throw new BadRequest("collect must be a boolean");
     patchDiary(user.userId, id, { collect: body.collect }, null);
@@ -468,13 +465,13 @@ export function createApi(options: ApiOptions = {}): Hono {
     store.transaction(() => moveInBin(user.userId, id, isDelete));
     return reply(c, 1, "success");
   };
-  authed("/sync/diary_recycle", binMove(true));
-  authed("/sync/diary_recover", binMove(false));
-  authed("/sync/diary_delete", (c, user, body) => {
+  authed(`/${ApiPath.syncDiaryRecycle}`, binMove(true));
+  authed(`/${ApiPath.syncDiaryRecover}`, binMove(false));
+  authed(`/${ApiPath.syncDiaryDelete}`, (c, user, body) => {
     store.deleteDiary(user.userId, requireId(body.id, "id"));
     return reply(c, 1, "success");
   });
-  authed("/sync/diary_batch_delete", (c, user) => {
+  authed(`/${ApiPath.syncDiaryBatchDelete}`, (c, user) => {
     store.transaction(() => {
       for (const d of store.rows(user.userId, "diary")) {
         if (d.isDelete === true) store.deleteDiary(user.userId, d.id as string);
@@ -482,7 +479,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     });
     return reply(c, 1, "success");
   });
-  authed("/sync/diary_batch_delete_ids", (c, user, body) => {
+  authed(`/${ApiPath.syncDiaryBatchDeleteIds}`, (c, user, body) => {
     if (!Array.isArray(body.ids)) throw new BadRequest("ids must be a list");
     if (body.ids.length > MAX_LIST_LENGTH) throw new BadRequest("too many ids");
     const ids = body.ids.map((v, i) => requireId(v, `ids[${i}]`));
@@ -493,20 +490,20 @@ export function createApi(options: ApiOptions = {}): Hono {
   });
 
   // The whole-database exchange; the merge rule is described in store.ts.
-  const syncLists: readonly [string, RowKind, string[]][] = [
-    ["diaryList", "diary", []],
-    ["labelList", "label", []],
-    ["diaryMediaList", "media", ["diaryId"]],
-    ["diaryLabelList", "diary_label", ["diaryId", "labelId"]],
-    ["templateList", "template", []],
+  const syncLists: readonly [BatchListName, string[]][] = [
+    ["diaryList", []],
+    ["labelList", []],
+    ["diaryMediaList", ["diaryId"]],
+    ["diaryLabelList", ["diaryId", "labelId"]],
+    ["templateList", []],
   ];
   authed(
-    "/sync/batch_data",
+    `/${ApiPath.syncBatchData}`,
     (c, user, body) => {
       const batch: Partial<Record<RowKind, RowJson[]>> = {};
-      for (const [key, kind, idKeys] of syncLists) {
+      for (const [key, idKeys] of syncLists) {
         const v = body[key];
-        batch[kind] =
+        batch[BATCH_LISTS[key]] =
           v === undefined || v === null ? [] : requireRowList(v, key, MAX_SYNC_LIST_LENGTH, idKeys);
       }
       return reply(c, 1, "success", store.mergeBatch(user.userId, batch));
@@ -517,14 +514,14 @@ export function createApi(options: ApiOptions = {}): Hono {
   if (devRoutes) {
     // Development only: makes a user and answers its token, shaped like a
     // sign-in reply. The real sign-in endpoints come with the account work.
-    jsonRoute("/dev/create_user", (c, body) => {
+    jsonRoute(`/${ApiPath.devCreateUser}`, (c, body) => {
       const nickname = typeof body.nickname === "string" ? body.nickname : undefined;
       const phoneNum = typeof body.phoneNum === "string" ? body.phoneNum : undefined;
       const { user, token } = store.createUser({ nickname, phoneNum });
       return reply(c, 1, "success", { boardingPass: token, userInfo: userInfoJson(user) });
     });
     // Development only: a second sign-in of the same user, as a second device would hold.
-    authed("/dev/new_token", (c, user) =>
+    authed(`/${ApiPath.devNewToken}`, (c, user) =>
       reply(c, 1, "success", { boardingPass: store.issueToken(user.userId) }),
     );
   }
@@ -539,6 +536,9 @@ export function createApi(options: ApiOptions = {}): Hono {
     userInfoJson,
     devRoutes,
     avatarDir: options.avatarDir ?? nodePath.join(tmpdir(), "vtl-avatars"),
+    publicOrigin,
+    smsCodeKey: options.smsCodeKey,
+    onAccountDeleted: options.onAccountDeleted,
     now: options.now,
   });
 

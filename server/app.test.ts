@@ -46,6 +46,23 @@ describe("stand-in server shell", () => {
     expect(await (await app.request("/media/%2e%2e/app.ts")).text()).not.toContain("createApp");
   });
 
+  it("sends the web site's pages to the static pages, and nothing else under /site to the shell", async () => {
+    for (const [path, page] of [
+      ["/site/explain", "/pages/explain.html"],
+      ["/site/privacy", "/pages/privacy_policy.html"],
+      ["/site/agreement", "/pages/user_agreement.html"],
+    ]) {
+      const res = await app.request(path);
+      expect(res.status).toBe(302);
+      expect(res.headers.get("location")).toBe(page);
+    }
+    for (const path of ["/site/constructor", "/site/missing", "/site/privacy/x"]) {
+      const res = await app.request(path);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain("澄舟簿");
+    }
+  });
+
   it("never serves files outside its folder", async () => {
     const res = await app.request("/%2e%2e/%2e%2e/etc/passwd");
     expect(await res.text()).not.toContain("root:");

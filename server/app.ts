@@ -5,7 +5,7 @@ import * as nodePath from "node:path";
 import { Hono } from "hono";
 import { type ApiOptions, createApi, DEFAULT_PUBLIC_ORIGIN } from "./api";
 import { createOAuthProvider, ProviderGrants } from "./oauth_provider";
-import { createObjectStore, TemporaryKeys } from "./object_store";
+import { createObjectStore, type ObjectStoreLimits, TemporaryKeys } from "./object_store";
 
 // The stand-in for the maker's server. API paths live under /api/ (the app's
 // server base address in development); everything else is the built app.
@@ -17,6 +17,8 @@ export interface ServerOptions extends ApiOptions {
   mediaRoots?: readonly string[];
   /** Where the object store's stand-in writes; served by the media host. A temporary folder by default. */
   objectDir?: string;
+  /** Tests shrink the object store's caps. */
+  objectLimits?: Partial<ObjectStoreLimits>;
 }
 
 /** The bucket name the stand-in answers with (the app's deployment setting names the same). */
@@ -94,6 +96,12 @@ const MEDIA_INLINE: Record<string, string> = {
 };
 
 /** Build output named by its content (Vite's "name-hash.ext", Workbox's runtime). */
+const SITE_PAGES: Record<string, string> = {
+  explain: "/pages/explain.html",
+  privacy: "/pages/privacy_policy.html",
+  agreement: "/pages/user_agreement.html",
+};
+
 const CONTENT_HASHED = /^\/(?:assets\/[^/]+-[A-Za-z0-9_-]{8}|workbox-[0-9a-f]{8})\.[a-z0-9]+$/;
 
 /** Paths that name a file (an extension, or a build folder); a miss there is a 404, not the shell. */
@@ -120,20 +128,39 @@ export function createApp(options: ServerOptions = {}): Hono {
   // Sub-app routes are copied when mounted, so every API route is added first.
   const grants = options.grants ?? new ProviderGrants(options.now);
   const temporaryKeys = options.temporaryKeys ?? new TemporaryKeys(options.now);
-  app.route("/api", createApi({ ...options, grants, temporaryKeys }));
   const objectDir = nodePath.resolve(options.objectDir ?? nodePath.join(tmpdir(), "vtl-objects"));
   const publicOrigin = new URL(options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN).origin;
+  const objects = createObjectStore({
+    keys: temporaryKeys,
+    objectDir,
+    bucket: STAND_IN_BUCKET,
+    publicBase: `${publicOrigin}/media/`,
+    now: options.now,
+    limits: options.objectLimits,
+  });
   app.route(
-    "/cos",
-    createObjectStore({
-      keys: temporaryKeys,
-      objectDir,
-      bucket: STAND_IN_BUCKET,
-      publicBase: `${publicOrigin}/media/`,
+    "/api",
+    createApi({
+      ...options,
+      grants,
+      temporaryKeys,
+      // A cancelled account's object-store keys stop at once, and its objects go.
+      onAccountDeleted: async (userId) => {
+        temporaryKeys.revokeUser(userId);
+        await objects.deleteUser(userId);
+        await options.onAccountDeleted?.(userId);
+      },
     }),
   );
+  app.route("/cos", objects.app);
   // The WeChat and QQ stand-ins (their consent pages and QQ's lookups).
-  app.route("/oauth", createOAuthProvider(grants));
+  app.route("/oauth", createOAuthProvider(grants, publicOrigin));
+
+  // The web site the settings page links to: its pages are the app's own static pages.
+  app.get("/site/*", (c) => {
+    const name = new URL(c.req.url).pathname.slice("/site/".length);
+    return Object.hasOwn(SITE_PAGES, name) ? c.redirect(SITE_PAGES[name], 302) : c.text("not found", 404);
+  });
 
   // The media host: object keys such as "config/default1.jpg" under /media/.
   const mediaRoots = (options.mediaRoots ?? [objectDir, BUILT_IN_MEDIA]).map((r) => nodePath.resolve(r));
@@ -220,7 +247,7 @@ function safeRelative(encoded: string): string | null {
     return null;
   }
   const parts = rel.split("/");
-  if (parts.some((p) => p === "" || p === "." || p === ".." || p.includes("\\") || p.includes("\0")))
-    return null;
+  // Dot names (the object store's unfinished parts among them) are never served.
+  if (parts.some((p) => p === "" || p.startsWith(".") || p.includes("\\") || p.includes("\0"))) return null;
   return parts.join("/");
 }

@@ -1,7 +1,7 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningStandIn, startStandIn } from "../src/http/stand_in_test_support";
 import { MAX_BODY_BYTES, MAX_LIST_LENGTH } from "./api";
+import { type RunningStandIn, startStandIn } from "./stand_in_test_support";
 import { StandInStore } from "./store";
 
 // Requests that try to make the stand-in read, store or spend without bound,
@@ -260,4 +260,70 @@ it("development routes are off unless asked for", async () => {
   } finally {
     await own.close();
   }
+});
+
+describe("large bodies in flight", () => {
+  const MB = 1024 * 1024;
+
+  /** Opens a whole-database upload of `total` bytes, sends `first` of them and waits for `finish()`. */
+  function openSync(base: string, t: string, total: number, first: number, announce = true) {
+    const pad = total - '{"diaryList":[],"pad":""}'.length;
+    const body = Buffer.from(`{"diaryList":[],"pad":"${"a".repeat(pad)}"}`);
+    const req = httpRequest(`${base}sync/batch_data`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        "Boarding-Pass": t,
+        ...(announce ? { "Content-Length": String(body.byteLength) } : {}),
+      },
+    });
+    const answer = new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+      req.on("response", (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (d: Buffer) => parts.push(d));
+        res.on("end", () => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(parts).toString("utf8")) });
+        });
+      });
+      req.on("error", reject);
+    });
+    req.write(body.subarray(0, first));
+    return { answer, finish: () => req.end(body.subarray(first)) };
+  }
+
+  it.each([
+    ["announced", true],
+    ["chunked", false],
+  ])(
+    "share one budget: a second one past it is answered busy at once, a small request still runs (%s)",
+    async (_n, announce) => {
+      const store = new StandInStore(":memory:");
+      const own = await startStandIn({ store, largeBodyBudgetBytes: 4 * MB });
+      try {
+        const { token: t } = store.createUser();
+        // The first holds 3 MB of the budget (a chunked one once it has sent them).
+        const a = openSync(own.baseUrl, t, 3 * MB + 100, announce ? 1024 : 3 * MB);
+        await new Promise((r) => setTimeout(r, 200));
+        const b = openSync(own.baseUrl, t, 3 * MB + 100, announce ? 1024 : 2 * MB, announce);
+        const busy = await b.answer;
+        expect(busy.status).toBe(503);
+        expect(busy.json).toMatchObject({ code: 503, message: "服务器繁忙，请稍后再试" });
+        const small = await fetch(`${own.baseUrl}user/check_login`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "Boarding-Pass": t },
+          body: "{}",
+        });
+        expect(((await small.json()) as { code: number }).code).toBe(1);
+        a.finish();
+        expect((await a.answer).json.code).toBe(1);
+        // Given back: the next one fits again.
+        const c = openSync(own.baseUrl, t, 3 * MB + 100, 1024);
+        c.finish();
+        expect((await c.answer).json.code).toBe(1);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });

@@ -25,6 +25,9 @@ const corsOrigins = (process.env.VTL_CORS_ORIGINS ?? "")
   .map((s) => s.trim())
   .filter((s) => s !== "");
 
+// Key of the stored text-message code hashes; without it each start makes its own.
+const smsCodeKey = process.env.VTL_SMS_CODE_KEY;
+
 const mediaRoots = [nodePath.join(dataDir, "media"), BUILT_IN_MEDIA];
 const avatarDir = nodePath.join(dataDir, "media", "avatar");
 const objectDir = nodePath.join(dataDir, "media");
@@ -37,6 +40,7 @@ const app = createApp({
   publicOrigin,
   avatarDir,
   objectDir,
+  smsCodeKey,
 });
 serve({ fetch: app.fetch, port, hostname: host }, (info) => {
   const dev = devRoutes ? " (development routes on: VTL_DEV_ROUTES=1)" : "";

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import { type Context, Hono } from "hono";
+import { Hono } from "hono";
 import type { Provider } from "./account_store";
+import { RefusedBody, readBodyText } from "./guarded_body";
 
 // The WeChat and QQ stand-ins on loopback: a consent page that redirects back
 // to the app with a one-time code (WeChat) or an access token (QQ), the QQ
@@ -68,13 +69,18 @@ function escapeHtml(s: string): string {
   );
 }
 
-/** Only the app's own callback page on the provider's origin may receive a grant. */
-function allowedRedirect(c: Context, redirect: string | undefined): URL | null {
+/** The decision form is a few short fields. */
+const MAX_DECIDE_BYTES = 16 * 1024;
+
+/**
+ * Only the app's own callback page may receive a grant: on the configured
+ * public origin, never on whatever origin the request's Host header names.
+ */
+function allowedRedirect(publicOrigin: string, redirect: string | undefined): URL | null {
   if (!redirect) return null;
   try {
     const u = new URL(redirect);
-    const own = new URL(c.req.url);
-    return u.origin === own.origin && u.pathname === CALLBACK_PATH && u.search === "" ? u : null;
+    return u.origin === publicOrigin && u.pathname === CALLBACK_PATH && u.search === "" ? u : null;
   } catch {
     return null;
   }
@@ -106,34 +112,44 @@ input{width:100%;box-sizing:border-box;font-size:16px;padding:10px;border:1px so
 </form></body></html>`;
 }
 
-export function createOAuthProvider(grants: ProviderGrants): Hono {
+export function createOAuthProvider(grants: ProviderGrants, publicOrigin: string): Hono {
   const app = new Hono();
+  const origin = new URL(publicOrigin).origin;
 
   for (const provider of ["wx", "qq"] as const) {
     app.get(`/${provider}/authorize`, (c) => {
-      const redirect = allowedRedirect(c, c.req.query("redirect_uri"));
+      const redirect = allowedRedirect(origin, c.req.query("redirect_uri"));
       const state = c.req.query("state") ?? "";
       if (redirect === null || state === "" || state.length > 128) return c.text("invalid request", 400);
       return c.html(consentPage(provider, redirect.href, state));
     });
 
     app.post(`/${provider}/decide`, async (c) => {
-      const form = await c.req.parseBody();
-      const redirect = allowedRedirect(c, typeof form.redirect_uri === "string" ? form.redirect_uri : "");
-      const state = typeof form.state === "string" ? form.state : "";
+      let form: URLSearchParams;
+      try {
+        form = new URLSearchParams(
+          await readBodyText(c.req.raw, MAX_DECIDE_BYTES, "application/x-www-form-urlencoded"),
+        );
+      } catch (e) {
+        if (!(e instanceof RefusedBody)) throw e;
+        c.header("Connection", "close");
+        return c.text("invalid request", e.status);
+      }
+      const redirect = allowedRedirect(origin, form.get("redirect_uri") ?? "");
+      const state = form.get("state") ?? "";
       if (redirect === null || state === "") return c.text("invalid request", 400);
       const back = new URL(redirect.href);
       back.searchParams.set("provider", provider);
       back.searchParams.set("state", state);
-      const account = typeof form.account === "string" ? form.account.trim().slice(0, 30) : "";
-      if (form.decision !== "allow" || account === "") {
+      const account = (form.get("account") ?? "").trim().slice(0, 30);
+      if (form.get("decision") !== "allow" || account === "") {
         back.searchParams.set("error", "access_denied");
         return c.redirect(back.href, 302);
       }
       const profile: ProviderProfile = {
         openid: ProviderGrants.openidFor(provider, account),
         nickname: account,
-        avatarUrl: `${new URL(c.req.url).origin}/media/config/default1.jpg`,
+        avatarUrl: `${origin}/media/config/default1.jpg`,
       };
       back.searchParams.set(provider === "wx" ? "code" : "access_token", grants.grant(provider, profile));
       return c.redirect(back.href, 302);

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 // @ts-expect-error the SDK's bundle has no typings of its own path
 import COS from "cos-js-sdk-v5/dist/cos-js-sdk-v5.js";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureOutput } from "../src/http/stand_in_test_support";
 import { createApp } from "./app";
+import { captureOutput } from "./stand_in_test_support";
 import { StandInStore } from "./store";
 
 const output = captureOutput();
@@ -207,5 +207,216 @@ describe("object store stand-in", () => {
     expect(status).toBe(200);
     expect(Object.keys(body).sort()).toEqual(["credentials", "expiredTime", "startTime"]);
     expect(body.expiredTime - body.startTime).toBe(1800);
+  });
+});
+
+describe("object store limits", () => {
+  const LIMITS = {
+    maxObjectBytes: 1000,
+    maxPendingBytesPerUser: 1500,
+    maxPendingBytes: 2500,
+    maxOpenUploadsPerUser: 3,
+    uploadIdleMs: 60_000,
+  };
+
+  beforeEach(() => {
+    app = createApp({
+      store: new StandInStore(":memory:"),
+      devRoutes: true,
+      publicOrigin: ORIGIN,
+      objectDir,
+      now: () => clock,
+      objectLimits: LIMITS,
+    });
+  });
+
+  type Cred = { id: string; secret: string; token: string };
+
+  async function credOf(token: string): Promise<Cred> {
+    const { body } = await temporaryKey(token);
+    return {
+      id: body.credentials.tmpSecretId,
+      secret: body.credentials.tmpSecretKey,
+      token: body.credentials.sessionToken,
+    };
+  }
+
+  function signed(cred: Cred, method: string, key: string, query: Record<string, string>, body?: BodyInit) {
+    const auth = COS.getAuthorization({
+      SecretId: cred.id,
+      SecretKey: cred.secret,
+      Method: method,
+      Pathname: `/${key}`,
+      Query: query,
+      Headers: { Host: "127.0.0.1:9" },
+    });
+    const search = new URLSearchParams(query).toString().replace(/=(?=&|$)/g, "");
+    return app.request(`${ORIGIN}/cos/${key}${search ? `?${search}` : ""}`, {
+      method,
+      headers: { Authorization: auth, "x-cos-security-token": cred.token, Host: "127.0.0.1:9" },
+      body,
+      ...(body instanceof ReadableStream ? { duplex: "half" } : {}),
+    } as RequestInit);
+  }
+
+  const codeOf = async (r: Response) => `${r.status} ${/<Code>([^<]*)/.exec(await r.text())?.[1] ?? ""}`;
+
+  async function initiate(cred: Cred, key: string): Promise<string> {
+    const r = await signed(cred, "POST", key, { uploads: "" });
+    return /<UploadId>([^<]*)/.exec(await r.text())?.[1] ?? "";
+  }
+
+  const part = (cred: Cred, key: string, id: string, n: number, bytes: number) =>
+    signed(cred, "PUT", key, { partNumber: String(n), uploadId: id }, new Uint8Array(bytes).fill(7));
+
+  /** Files of unfinished uploads on disk. */
+  const partFiles = () => {
+    const root = nodePath.join(objectDir, ".uploads");
+    return readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => e.name);
+  };
+
+  it.each<[string, (a: Cred, b: Cred, ka: string, kb: string) => Promise<Response>, string, number]>([
+    [
+      "one part over the object cap",
+      async (a, _b, ka) => part(a, ka, await initiate(a, ka), 1, 1001),
+      "400 EntityTooLarge",
+      0,
+    ],
+    [
+      "parts of one upload over the object cap together",
+      async (a, _b, ka) => {
+        const id = await initiate(a, ka);
+        await part(a, ka, id, 1, 600);
+        return part(a, ka, id, 2, 600);
+      },
+      "400 EntityTooLarge",
+      1,
+    ],
+    [
+      "one user's unfinished uploads over the user's cap",
+      async (a, _b, ka) => {
+        await part(a, ka, await initiate(a, ka), 1, 900);
+        return part(a, ka, await initiate(a, ka), 1, 900);
+      },
+      "400 EntityTooLarge",
+      1,
+    ],
+    [
+      "all users' unfinished uploads over the store's cap",
+      async (a, b, ka, kb) => {
+        await part(a, ka, await initiate(a, ka), 1, 900);
+        await part(a, ka, await initiate(a, ka), 1, 500);
+        await part(b, kb, await initiate(b, kb), 1, 900);
+        return part(b, kb, await initiate(b, kb), 1, 300);
+      },
+      "400 EntityTooLarge",
+      3,
+    ],
+    [
+      "too many unfinished uploads of one user",
+      async (a, _b, ka) => {
+        for (let i = 0; i < LIMITS.maxOpenUploadsPerUser; i++) await initiate(a, ka);
+        return signed(a, "POST", ka, { uploads: "" });
+      },
+      "400 TooManyUploads",
+      0,
+    ],
+  ])("refuses %s, keeping nothing of the refused part", async (_name, act, want, kept) => {
+    const ua = await userToken();
+    const ub = await userToken();
+    const a = await credOf(ua.token);
+    const b = await credOf(ub.token);
+    const r = await act(a, b, `image/${ua.userId}/a.mp4`, `image/${ub.userId}/b.mp4`);
+    expect(await codeOf(r)).toBe(want);
+    // Only the parts taken before the refusal are on disk; none is half written.
+    for (const f of partFiles()) expect(f).toMatch(/^\d+\.[0-9a-f]{12}$/);
+    expect(partFiles()).toHaveLength(kept);
+  });
+
+  it("counts a chunked body while it streams and keeps no file of a refused one", async () => {
+    const u = await userToken();
+    const cred = await credOf(u.token);
+    let pulled = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(ctl) {
+        pulled += 400;
+        if (pulled > 40_000) ctl.close();
+        else ctl.enqueue(new Uint8Array(400).fill(1));
+      },
+    });
+    const key = `image/${u.userId}/big.jpg`;
+    expect(await codeOf(await signed(cred, "PUT", key, {}, stream))).toBe("400 EntityTooLarge");
+    // Refused soon after the cap, not after the whole body.
+    expect(pulled).toBeLessThan(10_000);
+    expect(
+      readdirSync(objectDir).includes("image")
+        ? readdirSync(nodePath.join(objectDir, "image", u.userId))
+        : [],
+    ).toEqual([]);
+  });
+
+  it("drops an upload left unfinished, with its parts", async () => {
+    const u = await userToken();
+    const cred = await credOf(u.token);
+    const key = `image/${u.userId}/left.mp4`;
+    const id = await initiate(cred, key);
+    const r = await part(cred, key, id, 1, 500);
+    const etag = r.headers.get("ETag") ?? "";
+    expect(partFiles()).toHaveLength(1);
+    // An unfinished part is never served by the media host.
+    const [partPath] = readdirSync(nodePath.join(objectDir, ".uploads"), { recursive: true })
+      .map(String)
+      .filter((p) => /\.[0-9a-f]{12}$/.test(p));
+    expect(partPath).toMatch(/^[0-9a-f]{16}\/[0-9a-f]{32}\/1\.[0-9a-f]{12}$/);
+    expect((await app.request(`${ORIGIN}/media/.uploads/${partPath}`)).status).toBe(404);
+    clock += LIMITS.uploadIdleMs + 1;
+    const done = await signed(
+      cred,
+      "POST",
+      key,
+      { uploadId: id },
+      `<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>${etag}</ETag></Part></CompleteMultipartUpload>`,
+    );
+    expect(await codeOf(done)).toBe("404 NoSuchUpload");
+    expect(partFiles()).toHaveLength(0);
+  });
+
+  it("joins the parts of a finished upload on disk and keeps none of them", async () => {
+    const u = await userToken();
+    const cred = await credOf(u.token);
+    const key = `image/${u.userId}/whole.mp4`;
+    const id = await initiate(cred, key);
+    const e1 = (await part(cred, key, id, 1, 400)).headers.get("ETag");
+    const e2 = (await part(cred, key, id, 2, 300)).headers.get("ETag");
+    const done = await signed(
+      cred,
+      "POST",
+      key,
+      { uploadId: id },
+      `<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>${e1}</ETag></Part><Part><PartNumber>2</PartNumber><ETag>${e2}</ETag></Part></CompleteMultipartUpload>`,
+    );
+    expect(done.status).toBe(200);
+    expect(readFileSync(nodePath.join(objectDir, "image", u.userId, "whole.mp4")).byteLength).toBe(700);
+    expect(partFiles()).toHaveLength(0);
+  });
+
+  it("stops a cancelled account's keys at once and deletes its objects", async () => {
+    const u = await userToken();
+    const cred = await credOf(u.token);
+    const key = `image/${u.userId}/kept.jpg`;
+    expect((await signed(cred, "PUT", key, {}, "x")).status).toBe(200);
+    expect((await app.request(`${ORIGIN}/media/${key}`)).status).toBe(200);
+    const cancelled = await app.request(`${ORIGIN}/api/user/cancel_account`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "Boarding-Pass": u.token },
+      body: "{}",
+    });
+    expect(((await cancelled.json()) as { code: number }).code).toBe(1);
+    expect(await codeOf(await signed(cred, "PUT", `image/${u.userId}/again.jpg`, {}, "x"))).toBe(
+      "403 InvalidAccessKeyId",
+    );
+    expect((await app.request(`${ORIGIN}/media/${key}`)).status).toBe(404);
   });
 });

@@ -1,15 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
-import {
-  compareVersions,
-  copyChildIdOf,
-  copyIdOf,
-  type RowJson,
-  sameWriting,
-} from "../src/utils/sync_version";
+import type { RowKind, WireBatch, WireRow } from "../src/entity/server_api";
+import { compareVersions, copyChildIdOf, copyIdOf, sameWriting } from "../src/utils/sync_version";
 
 export { updateStampOf } from "../src/utils/sync_version";
-export type { RowJson };
 
 // The stand-in's own store: users, their tokens and the mirrored rows of each
 // user's diary. Rows are kept as the JSON the app sent, so identifiers stay
@@ -28,7 +22,7 @@ export type { RowJson };
 // not heard of the deletion cannot bring the row back. The reply is the
 // user's whole merged diary.
 
-export type RowKind = "diary" | "media" | "diary_label" | "label" | "template";
+export type { RowKind };
 
 export interface StoredUser {
   userId: string;
@@ -39,6 +33,9 @@ export interface StoredUser {
   wxNickname: string;
   qqNickname: string;
 }
+
+/** A mirrored row, stored as the JSON the app sent. */
+export type RowJson = WireRow;
 
 export const ROW_KINDS: readonly RowKind[] = ["diary", "label", "media", "diary_label", "template"];
 
@@ -182,6 +179,13 @@ export class StandInStore {
     return row ? storedUserOf(row) : null;
   }
 
+  /** Stores the row unless its id was deleted before (a tombstone); answers whether it was stored. */
+  upsertLiveRow(userId: string, kind: RowKind, row: RowJson, diaryId: string | null = null): boolean {
+    if (this.isTombstoned(userId, kind, String(row.id))) return false;
+    this.upsertRow(userId, kind, row, diaryId);
+    return true;
+  }
+
   upsertRow(userId: string, kind: RowKind, row: RowJson, diaryId: string | null = null): void {
     this.sql.upsertRow.run(
       userId,
@@ -235,7 +239,7 @@ export class StandInStore {
    * Merges one device's rows into the user's store (the rule at the top of
    * this file), in one transaction, and answers the merged whole.
    */
-  mergeBatch(userId: string, batch: Partial<Record<RowKind, RowJson[]>>): Record<string, RowJson[]> {
+  mergeBatch(userId: string, batch: Partial<Record<RowKind, RowJson[]>>): WireBatch {
     return this.transaction(() => {
       const writer = this.writer;
       const mark =
@@ -335,7 +339,7 @@ export class StandInStore {
   }
 
   /** Everything mirrored for a user, shaped like the app's whole-database record. */
-  dump(userId: string): Record<string, RowJson[]> {
+  dump(userId: string): WireBatch {
     return {
       diaryList: this.rows(userId, "diary"),
       labelList: this.rows(userId, "label"),

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { captureOutput } from "../src/http/stand_in_test_support";
 import { createApp } from "./app";
+import { captureOutput } from "./stand_in_test_support";
 import { StandInStore, updateStampOf } from "./store";
 
 const output = captureOutput();
@@ -93,6 +93,63 @@ describe("/sync/batch_data", () => {
     expect(ids(stale.json.data.diaryList)).toEqual(["2"]);
     expect(stale.json.data.diaryMediaList).toEqual([]);
     expect(stale.json.data.templateList).toEqual([]);
+  });
+
+  it.each<
+    [string, (t: string) => Promise<unknown>, (t: string) => Promise<unknown>, () => [string, string][]]
+  >([
+    [
+      "an entry edited by a device that missed its deletion",
+      (t) => post("sync/diary_delete", { id: "1" }, t),
+      (t) =>
+        post(
+          "sync/diary_edit",
+          { diary: diary("1", "2030-01-01 00:00:00.000"), media: [media("5", "1")], diaryLabels: [] },
+          t,
+        ),
+      () => [
+        ["diary", "1"],
+        ["media", "5"],
+      ],
+    ],
+    [
+      "an entry added again under its deleted id",
+      (t) => post("sync/diary_delete", { id: "1" }, t),
+      (t) => post("sync/diary_add", { diary: diary("1", null), media: [] }, t),
+      () => [["diary", "1"]],
+    ],
+    [
+      "a template added again after its deletion",
+      (t) => post("sync/diary_template_delete", { id: "7" }, t),
+      (t) => post("sync/diary_template_add", { id: "7", title: "又来" }, t),
+      () => [["template", "7"]],
+    ],
+    [
+      "a template edited after its deletion",
+      (t) => post("sync/diary_template_delete", { id: "7" }, t),
+      (t) => post("sync/diary_template_edit", { id: "7", title: "又来" }, t),
+      () => [["template", "7"]],
+    ],
+  ])("every write route keeps a deleted row deleted: %s", async (_name, remove, write, gone) => {
+    const token = await newUser();
+    await post(
+      "sync/batch_data",
+      {
+        diaryList: [diary("1", null)],
+        diaryMediaList: [media("5", "1")],
+        templateList: [{ id: "7", title: "t" }],
+      },
+      token,
+    );
+    expect(((await remove(token)) as { json: { code: number } }).json.code).toBe(1);
+    expect(((await write(token)) as { json: { code: number } }).json.code).toBe(1);
+    const after = (await post("sync/batch_data", {}, token)).json.data;
+    const lists: Record<string, { id: string }[]> = {
+      diary: after.diaryList,
+      media: after.diaryMediaList,
+      template: after.templateList,
+    };
+    for (const [kind, id] of gone()) expect(ids(lists[kind]), `${kind} ${id}`).not.toContain(id);
   });
 
   it("keeps users apart and refuses a missing token or a malformed list", async () => {

@@ -1,9 +1,10 @@
+import { NvEasyLoading } from "./base/nv_easy_loading";
 import { openBrowserDatabase } from "./db/browser_database";
 import { DataBaseProvider } from "./db/database_provider";
-import { setHttpToast } from "./http/ko_http";
+import { setHttpSignedOut, setHttpToast } from "./http/ko_http";
 import { KoConfig } from "./ko/lib/ko_config";
 import { setConsentGatedWork } from "./pages/guide/consent";
-import { showConfirmBottomSheet } from "./pages/label/label_actions";
+import { askCalendarAccess } from "./pages/label/label_actions";
 import { provideDataSync } from "./pages/main/main_services";
 import { appRouter } from "./pages/route/app_route";
 import { BrowserConnectivity } from "./platform/connectivity";
@@ -16,14 +17,14 @@ import { appDataSyncService, setSyncDialogs } from "./service/data_sync_service/
 import { OTHER_ACCOUNT_QUESTION, removalQuestion } from "./service/data_sync_service/data_sync_service";
 import { sweepAppOrphanFiles } from "./service/media/orphan_file_sweep";
 import { setCalendarPermissionPrompt } from "./service/reminder/reminder_helper";
+import { forgetUser } from "./service/user/account";
 import { provideStartupServices, runConsentGatedWork, type StartupPlatform } from "./startup";
-import { CanvasImageEncoder } from "./utils/compress/canvas_image_encoder";
-import { setImageEncoder } from "./utils/compress/image_encoder";
+import { CanvasImageEncoder } from "./video/compress/canvas_image_encoder";
+import { setImageEncoder } from "./video/compress/image_encoder";
 import { setFfmpegRunnerFactory } from "./video/ffmpeg/ffmpeg_runner";
 import { setVideoTranscoderFactory } from "./video/video_transcoder";
 import { setBackLayerHost } from "./widgets/back_layer";
 import { showConfirmDialog } from "./widgets/confirm_dialog";
-import { NvEasyLoading } from "./widgets/nv_easy_loading";
 
 // The one place the browser's implementations are handed to the layers that
 // use them: lower layers reach the router, the dialogs and the media tools
@@ -34,6 +35,7 @@ export function wireApp(): StartupPlatform {
   setBackLayerHost((onBack) => appRouter().pushBackLayer(onBack));
   setConsentGatedWork(() => runConsentGatedWork());
   setHttpToast((text) => NvEasyLoading.showToast(text));
+  setHttpSignedOut(forgetUser);
   setSyncDialogs({
     toast: (text) => NvEasyLoading.showToast(text),
     confirmMergeIntoOtherAccount: () =>
@@ -71,13 +73,7 @@ export function wireApp(): StartupPlatform {
       }),
   });
   provideDataSync(() => void appDataSyncService().dataSync());
-  setCalendarPermissionPrompt((grant) => {
-    showConfirmBottomSheet({
-      title: "澄舟簿申请访问你的日历",
-      content: "澄舟簿提醒功能，需要将提醒添加到日历中",
-      onConfirm: grant,
-    });
-  });
+  setCalendarPermissionPrompt(askCalendarAccess);
 
   setImageEncoder(new CanvasImageEncoder());
   // ffmpeg.wasm and the WebCodecs transcoder are fetched with the first video only.

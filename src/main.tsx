@@ -8,7 +8,7 @@ import { StartupErrorPage } from "./pages/common/startup_error_page";
 import { registerServiceWorker } from "./service_worker";
 import { startUp } from "./startup";
 import { setupEarlyTestHooks, setupTestHooks } from "./test_hooks_setup";
-import { logE } from "./utils/log";
+import { logE, logUncaught } from "./utils/log";
 import { VantrelApp } from "./vantrel_app";
 
 // Bind antd-mobile's imperative pieces (Toast, Dialog) to React 19's root API.
@@ -22,6 +22,8 @@ unstableSetRender((node, container) => {
     delete el._vtlRoot;
   };
 });
+
+logUncaught(window);
 
 const root = createRoot(document.getElementById("root")!);
 

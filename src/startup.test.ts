@@ -51,7 +51,7 @@ describe("start-up order", () => {
     expect((platform.system as TestSystemServices).orientationRequests).toBe(1);
   });
 
-  it("starts the file sweep once the database is open, without waiting for it", async () => {
+  it("starts the file sweep once the first screen is shown, without waiting for it", async () => {
     const { calls, services } = recorder();
     let finish: () => void = () => undefined;
     services.sweepOrphanFiles = () => {
@@ -60,9 +60,23 @@ describe("start-up order", () => {
         finish = r;
       });
     };
+    let show: () => void = () => undefined;
+    const shown = new Promise<void>((r) => {
+      show = r;
+    });
     const platform = await platformWith(false);
-    await startUp({ ...platform, openDatabase: async () => void calls.push("openDatabase") }, services);
-    expect(calls).toEqual(["openDatabase", "sweep", "initConfig"]);
+    await startUp(
+      {
+        ...platform,
+        openDatabase: async () => void calls.push("openDatabase"),
+        firstScreenShown: () => shown,
+      },
+      services,
+    );
+    expect(calls).toEqual(["openDatabase", "initConfig"]);
+    show();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual(["openDatabase", "initConfig", "sweep"]);
     finish();
   });
 

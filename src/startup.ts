@@ -4,10 +4,11 @@ import { PrefKeys } from "./constant/pref_keys";
 import type { Connectivity } from "./platform/connectivity";
 import { type FileSystem, setFileSystem } from "./platform/file_system";
 import type { KeyValueStorage } from "./platform/key_value_storage";
+import { SharedPreferencesUtil } from "./platform/shared_preferences_util";
 import { type SystemServices, setSystemServices } from "./platform/system";
 import { registerWxApi } from "./platform/wechat";
+import { afterFirstScreen } from "./utils/first_screen";
 import { logE } from "./utils/log";
-import { SharedPreferencesUtil } from "./utils/shared_preferences_util";
 
 // The start-up spine, in its fixed order. The services above the lower layers
 // plug in through `StartupServices` (from app_wiring.tsx); the platform comes
@@ -21,7 +22,7 @@ export interface StartupServices {
   /** Object-storage uploader set-up. */
   initCos(): Promise<void>;
   registerWeChat(): Promise<void>;
-  /** Removes files nothing refers to; started once the database is open, never waited on. */
+  /** Removes files nothing refers to; started once the first screen is shown, never waited on. */
   sweepOrphanFiles?(): Promise<void>;
 }
 
@@ -32,6 +33,8 @@ export interface StartupPlatform {
   system: SystemServices;
   /** Opens the diary database once the preferences are loaded, whatever the consent. */
   openDatabase?: () => Promise<void>;
+  /** Resolves once the first screen is drawn (or has had time to be): deferred work starts then. */
+  firstScreenShown?: () => Promise<void>;
 }
 
 export const startupServices: StartupServices = {
@@ -77,7 +80,10 @@ export async function startUp(
   AppGlobal.instance.mediaRootDirectoryPath = platform.fileSystem.documentsDirectory;
   await SharedPreferencesUtil.init(platform.storage);
   await platform.openDatabase?.();
-  if (platform.openDatabase) void services.sweepOrphanFiles?.();
+  // The sweep reads every media path: it waits, so the first page's reads go first.
+  if (platform.openDatabase) {
+    void (platform.firstScreenShown ?? afterFirstScreen)().then(() => services.sweepOrphanFiles?.());
+  }
   await services.initConfig();
 
   if (SharedPreferencesUtil.getBool(PrefKeys.userAgreementAndPrivacyPolicy, false)) {

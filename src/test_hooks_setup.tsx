@@ -2,6 +2,7 @@ import { eventBus } from "./common/event_bus";
 import * as events from "./common/events";
 import { registerTestHook, testHooksEnabled } from "./common/test_hooks";
 import { DataBaseProvider } from "./db/database_provider";
+import * as diaryEvents from "./db/entity/diary_events";
 import { DiaryWithMediaAndLabel } from "./db/entity/diary_with_media_and_label";
 import { KoStorage } from "./ko/lib/ko_storage";
 import { registerUiProbe } from "./pages/common/ui_probe_page";
@@ -10,11 +11,11 @@ import { ProbePage } from "./pages/route/probe_page";
 import { addUntypedRoute } from "./pages/route/route_table";
 import { fileSystem } from "./platform/file_system";
 import { keyboardMonitor } from "./platform/keyboard/keyboard_monitor";
+import { SharedPreferencesUtil } from "./platform/shared_preferences_util";
 import { createCosUploader } from "./service/cos/cos_uploader_interface";
 import { appDataSyncService } from "./service/data_sync_service/app_data_sync";
-import { CanvasImageEncoder } from "./utils/compress/canvas_image_encoder";
-import { lastVideoEngine } from "./utils/compress/compress_video_2";
-import { SharedPreferencesUtil } from "./utils/shared_preferences_util";
+import { CanvasImageEncoder } from "./video/compress/canvas_image_encoder";
+import { lastVideoEngine } from "./video/compress/compress_video_2";
 import { compressVideoArgs } from "./video/ffmpeg/ffmpeg_commands";
 import { setVideoTranscoderEnabled } from "./video/video_transcoder";
 
@@ -25,7 +26,10 @@ export function setupEarlyTestHooks(): void {
   if (!testHooksEnabled) return;
   registerTestHook("keyboard", keyboardMonitor);
   registerTestHook("diaryDb", () => DataBaseProvider.database);
-  registerTestHook("labelEvents", { AddDiaryEvent: events.AddDiaryEvent, LabelEvent: events.LabelEvent });
+  registerTestHook("labelEvents", {
+    AddDiaryEvent: diaryEvents.AddDiaryEvent,
+    LabelEvent: events.LabelEvent,
+  });
   // The benchmark and the browser tests reach the media tools through the test build.
   registerTestHook("mediaTools", {
     fileSystem,
@@ -56,12 +60,18 @@ export function setupEarlyTestHooks(): void {
 export function setupTestHooks(): void {
   if (!testHooksEnabled) return;
   addUntypedRoute("/__probe", () => <ProbePage />);
+  // A page that fails while drawing, for the error state.
+  addUntypedRoute("/__throw", () => <ThrowingPage />);
   registerUiProbe();
   registerTestHook("router", appRouter());
   registerTestHook("prefs", SharedPreferencesUtil);
   registerTestHook("eventBus", eventBus);
-  registerTestHook("events", { ...events, DiaryWithMediaAndLabel });
+  registerTestHook("events", { ...events, ...diaryEvents, DiaryWithMediaAndLabel });
   registerTestHook("kvCache", KoStorage);
   registerTestHook("dataSync", appDataSyncService());
   registerTestHook("cos", { createCosUploader });
+}
+
+function ThrowingPage(): never {
+  throw new Error("page failed on purpose");
 }

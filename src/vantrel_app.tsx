@@ -1,12 +1,13 @@
 import { ConfigProvider } from "antd-mobile";
 import zhCN from "antd-mobile/es/locales/zh-CN";
 import { useEffect, useState } from "react";
+import { LoadingOverlayHost } from "./base/nv_easy_loading";
 import { appRouter } from "./pages/route/app_route";
 import { goRoutes } from "./pages/route/route_table";
 import { RouterView } from "./pages/route/router_view";
 import { onExit } from "./platform/system";
 import { watchScreenSize } from "./utils/screen_util";
-import { LoadingOverlayHost } from "./widgets/nv_easy_loading";
+import { ErrorBoundary } from "./widgets/error_boundary";
 
 // The root: toolkit locale, screen adaptation, the page stack and the one
 // loading overlay host.
@@ -19,7 +20,9 @@ export function VantrelApp() {
   return (
     <ConfigProvider locale={zhCN}>
       <div className="vtl-app">
-        <RouterView router={appRouter()} routes={goRoutes} />
+        <ErrorBoundary where="app" onBack={() => appRouter().go("/home")}>
+          <RouterView router={appRouter()} routes={goRoutes} />
+        </ErrorBoundary>
         <LoadingOverlayHost />
       </div>
     </ConfigProvider>

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect } from "react";
-import { cssColor } from "../theme/theme_color";
 import { logD } from "../utils/log";
-import { LoadingOverlay } from "../widgets/nv_easy_loading";
+import { LoadingOverlay } from "./nv_easy_loading";
+import { cssColor } from "./theme_color";
 import "./base_page.css";
 
 // The frame of every full-screen page: optional app bar, the body filling the

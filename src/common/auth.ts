@@ -1,7 +1,7 @@
 import { NetworkManager } from "../app_global";
 import { boolDefault, PrefKeys } from "../constant/pref_keys";
+import { SharedPreferencesUtil } from "../platform/shared_preferences_util";
 import { registerSecret } from "../utils/log";
-import { SharedPreferencesUtil } from "../utils/shared_preferences_util";
 import { eventBus } from "./event_bus";
 import { DataSyncEvent } from "./events";
 

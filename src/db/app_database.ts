@@ -1,4 +1,5 @@
 import { DbOpenError, DbStartError } from "./db_errors";
+import { ensureEntryText } from "./entry_text";
 import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "./executor";
 import { openingProcedure, SCHEMA_VERSION } from "./migration";
 import { diaryLabelTable } from "./table/diary_label_table";
@@ -48,6 +49,7 @@ export class AppDatabase implements SqlExecutor {
       // from storage on each pass, which the browser's file layer makes slow.
       await ex.run(`PRAGMA cache_size = -${PAGE_CACHE_KIB};`);
       await openingProcedure(ex);
+      await ensureEntryText(ex);
     } catch (e) {
       await ex.close().catch(() => undefined);
       throw e instanceof DbStartError

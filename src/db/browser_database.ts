@@ -1,5 +1,5 @@
 import { registerTestHook } from "../common/test_hooks";
-import { CACHE_DB_NAME, CacheDatabase } from "../ko/lib/cache_database";
+import { CACHE_DB_NAME, CacheDatabase } from "./cache_database";
 import { DiaryDao } from "./dao/diary_dao";
 import { DiaryLabelDao } from "./dao/diary_label_dao";
 import { DiaryTemplateDao } from "./dao/diary_template_dao";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PrefKeys } from "../constant/pref_keys";
 import { MemoryKeyValueStorage } from "../platform/key_value_storage";
-import { SharedPreferencesUtil } from "../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../platform/shared_preferences_util";
 import { DiaryDao } from "./dao/diary_dao";
 import { LabelDao } from "./dao/label_dao";
 import { MediaDao } from "./dao/media_dao";

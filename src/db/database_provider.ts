@@ -1,6 +1,6 @@
 import { PrefKeys } from "../constant/pref_keys";
+import { SharedPreferencesUtil } from "../platform/shared_preferences_util";
 import { logE } from "../utils/log";
-import { SharedPreferencesUtil } from "../utils/shared_preferences_util";
 import { AppDatabase } from "./app_database";
 import { MediaType } from "./entity/media_type";
 import type { SqlExecutor, SqlStatement } from "./executor";

@@ -1,7 +1,7 @@
 // Why the diary database could not be opened. Each kind has its own page
 // (`DbErrorPage`); none of them touches the file.
 
-export type DbErrorKind = "locked" | "too_new" | "open_failed";
+export type DbErrorKind = "locked" | "too_new" | "open_failed" | "held";
 
 export abstract class DbStartError extends Error {
   abstract readonly kind: DbErrorKind;
@@ -31,6 +31,15 @@ export class DbOpenError extends DbStartError {
   readonly kind = "open_failed" as const;
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
+  }
+}
+
+/** A database worker of an earlier page, stuck, still holds the storage; closing the tab lets it go. */
+export class DbHeldError extends DbStartError {
+  override name = "DbHeldError";
+  readonly kind = "held" as const;
+  constructor() {
+    super("the diary storage is still held by a stuck database worker of an earlier page");
   }
 }
 

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "./executor";
-import { VISIBLE_TEXT_FUNCTION, visibleTextSql } from "./sql_functions";
+import { SQL_FUNCTIONS } from "./sql_functions";
 
 // Node engine for tests and tools. Safe integers on, so every INTEGER comes
 // back as bigint; readers normalise anyway, as the browser engine differs.
@@ -15,7 +15,7 @@ export class BetterSqliteExecutor implements SqlExecutor {
   constructor(filename = ":memory:", setup?: (db: Database.Database) => void) {
     this.db = new Database(filename);
     this.db.defaultSafeIntegers(true);
-    this.db.function(VISIBLE_TEXT_FUNCTION, { deterministic: true }, (v: unknown) => visibleTextSql(v));
+    for (const f of SQL_FUNCTIONS) this.db.function(f.name, { deterministic: true }, (v: unknown) => f.fn(v));
     setup?.(this.db);
   }
 

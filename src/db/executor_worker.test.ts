@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DbOpenError } from "./db_errors";
-import { DbWorkerLostError, setWorkerFactoryForTest, WorkerExecutor } from "./executor_worker";
-import type { WorkerMessage, WorkerRequest } from "./worker_protocol";
+import { DbHeldError, DbOpenError } from "./db_errors";
+import {
+  DbWorkerLostError,
+  setWorkerEndWatchForTest,
+  setWorkerFactoryForTest,
+  WorkerExecutor,
+} from "./executor_worker";
+import { STORAGE_HELD_ERROR, type WorkerMessage, type WorkerRequest } from "./worker_protocol";
 
 // The page side of the database worker over a scripted fake: a worker that
 // dies or goes silent must fail its callers at once, and the next call must
 // get a fresh worker with the file opened again.
 
-type Behaviour = "answer" | "die" | "hang" | "refuse" | "busy";
+type Behaviour = "answer" | "die" | "hang" | "refuse" | "busy" | "exit" | "held";
 
 class FakeWorker {
   onmessage: ((ev: { data: WorkerMessage }) => void) | null = null;
@@ -15,18 +20,33 @@ class FakeWorker {
   onmessageerror: (() => void) | null = null;
   readonly received: WorkerRequest[] = [];
   terminated = false;
+  private gone = false;
+  /** Settles when the worker has ended, as its lock would be let go. */
+  readonly ended: Promise<void>;
+  private end: () => void = () => undefined;
 
   constructor(
     readonly serial: number,
     /** What the worker does with a request; answers come on a later task, in order. */
     readonly behave: (req: WorkerRequest) => Behaviour,
     readonly delayMs = 0,
-  ) {}
+  ) {
+    this.ended = new Promise((resolve) => {
+      this.end = resolve;
+    });
+  }
 
   postMessage(req: WorkerRequest): void {
     this.received.push(req);
     const what = this.behave(req);
     if (what === "hang") return;
+    if (this.gone) return;
+    if (what === "exit") {
+      // Ends without a word, as `self.close()` inside it would; later requests go nowhere.
+      this.gone = true;
+      setTimeout(() => this.end(), 5);
+      return;
+    }
     if (what === "busy") {
       // A long batch: a progress report every 40 ms for 300 ms, then the answer.
       let done = 0;
@@ -51,13 +71,20 @@ class FakeWorker {
         data:
           what === "refuse"
             ? { id: req.id, ok: false, error: { name: "Error", message: "busy", openFailed: true } }
-            : { id: req.id, ok: true, result: req.op === "query" ? [{ worker: this.serial }] : null },
+            : what === "held"
+              ? {
+                  id: req.id,
+                  ok: false,
+                  error: { name: STORAGE_HELD_ERROR, message: "held", openFailed: true },
+                }
+              : { id: req.id, ok: true, result: req.op === "query" ? [{ worker: this.serial }] : null },
       });
     }, this.delayMs * this.received.length);
   }
 
   terminate(): void {
     this.terminated = true;
+    this.end();
   }
 }
 
@@ -76,7 +103,21 @@ beforeEach(() => {
     return w as unknown as Worker;
   }, 100);
 });
-afterEach(() => setWorkerFactoryForTest(null));
+beforeEach(() => setWorkerEndWatchForTest((w) => (w as unknown as FakeWorker).ended));
+afterEach(() => {
+  setWorkerFactoryForTest(null);
+  setWorkerEndWatchForTest(null);
+});
+
+/** Settles with the call's outcome, or "still waiting" after `ms`. */
+const within = (p: Promise<unknown>, ms: number) =>
+  Promise.race([
+    p.then(
+      () => "answered",
+      (e: unknown) => (e as Error).name,
+    ),
+    new Promise((r) => setTimeout(() => r("still waiting"), ms)),
+  ]);
 
 const isQuery = (req: WorkerRequest) => req.op === "query";
 
@@ -143,6 +184,38 @@ describe("WorkerExecutor over a lost worker", () => {
     await expect(db.query("SELECT 1")).rejects.toBeInstanceOf(DbWorkerLostError);
     await expect(db.query("SELECT 2")).rejects.toBeInstanceOf(DbOpenError);
     expect(workers[1].received.filter((r) => r.op === "open").length).toBeGreaterThan(1);
+  });
+
+  it("the silence limit keeps running after one answer while another call still waits", async () => {
+    let queries = 0;
+    script = (serial, req) => (serial === 1 && isQuery(req) && ++queries === 2 ? "hang" : "answer");
+    const db = await WorkerExecutor.open("vantrel.db");
+    const answered = db.query("SELECT 1");
+    const waiting = db.query("SELECT 2");
+    expect(await within(answered, 1000)).toBe("answered");
+    // 100 ms of silence after that answer: the second call must not wait for ever.
+    expect(await within(waiting, 1000)).toBe("DbWorkerLostError");
+  });
+
+  it("a worker that ends without a word fails the waiting calls at once, long before the silence limit", async () => {
+    setWorkerFactoryForTest(() => {
+      const serial = workers.length + 1;
+      const w = new FakeWorker(serial, (req) => script(serial, req), delayMs);
+      workers.push(w);
+      return w as unknown as Worker;
+    }, 60_000);
+    script = (serial, req) => (serial === 1 && isQuery(req) ? "exit" : "answer");
+    const db = await WorkerExecutor.open("vantrel.db");
+    const waiting = db.query("SELECT 1");
+    const queued = db.run("UPDATE x");
+    expect(await within(waiting, 1000)).toBe("DbWorkerLostError");
+    expect(await within(queued, 100)).toBe("DbWorkerLostError");
+    expect(await db.query("SELECT 2")).toEqual([{ worker: 2 }]);
+  });
+
+  it("a worker told that an earlier one still holds the storage fails the open plainly", async () => {
+    script = () => "held";
+    await expect(WorkerExecutor.open("vantrel.db")).rejects.toBeInstanceOf(DbHeldError);
   });
 
   it("a worker that never answers the first open fails the open", async () => {

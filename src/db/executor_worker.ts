@@ -1,6 +1,12 @@
-import { DbOpenError } from "./db_errors";
+import { DbHeldError, DbOpenError } from "./db_errors";
 import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "./executor";
-import type { WorkerMessage, WorkerRequest, WorkerResponse } from "./worker_protocol";
+import {
+  STORAGE_HELD_ERROR,
+  WORKER_LOCK_NAME,
+  type WorkerMessage,
+  type WorkerRequest,
+  type WorkerResponse,
+} from "./worker_protocol";
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
@@ -21,6 +27,30 @@ export class DbWorkerLostError extends Error {
 }
 
 export type WorkerFactory = () => Worker;
+
+/**
+ * Resolves once `worker` has ended, whether it failed, was closed or closed
+ * itself; it is asked after the worker's first open, when the worker holds its
+ * lock. Aborted when the page lets the worker go.
+ */
+export type WorkerEndWatch = (worker: Worker, signal: AbortSignal) => Promise<void>;
+
+/** The worker's lock is let go only when the worker ends: the page's request for it is granted then. */
+const lockEndWatch: WorkerEndWatch = (_worker, signal) => {
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  // Without Web Locks the silence limit is the only watch.
+  if (!locks) return new Promise<void>(() => undefined);
+  return locks
+    .request(WORKER_LOCK_NAME, { mode: "exclusive", signal }, () => undefined)
+    .then(() => undefined);
+};
+
+let endWatch: WorkerEndWatch = lockEndWatch;
+
+/** Tests stand in for the worker's lock. */
+export function setWorkerEndWatchForTest(watch: WorkerEndWatch | null): void {
+  endWatch = watch ?? lockEndWatch;
+}
 
 const defaultWorkerFactory: WorkerFactory = () =>
   new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "vtl-db" });
@@ -58,6 +88,7 @@ class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
   private broken: Error | null = null;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private endWatching: AbortController | null = null;
   readonly open = new Set<string>();
 
   constructor(readonly worker: Worker) {
@@ -94,6 +125,21 @@ class WorkerChannel {
     this.fail(new DbOpenError("database closed"));
   }
 
+  /**
+   * A worker that ends sends nothing: without this, calls would wait out the
+   * whole silence limit. Started once the worker has opened a file and so
+   * holds its lock.
+   */
+  watchForEnd(): void {
+    if (this.endWatching !== null || this.broken) return;
+    const abort = new AbortController();
+    this.endWatching = abort;
+    endWatch(this.worker, abort.signal).then(
+      () => this.lose("database worker ended"),
+      () => undefined,
+    );
+  }
+
   private arm(): void {
     if (this.watchdog !== null) clearTimeout(this.watchdog);
     this.watchdog = setTimeout(
@@ -112,6 +158,7 @@ class WorkerChannel {
       this.watchdog = null;
     }
     if (res.ok) p.resolve(res.result);
+    else if (res.error.openFailed && res.error.name === STORAGE_HELD_ERROR) p.reject(new DbHeldError());
     else if (res.error.openFailed) p.reject(new DbOpenError(`${res.error.name}: ${res.error.message}`));
     else p.reject(new SqlWorkerError(res.error.name, res.error.message));
   }
@@ -125,6 +172,7 @@ class WorkerChannel {
 
   private fail(e: Error): void {
     this.broken ??= e;
+    this.endWatching?.abort();
     if (this.watchdog !== null) clearTimeout(this.watchdog);
     this.watchdog = null;
     for (const p of this.pending.values()) p.reject(e);
@@ -134,8 +182,18 @@ class WorkerChannel {
 
 let channel: WorkerChannel | null = null;
 
+let pageHideHooked = false;
+
 function sharedChannel(): WorkerChannel {
   if (channel === null || channel.isBroken) channel = new WorkerChannel(workerFactory());
+  if (!pageHideHooked && typeof addEventListener === "function") {
+    pageHideHooked = true;
+    // A worker stuck in a loop can outlive its page and keep the storage from
+    // the reloaded one; ending it here lets go of it with the page.
+    addEventListener("pagehide", (e) => {
+      if (!(e as PageTransitionEvent).persisted) channel?.terminate();
+    });
+  }
   return channel;
 }
 
@@ -159,11 +217,12 @@ export class WorkerExecutor implements SqlExecutor {
         ch.terminate();
         if (channel === ch) channel = null;
       }
-      throw e instanceof DbOpenError
+      throw e instanceof DbOpenError || e instanceof DbHeldError
         ? e
         : new DbOpenError(`database could not be opened: ${String(e)}`, { cause: e });
     }
     ch.open.add(filename);
+    ch.watchForEnd();
     return new WorkerExecutor(ch, filename);
   }
 
@@ -217,9 +276,10 @@ export class WorkerExecutor implements SqlExecutor {
           }
         }
         ch.open.add(this.filename);
+        ch.watchForEnd();
         return ch;
       } catch (e) {
-        throw e instanceof DbOpenError
+        throw e instanceof DbOpenError || e instanceof DbHeldError
           ? e
           : new DbOpenError(`database could not be opened again: ${String(e)}`, { cause: e });
       } finally {

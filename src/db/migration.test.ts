@@ -8,72 +8,48 @@ import { DiaryTemplateDao } from "./dao/diary_template_dao";
 import { LabelDao } from "./dao/label_dao";
 import { DbOpenError, DbTooNewError } from "./db_errors";
 import { engines } from "./db_test_support";
+import { ENTRY_TEXT_REBUILD, ENTRY_TEXT_TABLE } from "./entry_text";
 import type { SqlExecutor, SqlStatement } from "./executor";
 import { BetterSqliteExecutor } from "./executor_better_sqlite";
 import { ALL_TABLES, INDEX_STATEMENTS, INDEXES } from "./migration";
+import { CREATE_VERSION_5 } from "./migrations/version_5";
 import { readInt } from "./sql_values";
 import { loadSqlite3, SqliteWasmCore, SqliteWasmExecutor } from "./sqlite_wasm_core";
-import { diaryLabelTable } from "./table/diary_label_table";
-import { diaryTable } from "./table/diary_table";
-import { diaryTemplateTable } from "./table/diary_template_table";
-import { labelTable } from "./table/label_table";
-import { mediaTable } from "./table/media_table";
-import { q, type TableDescriptor } from "./table/table_descriptor";
+import { q } from "./table/table_descriptor";
 
-// Files of older versions, built from the columns each version had.
+// Files of older versions, from the statements those versions wrote.
 
-const LATER: Record<number, Record<string, string[]>> = {
-  1: {
-    diary_table: ["isDelete", "updateTime"],
-    image_table: [
-      "sort",
-      "isDelete",
-      "type",
-      "attachmentPath",
-      "attachmentUrl",
-      "videoDuration",
-      "updateTime",
-    ],
-    label_table: ["updateTime"],
-    diary_label_table: ["isDelete", "updateTime"],
-  },
-  2: {
-    diary_table: ["updateTime"],
-    image_table: ["type", "attachmentPath", "attachmentUrl", "videoDuration", "updateTime"],
-    label_table: ["updateTime"],
-    diary_label_table: ["updateTime"],
-  },
-  3: {
-    diary_table: ["updateTime"],
-    image_table: ["type", "attachmentPath", "attachmentUrl", "videoDuration", "updateTime"],
-    label_table: ["updateTime"],
-    diary_label_table: ["updateTime"],
-    diary_template_table: ["createTime", "updateTime"],
-  },
-  4: {
-    diary_table: ["updateTime"],
-    media_table: ["updateTime"],
-    label_table: ["updateTime"],
-    diary_label_table: ["updateTime"],
-    diary_template_table: ["createTime", "updateTime"],
-  },
-};
-
-const DESCRIPTORS: Record<string, TableDescriptor> = {
-  diary_table: diaryTable,
-  image_table: mediaTable,
-  media_table: mediaTable,
-  label_table: labelTable,
-  diary_label_table: diaryLabelTable,
-  diary_template_table: diaryTemplateTable,
+const OLD_DDL: Record<number, readonly string[]> = {
+  1: [
+    'CREATE TABLE "diary_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "address" TEXT NOT NULL, "weather_id" INTEGER NULL, "mood_id" INTEGER NULL, "collect" INTEGER NOT NULL CHECK ("collect" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "image_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "path" TEXT NULL, "url" TEXT NULL, "width" INTEGER NOT NULL, "height" INTEGER NOT NULL, "size" INTEGER NOT NULL, "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "plan" INTEGER NOT NULL CHECK ("plan" IN (0, 1)), "sort" INTEGER NOT NULL, "cover_path" TEXT NULL, "cover_url" TEXT NULL, "day_count" INTEGER NULL, "reminder_period" TEXT NULL, "day_time" TEXT NULL, "remind" INTEGER NULL CHECK ("remind" IN (0, 1)), "event_id" TEXT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "diary_label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "label_id" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+  ],
+  2: [
+    'CREATE TABLE "diary_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "address" TEXT NOT NULL, "weather_id" INTEGER NULL, "mood_id" INTEGER NULL, "collect" INTEGER NOT NULL CHECK ("collect" IN (0, 1)), "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "image_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "path" TEXT NULL, "url" TEXT NULL, "width" INTEGER NOT NULL, "height" INTEGER NOT NULL, "size" INTEGER NOT NULL, "sort" INTEGER NOT NULL DEFAULT 0, "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "plan" INTEGER NOT NULL CHECK ("plan" IN (0, 1)), "sort" INTEGER NOT NULL, "cover_path" TEXT NULL, "cover_url" TEXT NULL, "day_count" INTEGER NULL, "reminder_period" TEXT NULL, "day_time" TEXT NULL, "remind" INTEGER NULL CHECK ("remind" IN (0, 1)), "event_id" TEXT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "diary_label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "label_id" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)), "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)));',
+  ],
+  3: [
+    'CREATE TABLE "diary_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "address" TEXT NOT NULL, "weather_id" INTEGER NULL, "mood_id" INTEGER NULL, "collect" INTEGER NOT NULL CHECK ("collect" IN (0, 1)), "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "image_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "path" TEXT NULL, "url" TEXT NULL, "width" INTEGER NOT NULL, "height" INTEGER NOT NULL, "size" INTEGER NOT NULL, "sort" INTEGER NOT NULL DEFAULT 0, "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "plan" INTEGER NOT NULL CHECK ("plan" IN (0, 1)), "sort" INTEGER NOT NULL, "cover_path" TEXT NULL, "cover_url" TEXT NULL, "day_count" INTEGER NULL, "reminder_period" TEXT NULL, "day_time" TEXT NULL, "remind" INTEGER NULL CHECK ("remind" IN (0, 1)), "event_id" TEXT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "diary_label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "label_id" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)), "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)));',
+    'CREATE TABLE "diary_template_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "content" TEXT NOT NULL, "template" TEXT NOT NULL, "sort" INTEGER NOT NULL, "select" INTEGER NOT NULL CHECK ("select" IN (0, 1)));',
+  ],
+  4: [
+    'CREATE TABLE "diary_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "address" TEXT NOT NULL, "weather_id" INTEGER NULL, "mood_id" INTEGER NULL, "collect" INTEGER NOT NULL CHECK ("collect" IN (0, 1)), "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "media_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "path" TEXT NULL, "url" TEXT NULL, "attachment_path" TEXT NULL, "attachment_url" TEXT NULL, "video_duration" INTEGER NULL, "width" INTEGER NOT NULL, "height" INTEGER NOT NULL, "size" INTEGER NOT NULL, "type" INTEGER NOT NULL DEFAULT 1, "sort" INTEGER NOT NULL DEFAULT 0, "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)), "diary_time" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "plan" INTEGER NOT NULL CHECK ("plan" IN (0, 1)), "sort" INTEGER NOT NULL, "cover_path" TEXT NULL, "cover_url" TEXT NULL, "day_count" INTEGER NULL, "reminder_period" TEXT NULL, "day_time" TEXT NULL, "remind" INTEGER NULL CHECK ("remind" IN (0, 1)), "event_id" TEXT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)));',
+    'CREATE TABLE "diary_label_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "diary_id" INTEGER NOT NULL, "label_id" INTEGER NOT NULL, "create_time" INTEGER NOT NULL DEFAULT (CAST(strftime(\'%s\', CURRENT_TIMESTAMP) AS INTEGER)), "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)));',
+    'CREATE TABLE "diary_template_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "content" TEXT NOT NULL, "template" TEXT NOT NULL, "sort" INTEGER NOT NULL, "select" INTEGER NOT NULL CHECK ("select" IN (0, 1)));',
+  ],
 };
 
 async function oldFile(ex: SqlExecutor, version: number): Promise<void> {
-  for (const [table, later] of Object.entries(LATER[version])) {
-    const desc = DESCRIPTORS[table];
-    const defs = desc.columns.filter((c) => !later.includes(c.field)).map((c) => desc.columnDefinition(c));
-    await ex.run(`CREATE TABLE ${q(table)} (${defs.join(", ")});`);
-  }
+  for (const sql of OLD_DDL[version]) await ex.run(sql);
   const media = version >= 4 ? "media_table" : "image_table";
   await ex.run(
     `INSERT INTO "diary_table" ("id", "content", "address", "collect", "diary_time", "create_time") VALUES (?, '旧日记', '北京', 1, 1700000000, 1700000000);`,
@@ -96,6 +72,43 @@ async function oldFile(ex: SqlExecutor, version: number): Promise<void> {
     );
   }
   await ex.run(`PRAGMA user_version = ${version};`);
+}
+
+/** Each table's columns by name with their definitions as the file states them, and the indexes. */
+async function schemaOf(ex: SqlExecutor): Promise<Record<string, Record<string, string>>> {
+  const rows = await ex.query(
+    `SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name;`,
+  );
+  const out: Record<string, Record<string, string>> = {};
+  for (const r of rows) {
+    const sql = String(r.sql);
+    if (r.type === "index") {
+      out[`index ${r.name}`] = { sql };
+      continue;
+    }
+    const defs: Record<string, string> = {};
+    for (const def of topLevelParts(sql.slice(sql.indexOf("(") + 1, sql.lastIndexOf(")")))) {
+      defs[def.slice(0, def.indexOf(" "))] = def;
+    }
+    out[`table ${r.name}`] = defs;
+  }
+  return out;
+}
+
+function topLevelParts(list: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] === "(") depth++;
+    else if (list[i] === ")") depth--;
+    else if (list[i] === "," && depth === 0) {
+      parts.push(list.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  parts.push(list.slice(start).trim());
+  return parts;
 }
 
 async function columnsOf(ex: SqlExecutor, table: string): Promise<string[]> {
@@ -132,6 +145,10 @@ function recording(ex: SqlExecutor, log: string[]): SqlExecutor {
   };
 }
 
+it("the table descriptors build the frozen version-5 statements", () => {
+  expect(ALL_TABLES.map((t) => t.createStatement)).toEqual(CREATE_VERSION_5);
+});
+
 describe.each(engines)("opening procedure on $name", (engine) => {
   it("creates a new file with five statements in creation order, then version 5", async () => {
     const log: string[] = [];
@@ -147,10 +164,17 @@ describe.each(engines)("opening procedure on $name", (engine) => {
       ...ALL_TABLES.map((t) => t.createStatement),
       ...INDEX_STATEMENTS,
       "PRAGMA user_version = 5;",
+      expect.stringMatching(/^SELECT name, sql FROM sqlite_master WHERE name IN/),
+      ...ENTRY_TEXT_REBUILD,
     ]);
     log.length = 0;
     await new AppDatabase(async () => recording(ex, log)).ready();
-    expect(log).toEqual([...opening, expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master/)]);
+    expect(log).toEqual([
+      ...opening,
+      expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master WHERE type = 'index'/),
+      expect.stringMatching(/^SELECT name, sql FROM sqlite_master WHERE name IN/),
+      expect.stringMatching(/^SELECT \(SELECT COUNT\(\*\) FROM "diary_table"\)/),
+    ]);
     await db.close();
   });
 
@@ -161,7 +185,7 @@ describe.each(engines)("opening procedure on $name", (engine) => {
     await db.ready();
 
     expect(await version(ex)).toBe(5);
-    expect(await tables(ex)).toEqual(ALL_TABLES.map((t) => t.name).sort());
+    expect(await tables(ex)).toEqual([...ALL_TABLES.map((t) => t.name), ENTRY_TEXT_TABLE].sort());
     for (const t of ALL_TABLES) {
       expect(await columnsOf(ex, t.name)).toEqual(t.columns.map((c) => c.name).sort());
     }
@@ -179,6 +203,18 @@ describe.each(engines)("opening procedure on $name", (engine) => {
       v >= 3 ? [[1n, null, null]] : [],
     );
     await db.close();
+  });
+
+  it.each([1, 2, 3, 4])("a version-%i file upgraded is a fresh version-5 file", async (v) => {
+    const fresh = await engine.open();
+    await new AppDatabase(async () => keepOpen(fresh)).ready();
+    const upgraded = await engine.open();
+    await oldFile(upgraded, v);
+    await new AppDatabase(async () => keepOpen(upgraded)).ready();
+    expect(await schemaOf(upgraded)).toEqual(await schemaOf(fresh));
+    expect(await version(upgraded)).toBe(5);
+    await fresh.close();
+    await upgraded.close();
   });
 
   it("refuses a file of a later version and leaves it untouched", async () => {
@@ -334,7 +370,9 @@ describe.each(fileEngines)("damaged and index-less files on $name", (engine) => 
     await ex.batch(INDEXES.map((i) => ({ sql: `DROP INDEX ${q(i.name)};` })));
     const db = new AppDatabase(async () => ex);
     await db.ready();
-    const names = await ex.query(`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name;`);
+    const names = await ex.query(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name <> '${ENTRY_TEXT_TABLE}' ORDER BY name;`,
+    );
     expect(names.map((r) => r.name)).toEqual(INDEXES.map((i) => i.name).sort());
     expect(await version(ex)).toBe(5);
     expect(await new DiaryDao(db).count()).toBe(300);

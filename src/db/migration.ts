@@ -1,5 +1,9 @@
 import { DbOpenError, DbTooNewError } from "./db_errors";
 import type { SqlExecutor, SqlStatement } from "./executor";
+import { STEPS_TO_VERSION_2 } from "./migrations/version_2";
+import { STEPS_TO_VERSION_3 } from "./migrations/version_3";
+import { STEPS_TO_VERSION_4 } from "./migrations/version_4";
+import { CREATE_VERSION_5, STEPS_TO_VERSION_5 } from "./migrations/version_5";
 import { readInt } from "./sql_values";
 import { diaryLabelTable } from "./table/diary_label_table";
 import { diaryTable } from "./table/diary_table";
@@ -10,7 +14,7 @@ import { q } from "./table/table_descriptor";
 
 export const SCHEMA_VERSION = 5;
 
-/** Creation order of a new file. */
+/** The tables of a version-5 file, in creation order; their statements are CREATE_VERSION_5. */
 export const ALL_TABLES = [diaryTable, mediaTable, labelTable, diaryLabelTable, diaryTemplateTable] as const;
 
 /**
@@ -27,6 +31,9 @@ export const INDEXES: readonly { name: string; table: string; columns: readonly 
   // covering, so the album's label ids of an entry come from the index alone
   { name: "diary_label_table_diary", table: diaryLabelTable.name, columns: ["diary_id", "label_id"] },
   { name: "diary_label_table_label", table: diaryLabelTable.name, columns: ["label_id"] },
+  // the person tab's counters, from the index alone
+  { name: "media_table_delete_type", table: mediaTable.name, columns: ["is_delete", "type"] },
+  { name: "diary_table_collect", table: diaryTable.name, columns: ["collect", "is_delete"] },
 ];
 
 export const INDEX_STATEMENTS: readonly string[] = INDEXES.map(
@@ -36,34 +43,18 @@ export const INDEX_STATEMENTS: readonly string[] = INDEXES.map(
 /** Up to this size the full check runs; above it the quicker one that skips index contents. */
 const FULL_CHECK_MAX_BYTES = 16 * 1024 * 1024;
 
+/** Each version's steps from the one before, frozen in its own module. */
+const STEPS: Readonly<Record<number, readonly string[]>> = {
+  2: STEPS_TO_VERSION_2,
+  3: STEPS_TO_VERSION_3,
+  4: STEPS_TO_VERSION_4,
+  5: STEPS_TO_VERSION_5,
+};
+
 /** The statements that bring a file of version `from` (1 to 4) up to `to`. */
 export function upgradeStatements(from: number, to: number): string[] {
   const out: string[] = [];
-  if (from === 1 && to >= 2) {
-    out.push(mediaTable.addColumnStatement("sort", "image_table"));
-    out.push(mediaTable.addColumnStatement("isDelete", "image_table"));
-    out.push(diaryLabelTable.addColumnStatement("isDelete"));
-    out.push(diaryTable.addColumnStatement("isDelete"));
-  }
-  if (from <= 2 && to >= 3) {
-    out.push(diaryTemplateTable.createStatement);
-  }
-  if (from <= 3 && to >= 4) {
-    out.push(`ALTER TABLE ${q("image_table")} RENAME TO ${q("media_table")};`);
-    for (const f of ["type", "attachmentPath", "attachmentUrl", "videoDuration"]) {
-      out.push(mediaTable.addColumnStatement(f));
-    }
-  }
-  if (from <= 4 && to >= 5) {
-    out.push(diaryTable.addColumnStatement("updateTime"));
-    if (from === 3 || from === 4) {
-      out.push(diaryTemplateTable.addColumnStatement("createTime"));
-      out.push(diaryTemplateTable.addColumnStatement("updateTime"));
-    }
-    out.push(diaryLabelTable.addColumnStatement("updateTime"));
-    out.push(labelTable.addColumnStatement("updateTime"));
-    out.push(mediaTable.addColumnStatement("updateTime"));
-  }
+  for (let v = from + 1; v <= to; v++) out.push(...STEPS[v]);
   return out;
 }
 
@@ -117,9 +108,7 @@ export async function openingProcedure(ex: SqlExecutor): Promise<void> {
     version === SCHEMA_VERSION
       ? [...INDEX_STATEMENTS]
       : [
-          ...(version === 0
-            ? ALL_TABLES.map((t) => t.createStatement)
-            : upgradeStatements(version, SCHEMA_VERSION)),
+          ...(version === 0 ? CREATE_VERSION_5 : upgradeStatements(version, SCHEMA_VERSION)),
           ...INDEX_STATEMENTS,
           `PRAGMA user_version = ${SCHEMA_VERSION};`,
         ];

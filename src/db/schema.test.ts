@@ -6,6 +6,7 @@ import { DiaryDao } from "./dao/diary_dao";
 import { DiaryTemplateDao } from "./dao/diary_template_dao";
 import { MediaDao } from "./dao/media_dao";
 import { diary, engines, openTestDatabase, template } from "./db_test_support";
+import { ENTRY_TEXT_TABLE } from "./entry_text";
 import { INDEXES } from "./migration";
 import { readInt } from "./sql_values";
 import { DiaryTableCompanion, DiaryTableData, diaryTable } from "./table/diary_table";
@@ -54,12 +55,15 @@ describe.each(engines)("schema on $name", (engine) => {
     const rows = await db.query(
       `SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid;`,
     );
-    expect(rows.map((r) => r.name)).toEqual(Object.keys(EXPECTED_DDL));
-    for (const r of rows) expect(r.sql).toBe(EXPECTED_DDL[r.name as string]);
+    // the stored visible texts come after the five, in a table of their own
+    expect(rows.map((r) => r.name)).toEqual([...Object.keys(EXPECTED_DDL), ENTRY_TEXT_TABLE]);
+    for (const r of rows.slice(0, -1)) expect(r.sql).toBe(EXPECTED_DDL[r.name as string]);
     const v = await db.query("PRAGMA user_version;");
     expect(readInt(v[0].user_version, "v")).toBe(5);
     // the indexes stand apart from the table statements; the file stays a plain version-5 file
-    const indexes = await db.query(`SELECT name, tbl_name FROM sqlite_master WHERE type = 'index';`);
+    const indexes = await db.query(
+      `SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND tbl_name <> '${ENTRY_TEXT_TABLE}';`,
+    );
     expect(indexes).toEqual(INDEXES.map((i) => ({ name: i.name, tbl_name: i.table })));
   });
 

@@ -5,7 +5,7 @@ import type {
   SqlValue as WasmValue,
 } from "@sqlite.org/sqlite-wasm";
 import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "./executor";
-import { VISIBLE_TEXT_FUNCTION, visibleTextSql } from "./sql_functions";
+import { SQL_FUNCTIONS } from "./sql_functions";
 
 // The sqlite-wasm engine, synchronous, over one oo1 database. The browser's
 // database worker is a message shell around it; Node tests wrap it in
@@ -19,12 +19,14 @@ export class SqliteWasmCore {
   private readonly statements = new Map<string, PreparedStatement>();
 
   constructor(readonly db: Database) {
-    db.createFunction({
-      name: VISIBLE_TEXT_FUNCTION,
-      arity: 1,
-      deterministic: true,
-      xFunc: (_ctx: number, v: WasmValue) => visibleTextSql(v),
-    });
+    for (const f of SQL_FUNCTIONS) {
+      db.createFunction({
+        name: f.name,
+        arity: 1,
+        deterministic: true,
+        xFunc: (_ctx: number, v: WasmValue) => f.fn(v),
+      });
+    }
   }
 
   query(sql: string, params: readonly SqlValue[] = []): SqlRow[] {

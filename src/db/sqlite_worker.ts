@@ -1,7 +1,14 @@
 /// <reference lib="webworker" />
 import type { SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { testHooksEnabled } from "../common/test_hooks";
 import { loadSqlite3, SqliteWasmCore } from "./sqlite_wasm_core";
-import type { WorkerProgress, WorkerRequest, WorkerResponse } from "./worker_protocol";
+import {
+  STORAGE_HELD_ERROR,
+  WORKER_LOCK_NAME,
+  type WorkerProgress,
+  type WorkerRequest,
+  type WorkerResponse,
+} from "./worker_protocol";
 
 // The database worker: sqlite-wasm connections over one opfs-sahpool VFS, one
 // per database file. Requests run strictly one after another in arrival order;
@@ -13,6 +20,8 @@ const POOL_NAME = "vtl-sahpool";
 const POOL_DIRECTORY = ".vtl-database";
 /** How often a running batch tells the page it is still at work. */
 const PROGRESS_INTERVAL_MS = 1000;
+/** How long a worker started by a reload waits for the previous page's worker to let go. */
+const HELD_WAIT_MS = 5000;
 
 const cores = new Map<string, SqliteWasmCore>();
 let poolReady: Promise<SAHPoolUtil> | null = null;
@@ -20,10 +29,32 @@ let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
+  if (testHooksEnabled && testOp(req)) return;
   queue = queue.then(() => handle(req));
 };
 
+/** Test builds only: end the worker as a crash of the engine would, or leave it stuck in a loop. */
+function testOp(req: WorkerRequest): boolean {
+  const op = (req as { op: string }).op;
+  if (op === "__exit") {
+    // Answers nothing more from now on, and ends after `afterMs`: calls made meanwhile wait.
+    ending = true;
+    setTimeout(() => self.close(), (req as { afterMs?: number }).afterMs ?? 0);
+  } else if (op === "__hang") {
+    queue = queue.then(() => {
+      for (;;) {
+        // stuck, holding the storage
+      }
+    });
+  } else return false;
+  return true;
+}
+
+/** Test builds only: set once the worker was told to end. */
+let ending = false;
+
 async function handle(req: WorkerRequest): Promise<void> {
+  if (ending) return;
   let res: WorkerResponse;
   try {
     res = { id: req.id, ok: true, result: await perform(req) };
@@ -42,7 +73,7 @@ async function perform(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case "open": {
       if (cores.has(req.db)) return null;
-      poolReady ??= loadSqlite3().then(installPool);
+      poolReady ??= holdWorkerLock().then(loadSqlite3).then(installPool);
       let pool: SAHPoolUtil;
       try {
         pool = await poolReady;
@@ -83,6 +114,34 @@ function open(name: string): SqliteWasmCore {
   const core = cores.get(name);
   if (!core) throw new Error(`database not open: ${name}`);
   return core;
+}
+
+/**
+ * Takes the worker lock for the rest of this worker's life. An earlier worker
+ * that still holds it after the wait is stuck with the storage handles; the
+ * open says so instead of failing on the handles.
+ */
+function holdWorkerLock(): Promise<void> {
+  const locks = self.navigator.locks;
+  if (!locks) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), HELD_WAIT_MS);
+    locks
+      .request(WORKER_LOCK_NAME, { mode: "exclusive", signal: abort.signal }, () => {
+        clearTimeout(timer);
+        resolve();
+        return new Promise<never>(() => undefined);
+      })
+      .catch((e: unknown) => {
+        clearTimeout(timer);
+        if (e instanceof DOMException && e.name === "AbortError") {
+          const held = new Error("the diary storage is still held by an earlier database worker");
+          held.name = STORAGE_HELD_ERROR;
+          reject(held);
+        } else reject(e);
+      });
+  });
 }
 
 /**

@@ -12,6 +12,17 @@ export type WorkerRequest =
   | { id: number; db: string; op: "batch"; statements: readonly SqlStatement[]; transaction: boolean }
   | { id: number; db: string; op: "close" };
 
+/**
+ * The Web Lock the worker holds from its first open until it ends. The page
+ * waits on it to learn at once that its worker is gone (a worker that ends
+ * sends nothing), and a new worker that cannot get it knows that an earlier
+ * one, stuck, still holds the storage.
+ */
+export const WORKER_LOCK_NAME = "vantrel-database-worker";
+
+/** Error name of an open refused because an earlier worker still holds the storage. */
+export const STORAGE_HELD_ERROR = "StorageHeldError";
+
 export interface WorkerFailure {
   name: string;
   message: string;

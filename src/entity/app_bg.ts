@@ -1,4 +1,8 @@
+import { isAllowedPath } from "../utils/outside_path";
 import { asObject, recordText, requireList, requireString } from "./json_read";
+
+/** A server's picture is an address or a key under the media root; any other form is left out of its list. */
+const usableBg = (b: Bg) => isAllowedPath(b.url, ["httpUrl", "relative"]);
 
 /** One background picture offered by the server. */
 export class Bg {
@@ -34,8 +38,8 @@ export class AppBg {
   static fromJson(json: unknown): AppBg {
     const o = asObject(json, "AppBg");
     return new AppBg(
-      requireList(o, "diaryDetailsBgList", Bg.fromJson),
-      requireList(o, "homeBgList", Bg.fromJson),
+      requireList(o, "diaryDetailsBgList", Bg.fromJson).filter(usableBg),
+      requireList(o, "homeBgList", Bg.fromJson).filter(usableBg),
     );
   }
 

@@ -94,6 +94,14 @@ describe("convert", () => {
     expect(login?.userInfo.userId).toBe(42n);
   });
 
+  it("leaves a background of no allowed form out of its list", () => {
+    const urls = ["https://m/1.png", "homeBg/2.jpg", "../../vantrel.db", "/documents/x.jpg", "javascript:x"];
+    const list = urls.map((url, i) => ({ id: String(i), url }));
+    const bg = jsonConvert.convert({ diaryDetailsBgList: list, homeBgList: list }, "AppBg") as AppBg;
+    expect(bg.homeBgList.map((b) => b.url)).toEqual(["https://m/1.png", "homeBg/2.jpg"]);
+    expect(bg.diaryDetailsBgList.map((b) => b.url)).toEqual(["https://m/1.png", "homeBg/2.jpg"]);
+  });
+
   it.each([
     [42, 42n],
     [12.0, 12n],

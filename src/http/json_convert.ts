@@ -1,5 +1,4 @@
 import { encodeJson } from "../common/json_codec";
-import { Data } from "../db/entity/data";
 import { AppBg } from "../entity/app_bg";
 import { OtherLogin } from "../entity/other_login";
 import { UserInfo } from "../entity/user_info";
@@ -22,7 +21,6 @@ export interface ConvertTypeMap {
   Map: Record<string, unknown>;
   OtherLogin: OtherLogin;
   AppBg: AppBg;
-  Data: Data;
   UserInfo: UserInfo;
 }
 
@@ -103,7 +101,6 @@ export class JsonConvert {
   readonly convertFuncMap: Record<string, (json: Record<string, unknown>) => unknown> = {
     OtherLogin: (j) => OtherLogin.fromJson(j),
     AppBg: (j) => AppBg.fromJson(j),
-    Data: (j) => Data.fromMap(j),
     UserInfo: (j) => UserInfo.fromJson(j),
   };
 

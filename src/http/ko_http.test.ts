@@ -1,25 +1,21 @@
 import type { Hono } from "hono";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { getBoardingPass, resetBoardingPassCopy, setBoardingPass } from "../common/auth";
-import { eventBus } from "../common/event_bus";
-import { LogoutEvent } from "../common/events";
-import { AppConfig } from "../entity/app_config";
-import { UserInfo } from "../entity/user_info";
-import { KoConfig, plainDownload } from "../ko/lib/ko_config";
-import { setFileSystem } from "../platform/file_system";
-import { NodeFileSystem } from "../platform/file_system_node";
-import { MemoryKeyValueStorage } from "../platform/key_value_storage";
-import { User } from "../service/user/user";
-import { UserProvider } from "../service/user/user_provider";
-import { SharedPreferencesUtil } from "../utils/shared_preferences_util";
-import { KoHttp } from "./ko_http";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   captureOutput,
   closedBaseUrl,
   type OutputCapture,
   type RunningStandIn,
   startStandIn,
-} from "./stand_in_test_support";
+} from "../../server/stand_in_test_support";
+import { getBoardingPass, resetBoardingPassCopy, setBoardingPass } from "../common/auth";
+import { AppConfig } from "../entity/app_config";
+import { UserInfo } from "../entity/user_info";
+import { KoConfig, plainDownload } from "../ko/lib/ko_config";
+import { setFileSystem } from "../platform/file_system";
+import { NodeFileSystem } from "../platform/file_system_node";
+import { MemoryKeyValueStorage } from "../platform/key_value_storage";
+import { SharedPreferencesUtil } from "../platform/shared_preferences_util";
+import { KoHttp, setHttpSignedOut } from "./ko_http";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
@@ -67,7 +63,6 @@ async function createUser(): Promise<{ token: string; userId: bigint }> {
 async function signIn(token: string): Promise<void> {
   await SharedPreferencesUtil.setString("boarding_pass", token);
   setBoardingPass(token);
-  UserProvider.instance.user = new User(10001n, "VT10001", token, "", "测试", "", "", "", "");
 }
 
 function client(baseUrl = standIn.baseUrl): KoHttp {
@@ -91,7 +86,6 @@ beforeEach(async () => {
   toasts.length = 0;
   await SharedPreferencesUtil.init(new MemoryKeyValueStorage());
   resetBoardingPassCopy();
-  UserProvider.resetForTest();
   KoConfig.resetForTest();
   setFileSystem(new NodeFileSystem());
   await KoConfig.instance.init();
@@ -278,52 +272,38 @@ describe("stand-in replies", () => {
   });
 });
 
-describe("401 signs out", () => {
-  it("a 401 to the current token clears token, preference and user and fires LogoutEvent before the caller resumes", async () => {
+describe("401 hands the sign-out to the app", () => {
+  let signOuts: string[];
+  beforeEach(() => {
+    signOuts = [];
+    setHttpSignedOut(() => signOuts.push(getBoardingPass()));
+  });
+
+  it("a 401 to the current token calls the handler once, before the caller resumes", async () => {
     const { token } = await createUser();
     await signIn(token);
     standIn.store.revokeToken(token);
-    const fire = vi.spyOn(eventBus, "fire");
-    const delivered = new Promise<LogoutEvent>((resolve) => {
-      const off = eventBus.on(LogoutEvent, (e) => {
-        off();
-        resolve(e);
-      });
-    });
     const r = await KoHttp.instance.request("user/check_login");
-    const firedBeforeResume = fire.mock.calls.some(([e]) => e instanceof LogoutEvent);
     expect(r.code).toBe(401);
-    expect(firedBeforeResume).toBe(true);
-    expect(getBoardingPass()).toBe("");
-    expect(UserProvider.instance.user).toBeNull();
-    await Promise.resolve();
-    expect(SharedPreferencesUtil.getString("boarding_pass")).toBe("");
-    await expect(delivered).resolves.toBeInstanceOf(LogoutEvent);
-    fire.mockRestore();
+    expect(signOuts).toEqual([token]);
   });
 
   it("a late 401 to a request made with an older token leaves the new session alone", async () => {
     const http = client(`${standIn.origin}/`);
     const old = await createUser();
     await signIn(old.token);
-    const fire = vi.spyOn(eventBus, "fire");
     const late = http.request("t/401_slow");
     const fresh = await createUser();
     await signIn(fresh.token);
     const r = await late;
     expect(r.code).toBe(401);
-    expect(getBoardingPass()).toBe(fresh.token);
-    expect(UserProvider.instance.user).not.toBeNull();
-    expect(fire.mock.calls.some(([e]) => e instanceof LogoutEvent)).toBe(false);
-    fire.mockRestore();
+    expect(signOuts).toEqual([]);
   });
 
-  it("a 401 while signed out fires nothing", async () => {
-    const fire = vi.spyOn(eventBus, "fire");
+  it("a 401 while signed out calls nothing", async () => {
     const r = await KoHttp.instance.request("user/check_login");
     expect(r.code).toBe(401);
-    expect(fire).not.toHaveBeenCalled();
-    fire.mockRestore();
+    expect(signOuts).toEqual([]);
   });
 });
 

@@ -53,6 +53,14 @@ export function setHttpToast(toast: Toast): void {
 
 const uiToast: Toast = (text) => appToast(text);
 
+// Signing out belongs to the user service above this layer: the app hands in
+// what a 401 to the current session does. Until then it is only logged.
+let signedOut: () => void = () => logE("401 before the sign-out handler is set");
+
+export function setHttpSignedOut(handler: () => void): void {
+  signedOut = handler;
+}
+
 const fetchAsset: AssetLoader = async (name) => {
   const res = await fetch(`/${name.replace(/^\/+/, "")}`);
   if (!res.ok) throw new Error(`asset ${name}: ${res.status}`);
@@ -130,7 +138,7 @@ export class KoHttp {
       return response;
     });
     this.client.interceptors.response.use((response) => {
-      ConfigInterceptors.onResponse(response.data, sentTokenOf(response.config));
+      if (ConfigInterceptors.onResponse(response.data, sentTokenOf(response.config))) signedOut();
       return response;
     });
   }

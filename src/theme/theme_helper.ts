@@ -1,7 +1,7 @@
+import { defaultTheme, type ThemeColor } from "../base/theme_color";
 import { PrefKeys } from "../constant/pref_keys";
+import { SharedPreferencesUtil } from "../platform/shared_preferences_util";
 import { logE } from "../utils/log";
-import { SharedPreferencesUtil } from "../utils/shared_preferences_util";
-import { defaultTheme, type ThemeColor } from "./theme_color";
 import { ThemeConfig } from "./theme_config";
 
 // Holds the timeline theme for the whole process. It is read from the

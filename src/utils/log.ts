@@ -85,3 +85,28 @@ export function logE(...parts: unknown[]): void {
 export function logAlways(level: "info" | "error", ...parts: unknown[]): void {
   emit(level, parts, true);
 }
+
+/**
+ * Errors nobody caught (a rejected promise without a handler, a throw in an
+ * event handler) are written through `logE`, so they are redacted like every
+ * other line instead of reaching the console as they are. Returns the undo.
+ */
+export function logUncaught(
+  target: Pick<EventTarget, "addEventListener" | "removeEventListener">,
+): () => void {
+  const onRejection = (e: Event) => {
+    e.preventDefault();
+    logE("unhandled rejection", (e as Event & { reason?: unknown }).reason);
+  };
+  const onError = (e: Event) => {
+    const ev = e as Event & { error?: unknown; message?: unknown };
+    e.preventDefault();
+    logE("uncaught error", ev.error ?? ev.message);
+  };
+  target.addEventListener("unhandledrejection", onRejection);
+  target.addEventListener("error", onError);
+  return () => {
+    target.removeEventListener("unhandledrejection", onRejection);
+    target.removeEventListener("error", onError);
+  };
+}

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { cssColor } from "../theme/theme_color";
+import { cssColor } from "../base/theme_color";
 import type { TextSpan } from "../utils/text_extension";
 
 /**

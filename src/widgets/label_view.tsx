@@ -1,4 +1,4 @@
-import { cssColor } from "../theme/theme_color";
+import { cssColor } from "../base/theme_color";
 import { SvgIcon } from "./svg_icon";
 import "./label_view.css";
 

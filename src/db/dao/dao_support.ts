@@ -99,3 +99,10 @@ export function localRange(year: number, month?: number, day?: number): [number,
   if (!whole && new Date(from * 1000).getDate() !== day) return null;
   return [from, to];
 }
+
+/** Day bounds (epoch ms) as one JSON parameter of [from, to) pairs in Unix seconds. */
+export function dayPairs(bounds: readonly number[]): string {
+  const pairs: [number, number][] = [];
+  for (let i = 0; i + 1 < bounds.length; i++) pairs.push([toSeconds(bounds[i]), toSeconds(bounds[i + 1])]);
+  return JSON.stringify(pairs);
+}

@@ -1,8 +1,9 @@
 import type { Data } from "../entity/data";
 import { DiaryWithMediaAndLabel } from "../entity/diary_with_media_and_label";
+import { ENTRY_TEXT_TABLE } from "../entry_text";
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../executor";
 import { VISIBLE_TEXT_FUNCTION } from "../sql_functions";
-import { readId, readText, readTime, toSeconds } from "../sql_values";
+import { readId, readInt, readText, readTime, toSeconds } from "../sql_values";
 import { diaryLabelTable } from "../table/diary_label_table";
 import { DiaryTableCompanion, DiaryTableData, diaryTable } from "../table/diary_table";
 import { diaryTemplateTable } from "../table/diary_template_table";
@@ -12,6 +13,7 @@ import { q } from "../table/table_descriptor";
 import {
   containsPattern,
   countOf,
+  dayPairs,
   localRange,
   pageOffset,
   queryIn,
@@ -40,6 +42,7 @@ const D = q(diaryTable.name);
 const M = q(mediaTable.name);
 const L = q(labelTable.name);
 const DL = q(diaryLabelTable.name);
+const TX = q(ENTRY_TEXT_TABLE);
 /** Beyond this many years between the first and last entry, the day is matched by date parts instead. */
 const MAX_YEAR_RANGES = 400;
 const byId = (a: { id: bigint }, b: { id: bigint }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -63,6 +66,37 @@ export class DiaryDao {
   async diaryTimesNoIncludeDelete(): Promise<number[]> {
     const rows = await this.db.query(`SELECT "diary_time" FROM ${D} WHERE "is_delete" = 0;`);
     return rows.map((r) => readTime(r.diary_time, "diary_time"));
+  }
+
+  /**
+   * Of each local day [bounds[i], bounds[i + 1]) (epoch ms, ascending), whether
+   * an entry outside the recycle bin falls in it: the indexes of those that do.
+   */
+  async daysWithEntries(bounds: readonly number[]): Promise<number[]> {
+    if (bounds.length < 2) return [];
+    const rows = await this.db.query(
+      `SELECT j."key" AS i FROM json_each(?) AS j WHERE EXISTS (SELECT 1 FROM ${D} WHERE "is_delete" = 0 ` +
+        `AND "diary_time" >= json_extract(j."value", '$[0]') AND "diary_time" < json_extract(j."value", '$[1]')) ` +
+        `ORDER BY j."key";`,
+      [dayPairs(bounds)],
+    );
+    return rows.map((r) => readInt(r.i, "i"));
+  }
+
+  /** Times (epoch ms) of the earliest and the latest entry outside the recycle bin; null when there is none. */
+  async timeSpan(): Promise<{ first: number; last: number } | null> {
+    const [r] = await this.db.query(
+      `SELECT MIN("diary_time") AS lo, MAX("diary_time") AS hi FROM ${D} WHERE "is_delete" = 0;`,
+    );
+    if (r === undefined || r.lo === null || r.hi === null) return null;
+    return { first: readTime(r.lo, "lo"), last: readTime(r.hi, "hi") };
+  }
+
+  /** The statistics' word count summed over every entry outside the recycle bin. */
+  async wordCount(): Promise<number> {
+    return countOf(
+      await this.db.query(`SELECT COALESCE(SUM("words"), 0) AS n FROM ${TX} WHERE "is_delete" = 0;`),
+    );
   }
 
   async getContentList(): Promise<string[]> {
@@ -95,31 +129,31 @@ export class DiaryDao {
   }
 
   async list(size: number, page: number, o: DiaryListOptions = {}): Promise<DiaryWithMediaAndLabel[]> {
-    const where: string[] = [`"is_delete" = ?`];
+    const where: string[] = [`${D}."is_delete" = ?`];
     const params: SqlValue[] = [o.logicDelete ? 1 : 0];
-    if (o.collect) where.push(`"collect" = 1`);
+    if (o.collect) where.push(`${D}."collect" = 1`);
     if (o.keyword) {
-      where.push(`${VISIBLE_TEXT_FUNCTION}("content") LIKE ? ESCAPE '\\'`);
+      where.push(`${TX}."text" LIKE ? ESCAPE '\\'`);
       params.push(containsPattern(o.keyword));
     }
     if (o.startTime !== undefined) {
-      where.push(`"diary_time" >= ?`);
+      where.push(`${D}."diary_time" >= ?`);
       params.push(toSeconds(o.startTime));
     }
     if (o.endTime !== undefined) {
-      where.push(`"diary_time" <= ?`);
+      where.push(`${D}."diary_time" <= ?`);
       params.push(toSeconds(o.endTime));
     }
     if (o.labelId !== undefined) {
       const linked = await this.db.query(`SELECT 1 FROM ${DL} WHERE "label_id" = ? LIMIT 1;`, [o.labelId]);
       if (linked.length === 0) return [];
-      where.push(`"id" IN (SELECT "diary_id" FROM ${DL} WHERE "label_id" = ?)`);
+      where.push(`${D}."id" IN (SELECT "diary_id" FROM ${DL} WHERE "label_id" = ?)`);
       params.push(o.labelId);
     }
-    // Walking the time index and fetching each row costs far more than one
-    // pass over the table when the keyword matches few entries or none.
-    const from = o.keyword ? `${D} NOT INDEXED` : D;
-    let sql = `SELECT * FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${timeOrder("DESC")}`;
+    // A search passes over the stored visible texts, which are far smaller
+    // than the entries, and reads only the entries that match.
+    const from = o.keyword ? `${TX} CROSS JOIN ${D} ON ${D}."id" = ${TX}."id"` : D;
+    let sql = `SELECT ${D}.* FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${timeOrder("DESC", D)}`;
     if (!o.queryAll) {
       sql += " LIMIT ? OFFSET ?";
       params.push(size, pageOffset(size, page));

@@ -6,7 +6,7 @@ import { diaryLabelTable } from "../table/diary_label_table";
 import { diaryTable } from "../table/diary_table";
 import { MediaTableCompanion, MediaTableData, mediaTable } from "../table/media_table";
 import { q } from "../table/table_descriptor";
-import { countOf, localRange, pageOffset, runBatch, statementsIn } from "./dao_support";
+import { countOf, dayPairs, localRange, pageOffset, runBatch, statementsIn } from "./dao_support";
 
 const M = q(mediaTable.name);
 const D = q(diaryTable.name);
@@ -31,6 +31,26 @@ export class MediaDao {
       `SELECT * FROM ${M} WHERE "diary_time" BETWEEN ? AND ? AND "is_delete" = 0 ORDER BY "id";`,
       [toSeconds(start), toSeconds(end)],
     );
+  }
+
+  /**
+   * Of each local day [bounds[i], bounds[i + 1]) (epoch ms, ascending), the
+   * media row outside the recycle bin with the smallest id, by day index;
+   * days without media are absent. The ids come from the time index alone,
+   * so only the chosen rows are read.
+   */
+  async firstOfEachDay(bounds: readonly number[]): Promise<Map<number, MediaTableData>> {
+    const out = new Map<number, MediaTableData>();
+    if (bounds.length < 2) return out;
+    const rows = await this.db.query(
+      `SELECT d."i" AS "day_index", m.* FROM (SELECT j."key" AS "i", (SELECT MIN("id") FROM ${M} ` +
+        `WHERE "is_delete" = 0 AND "diary_time" >= json_extract(j."value", '$[0]') ` +
+        `AND "diary_time" < json_extract(j."value", '$[1]')) AS "first" FROM json_each(?) AS j) AS d ` +
+        `INNER JOIN ${M} AS m ON m."id" = d."first" ORDER BY d."i";`,
+      [dayPairs(bounds)],
+    );
+    for (const r of rows) out.set(readInt(r.day_index, "day_index"), MediaTableData.fromRow(r));
+    return out;
   }
 
   async imageCount(): Promise<number> {
@@ -132,6 +152,32 @@ export class MediaDao {
     const out = new Array<PhotoWithDate>(order.length);
     for (let k = 0; k < order.length; k++) out[k] = items[order[k]];
     return out;
+  }
+
+  /**
+   * The first `n` items of the photo wall, as `getPhoto` gives them, read
+   * through the time index: what the album draws while the whole wall loads.
+   */
+  async newestPhotos(n: number): Promise<PhotoWithDate[]> {
+    const rows = await this.db.query(
+      `SELECT m."diary_id", d."address", m."path", m."url", m."attachment_path", m."attachment_url", m."type", ` +
+        `m."video_duration", m."diary_time", (SELECT GROUP_CONCAT("label_id") FROM ${DL} WHERE "diary_id" = m."diary_id") ` +
+        `AS "label_ids" FROM ${M} AS m LEFT JOIN ${D} AS d ON d."id" = m."diary_id" WHERE m."is_delete" = 0 ` +
+        `ORDER BY m."diary_time" DESC, m."id" DESC LIMIT ?;`,
+      [n],
+    );
+    return rows.map((r) => ({
+      diaryId: readId(r.diary_id, "diary_id"),
+      path: textOrNull(r.path, "path"),
+      url: textOrNull(r.url, "url"),
+      attachmentPath: textOrNull(r.attachment_path, "attachment_path"),
+      attachmentUrl: textOrNull(r.attachment_url, "attachment_url"),
+      videoDuration: isNull(r.video_duration) ? null : readInt(r.video_duration, "video_duration"),
+      address: textOrNull(r.address, "address"),
+      time: readInt(r.diary_time, "diary_time") * 1000,
+      type: readInt(r.type, "type"),
+      labelIds: isNull(r.label_ids) ? [] : labelIdsOf(readText(r.label_ids, "label_ids")),
+    }));
   }
 
   /** A random page of 20 media of entries outside the recycle bin; every call draws anew. */

@@ -100,9 +100,27 @@ describe.each(engines)("query plans on $name", (engine) => {
     );
   });
 
-  it("the keyword search reads the entry table in one pass, not through the time index", async () => {
+  it.each([
+    ["entry count", (ex: SqlExecutor) => new DiaryDao(ex).count()],
+    ["recycle-bin count", (ex: SqlExecutor) => new DiaryDao(ex).recycleBinCount()],
+    ["favourite count", (ex: SqlExecutor) => new DiaryDao(ex).getCollectCount()],
+    ["picture count", (ex: SqlExecutor) => new MediaDao(ex).imageCount()],
+    ["video count", (ex: SqlExecutor) => new MediaDao(ex).videoCount()],
+    ["entry time span", (ex: SqlExecutor) => new DiaryDao(ex).timeSpan()],
+    ["word total", (ex: SqlExecutor) => new DiaryDao(ex).wordCount()],
+    ["day markers", (ex: SqlExecutor) => new DiaryDao(ex).daysWithEntries([0, 86_400_000, 172_800_000])],
+    ["day pictures", (ex: SqlExecutor) => new MediaDao(ex).firstOfEachDay([0, 86_400_000, 172_800_000])],
+  ])("the %s reads indexes, not the tables' rows", async (_n, call) => {
+    const lines = (await plansOf(db, call)).flatMap((p) => p.split("\n"));
+    const reads = lines.filter((l) => /\b(diary_table|media_table|diary_text_table|m)\b/.test(l));
+    expect(reads.length).toBeGreaterThan(0);
+    for (const l of reads) expect(l).toMatch(/COVERING INDEX|INTEGER PRIMARY KEY/);
+  });
+
+  it("the keyword search reads the stored texts in one pass and the entries by id, not through the time index", async () => {
     const [entries] = await plansOf(db, (ex) => new DiaryDao(ex).list(20, 1, { keyword: "无" }));
-    expect(entries).toMatch(/SCAN (TABLE )?diary_table\b/);
-    expect(entries).not.toMatch(/diary_table_delete_time/);
+    expect(entries).toMatch(/SCAN (TABLE )?diary_text_table\b/);
+    expect(entries).toMatch(/SEARCH (TABLE )?diary_table USING INTEGER PRIMARY KEY/);
+    expect(entries).not.toMatch(/SCAN (TABLE )?diary_table\b|diary_table_delete_time/);
   });
 });

@@ -74,10 +74,6 @@ export class TableDescriptor<F extends object = object> {
     return `CREATE TABLE IF NOT EXISTS ${q(this.name)} (${this.columns.map((c) => this.columnDefinition(c)).join(", ")});`;
   }
 
-  addColumnStatement(field: string, tableName = this.name): string {
-    return `ALTER TABLE ${q(tableName)} ADD COLUMN ${this.columnDefinition(this.column(field))};`;
-  }
-
   /** Date part of a time column in the device's local zone. */
   datePart(field: string, part: "year" | "month" | "day", qualified = false): string {
     const fmt = part === "year" ? "%Y" : part === "month" ? "%m" : "%d";

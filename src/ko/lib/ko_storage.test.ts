@@ -2,8 +2,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CACHE_DB_NAME, CacheDatabase } from "../../db/cache_database";
 import { BetterSqliteExecutor } from "../../db/executor_better_sqlite";
-import { CACHE_DB_NAME, CacheDatabase } from "./cache_database";
 import { KoStorage } from "./ko_storage";
 
 let file: string;

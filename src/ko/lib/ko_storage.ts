@@ -1,5 +1,5 @@
 import { decodeJson } from "../../common/json_codec";
-import { CacheDatabase } from "./cache_database";
+import { CacheDatabase } from "../../db/cache_database";
 
 // Lists of plain values in "cache.db" under text keys. The app keeps one:
 // the recently used addresses, under "address".

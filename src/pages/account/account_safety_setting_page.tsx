@@ -1,11 +1,11 @@
 import { AppBar, BackButton, BasePage } from "../../base/base_page";
+import { LoadingOverlay } from "../../base/nv_easy_loading";
 import { useViewModel } from "../../base/provider_widget";
 import { getBoardingPass } from "../../common/auth";
 import { AuthProviders } from "../../service/user/auth_provider";
 import { logE } from "../../utils/log";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { showInputDialog } from "../../widgets/input_dialog";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { usePage } from "../route/router_view";
 import { AccountSafetySettingViewModel } from "./account_safety_setting_view_model";

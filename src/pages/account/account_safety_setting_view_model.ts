@@ -1,10 +1,11 @@
 import { BaseViewModel } from "../../base/base_view_model";
+import { LoadingOverlay } from "../../base/nv_easy_loading";
 import { eventBus } from "../../common/event_bus";
 import { EditUserInfoEvent } from "../../common/events";
+import { ApiPath } from "../../entity/server_api";
 import { KoHttp } from "../../http/ko_http";
 import { forgetUser } from "../../service/user/account";
 import { UserProvider } from "../../service/user/user_provider";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
 
 type Provider = "wx" | "qq";
 
@@ -33,7 +34,7 @@ export class AccountSafetySettingViewModel extends BaseViewModel {
   }
 
   async perfectInfo(nickname: string): Promise<void> {
-    const r = await KoHttp.instance.request("user/perfect_info", "POST", { nickname });
+    const r = await KoHttp.instance.request(ApiPath.userPerfectInfo, "POST", { nickname });
     if (r.code !== 1) return;
     const u = UserProvider.instance.user;
     if (u) u.nickname = nickname;
@@ -80,7 +81,7 @@ export class AccountSafetySettingViewModel extends BaseViewModel {
   }
 
   async cancelAccount(): Promise<void> {
-    const r = await KoHttp.instance.request("user/cancel_account");
+    const r = await KoHttp.instance.request(ApiPath.userCancelAccount);
     if (r.code === 1) forgetUser();
   }
 }

@@ -1,10 +1,10 @@
 import { useMemo, useRef, useState } from "react";
 import { AppBar, BackButton } from "../../base/base_page";
+import { LoadingOverlay, NvEasyLoading } from "../../base/nv_easy_loading";
 import { KoHttp } from "../../http/ko_http";
 import { maskPhoneNumber } from "../../service/user/account";
 import { UserProvider } from "../../service/user/user_provider";
 import { createTapGuard } from "../../widgets/delay_button";
-import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { WRONG_INPUT } from "../login/login_page";
 import {
   type PhoneCodeFields,
@@ -15,6 +15,7 @@ import {
 import { usePage } from "../route/router_view";
 import "../login/login.css";
 import "./account.css";
+import { ApiPath } from "../../entity/server_api";
 
 export function BindPhoneNumPage() {
   const { router } = usePage();
@@ -28,7 +29,7 @@ export function BindPhoneNumPage() {
       createTapGuard(() => {
         void sendCodeAndCount(latest.current.phone, countdown, (phone) => {
           LoadingOverlay.show();
-          return KoHttp.instance.request("user/send_code", "POST", { phone_num: phone });
+          return KoHttp.instance.request(ApiPath.userSendCode, "POST", { phone_num: phone });
         });
       }),
     [countdown],
@@ -43,7 +44,7 @@ export function BindPhoneNumPage() {
         }
         LoadingOverlay.show();
         void KoHttp.instance
-          .request("/user/bind_phone", "POST", { phone_num: phone, verification_code: code })
+          .request(ApiPath.userBindPhone, "POST", { phone_num: phone, verification_code: code })
           .then((r) => {
             LoadingOverlay.dismiss();
             if (r.code !== 1) {

@@ -1,10 +1,10 @@
 import { useRef, useState } from "react";
 import { AppBar, BackButton, BasePage } from "../../base/base_page";
+import { LoadingOverlay } from "../../base/nv_easy_loading";
 import { useViewModel } from "../../base/provider_widget";
 import { RequestType } from "../../platform/picker/picked_asset";
 import { KoImage } from "../../widgets/ko_image";
 import { showModal } from "../../widgets/modal_host";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
 import { showAssetCameraPickerDialog } from "../../widgets/picker/asset_camera_picker_dialog";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { usePage } from "../route/router_view";

@@ -1,13 +1,14 @@
 import { BaseViewModel } from "../../base/base_view_model";
+import { LoadingOverlay } from "../../base/nv_easy_loading";
 import { getBoardingPass } from "../../common/auth";
 import { eventBus } from "../../common/event_bus";
 import { EditUserInfoEvent } from "../../common/events";
+import { ApiPath } from "../../entity/server_api";
 import { KoHttp } from "../../http/ko_http";
 import { fileSystem } from "../../platform/file_system";
 import { uploadAvatar } from "../../service/user/account";
 import { UserProvider } from "../../service/user/user_provider";
 import { logE } from "../../utils/log";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
 
 export const NICKNAME_MAX = 15;
 
@@ -58,7 +59,7 @@ export class PersonalDataViewModel extends BaseViewModel {
 
   /** Both keys always go out; the one not changed is null. */
   async perfectInfo(change: { nickname?: string; avatarUrl?: string }): Promise<void> {
-    const r = await KoHttp.instance.request("user/perfect_info", "POST", {
+    const r = await KoHttp.instance.request(ApiPath.userPerfectInfo, "POST", {
       avatar_url: change.avatarUrl ?? null,
       nickname: change.nickname ?? null,
     });

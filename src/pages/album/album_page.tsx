@@ -2,21 +2,20 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { BasePage } from "../../base/base_page";
 import { NetState } from "../../base/net_state";
 import { eventBus } from "../../common/event_bus";
+import { DataImportCompleteEvent, DataSyncCompleteEvent } from "../../common/events";
+import { LabelDao } from "../../db/dao/label_dao";
+import { MediaDao } from "../../db/dao/media_dao";
+import { DataBaseProvider } from "../../db/database_provider";
 import {
   AddDiaryEvent,
   AlbumFilterEvent,
   AlbumOptionType,
-  DataImportCompleteEvent,
-  DataSyncCompleteEvent,
   EditDiaryEvent,
   LogicDeleteDiaryEvent,
   RestoreDiaryEvent,
-} from "../../common/events";
-import { LabelDao } from "../../db/dao/label_dao";
-import { MediaDao } from "../../db/dao/media_dao";
-import { DataBaseProvider } from "../../db/database_provider";
+} from "../../db/entity/diary_events";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import type { PhotoWithDate } from "../../db/entity/photo_with_date";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { TimeUtil } from "../../utils/time_util";
 import { AlbumThumb } from "../../widgets/album_view/album_thumb";
 import { GridViewPlaceHolder } from "../../widgets/multi_state_widget";
@@ -41,7 +40,11 @@ export function appAlbumSource(): AlbumSource {
   const db = DataBaseProvider.database;
   const labels = new LabelDao(db);
   const media = new MediaDao(db);
-  return { labels: () => labels.all(), photos: () => media.getPhoto() };
+  return {
+    labels: () => labels.all(),
+    photos: () => media.getPhoto(),
+    firstPhotos: (n) => media.newestPhotos(n),
+  };
 }
 
 function useAlbumModel(): AlbumViewModel {

@@ -206,3 +206,76 @@ describe("AlbumViewModel", () => {
     expect(vm.version).toBe(v + 1);
   });
 });
+
+describe("the album's first screen while the whole album loads", () => {
+  const whole = [photo(5n, at(2024, 5, 3)), photo(4n, at(2024, 5, 2)), photo(3n, at(2023, 1, 1))];
+  function gated() {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const asked: number[] = [];
+    const order: string[] = [];
+    const src: AlbumSource = {
+      labels: async () => [],
+      photos: async () => {
+        order.push("whole");
+        await gate;
+        return whole.slice();
+      },
+      firstPhotos: async (n) => {
+        order.push("first");
+        asked.push(n);
+        return whole.slice(0, 2);
+      },
+    };
+    return { src, release, asked, order };
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it("draws the first items, then the whole list with its own options and cursors", async () => {
+    const { src, release, asked, order } = gated();
+    const vm = new AlbumViewModel(src);
+    const loading = vm.getList();
+    await flush();
+    // asked before the whole album, whose reads would otherwise queue in front
+    expect(order).toEqual(["first", "whole"]);
+    expect(asked).toEqual([120]);
+    expect(vm.state.netState).toBe(NetState.dataSuccessState);
+    expect(vm.state.currentList.map((p) => p.diaryId)).toEqual([5n, 4n]);
+    release();
+    await loading;
+    await flush();
+    expect(vm.state.currentList.map((p) => p.diaryId)).toEqual([5n, 4n, 3n]);
+    expect(vm.state.albumOption?.defaultStartTime).toBe(at(2023, 1, 1));
+    vm.getYearList();
+    expect(vm.state.currentList.map((p) => p.diaryId)).toEqual([5n, 4n]);
+  });
+
+  it("never draws the first items over a whole list that came first", async () => {
+    const { src, release } = gated();
+    release();
+    const slow: AlbumSource = {
+      ...src,
+      firstPhotos: async (n) => {
+        await new Promise((r) => setTimeout(r, 20));
+        return whole.slice(0, Math.min(n, 1));
+      },
+    };
+    const vm = new AlbumViewModel(slow);
+    await vm.getList();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(vm.state.currentList.map((p) => p.diaryId)).toEqual([5n, 4n, 3n]);
+  });
+
+  it("a reload of a shown album reads the whole list only", async () => {
+    const { src, release, asked } = gated();
+    release();
+    const vm = new AlbumViewModel(src);
+    await vm.getList();
+    await flush();
+    asked.length = 0;
+    await vm.getList();
+    expect(asked).toEqual([]);
+  });
+});

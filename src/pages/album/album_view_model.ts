@@ -57,7 +57,12 @@ export class AlbumState extends BaseState {
 export interface AlbumSource {
   labels(): Promise<LabelTableData[]>;
   photos(): Promise<PhotoWithDate[]>;
+  /** The first `n` items of `photos()`, read quickly; drawn while the whole list loads. */
+  firstPhotos?(n: number): Promise<PhotoWithDate[]>;
 }
+
+/** Items drawn before the whole album has loaded: more than a screen of the densest grid. */
+export const FIRST_PHOTOS = 120;
 
 const KIND_OF_TAB: Record<number, PeriodKind | undefined> = {
   [WEEK_TAB]: "week",
@@ -101,8 +106,16 @@ export class AlbumViewModel extends BaseViewModel {
     }
     let labels: LabelTableData[];
     let photos: PhotoWithDate[];
+    // the first screen's reads are asked first, so they do not wait behind the whole album's
+    const readFirst = this.source.firstPhotos;
+    const first =
+      s.netState !== NetState.dataSuccessState && readFirst !== undefined
+        ? Promise.all([this.source.labels(), readFirst.call(this.source, FIRST_PHOTOS)])
+        : null;
+    const whole = Promise.all([this.source.labels(), this.source.photos()]);
+    if (first !== null) void this.showFirstPhotos(seq, first, whole);
     try {
-      [labels, photos] = await Promise.all([this.source.labels(), this.source.photos()]);
+      [labels, photos] = await whole;
     } catch (e) {
       logE("album load failed", e);
       if (seq !== this.loadSeq) return;
@@ -121,6 +134,43 @@ export class AlbumViewModel extends BaseViewModel {
       this.notifyListeners();
       return;
     }
+    this.updateAllList();
+    this.getDefaultList();
+  }
+
+  /**
+   * A large album takes a while to read whole: its first screen is read on
+   * its own and drawn meanwhile. The whole list then replaces it, options
+   * and period cursors included.
+   */
+  private async showFirstPhotos(
+    seq: number,
+    firstRead: Promise<[LabelTableData[], PhotoWithDate[]]>,
+    whole: Promise<unknown>,
+  ): Promise<void> {
+    let done = false;
+    whole.then(
+      () => {
+        done = true;
+      },
+      () => {
+        done = true;
+      },
+    );
+    let labels: LabelTableData[];
+    let first: PhotoWithDate[];
+    try {
+      [labels, first] = await firstRead;
+    } catch (e) {
+      logE("album first screen unreadable", e);
+      return;
+    }
+    if (done || seq !== this.loadSeq || first.length === 0) return;
+    const s = this.state;
+    this.placeCursors(first[0].time);
+    s.albumOption = this.defaultOption(labels, first);
+    s.photoList = first;
+    s.netState = NetState.dataSuccessState;
     this.updateAllList();
     this.getDefaultList();
   }

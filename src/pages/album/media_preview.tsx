@@ -1,13 +1,13 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
+import { LoadingOverlay, NvEasyLoading } from "../../base/nv_easy_loading";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import type { PhotoWithDate } from "../../db/entity/photo_with_date";
 import { MediaTableData } from "../../db/table/media_table";
 import { baseName, fileSystem } from "../../platform/file_system";
 import { mimeTypeOf, saveToGallery } from "../../platform/gallery_saver";
 import { logD, logE } from "../../utils/log";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { useFileObjectUrl } from "../../widgets/ko_image";
 import { showListDialog } from "../../widgets/list_dialog";
-import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { appRouter } from "../route/app_route";
 import { usePage } from "../route/router_view";
@@ -268,7 +268,9 @@ export function MediaViewPage(props: MediaViewExtra) {
   const more = () => {
     showListDialog({
       items: ["保存到手机相册", "直达日记详情"],
-      onSelect: (i) => {
+      // A chosen row closes the sheet: the save reports through its own toast.
+      onSelect: (i, close) => {
+        close();
         if (!row) return;
         if (i === 0) void saveMedia(row);
         else if (page.isTop || router.top === page.entry)

@@ -1,24 +1,22 @@
 import { useEffect, useReducer, useRef, useState } from "react";
 import { PlaceHolderType } from "../../base/net_state";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
+import { cssColor } from "../../base/theme_color";
 import { eventBus } from "../../common/event_bus";
-import {
-  AddDiaryEvent,
-  DataImportCompleteEvent,
-  DataSyncCompleteEvent,
-  EditDiaryEvent,
-  LogicDeleteDiaryEvent,
-  RestoreDiaryEvent,
-  ThemeChangeEvent,
-} from "../../common/events";
+import { DataImportCompleteEvent, DataSyncCompleteEvent, ThemeChangeEvent } from "../../common/events";
 import { DiaryDao } from "../../db/dao/diary_dao";
 import { MediaDao } from "../../db/dao/media_dao";
 import { DataBaseProvider } from "../../db/database_provider";
+import {
+  AddDiaryEvent,
+  EditDiaryEvent,
+  LogicDeleteDiaryEvent,
+  RestoreDiaryEvent,
+} from "../../db/entity/diary_events";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import { DiaryItem } from "../../theme/diary/diary_item";
-import { cssColor } from "../../theme/theme_color";
 import { ThemeHelper } from "../../theme/theme_helper";
 import { clampDay, monthTitle, type WeekdayNumber } from "../../utils/calendar_date";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { TimeUtil } from "../../utils/time_util";
 import {
   CalendarFormat,

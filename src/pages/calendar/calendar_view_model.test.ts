@@ -179,3 +179,50 @@ describe("calendar view model", () => {
     expect(pictureOf(MARCH_5)).toBeNull();
   });
 });
+
+describe("the tab's start", () => {
+  it("the month view and the year view started together share one read of the day pictures", async () => {
+    let reads = 0;
+    const counting = new CalendarViewModel({
+      diaryDao,
+      mediaDao: {
+        getListByDate: (s, e) => mediaDao.getListByDate(s, e),
+        firstOfEachDay: (b) => {
+          reads++;
+          return mediaDao.firstOfEachDay(b);
+        },
+      },
+    });
+    await Promise.all([counting.init(), counting.getAll()]);
+    expect(reads).toBe(1);
+    expect(counting.getDiaryImage(day(MARCH_5))?.id).toBe(11n);
+    expect(counting.state.calendarDays.get("2024_3")?.[4].imageUrl).toContain("11.jpg");
+    // a later full reload reads again, and sees what changed meanwhile
+    await write(2n, MAY_20, [21n]);
+    counting.resetData();
+    await Promise.all([counting.init(), counting.getAll()]);
+    expect(reads).toBe(2);
+    expect(counting.getDiaryImage(day(MAY_20))?.id).toBe(21n);
+  });
+});
+
+describe("day markers on the days clocks change", () => {
+  it.each([
+    ["just after midnight of a short day", at(2024, 3, 31, 0) + 30 * 60_000],
+    ["just before midnight of a long day", at(2024, 10, 27, 23) + 30 * 60_000],
+    ["the first minute of the calendar", at(2020, 1, 1, 0)],
+  ])("an entry %s marks its own date only", async (_n, t) => {
+    await write(3n, t, [31n]);
+    await vm.init();
+    expect(vm.hasDiary(day(t))).toBe(true);
+    expect(pictureOf(t)).toBe(31n);
+    const d = day(t);
+    for (const offset of [-1, 1]) {
+      // the neighbouring dates at noon: a day here is 23 or 25 hours long
+      const other = new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset, 12).getTime();
+      if (other < at(2020, 1, 1, 0)) continue;
+      expect(vm.hasDiary(day(other))).toBe(false);
+      expect(pictureOf(other)).toBeNull();
+    }
+  });
+});

@@ -2,11 +2,11 @@ import { BaseState } from "../../base/base_state";
 import { BaseViewModel } from "../../base/base_view_model";
 import { NetState } from "../../base/net_state";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import type { DiaryTableData } from "../../db/table/diary_table";
 import type { MediaTableData } from "../../db/table/media_table";
 import type { Weather } from "../../entity/app_config";
 import { addMonths, clampDay, dayPeriod, differenceInMonths, monthKey } from "../../utils/calendar_date";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { TimeUtil } from "../../utils/time_util";
 
 // The calendar tab's data: which dates have entries, the picture of each
@@ -28,11 +28,11 @@ export interface CalendarDay {
 
 export interface CalendarServices {
   diaryDao: {
-    diaryTimesNoIncludeDelete(): Promise<number[]>;
+    daysWithEntries(bounds: readonly number[]): Promise<number[]>;
     getListByDate(start: number, end: number): Promise<DiaryWithMediaAndLabel[]>;
   };
   mediaDao: {
-    allNoIncludeDelete(): Promise<MediaTableData[]>;
+    firstOfEachDay(bounds: readonly number[]): Promise<Map<number, MediaTableData>>;
     getListByDate(start: number, end: number): Promise<MediaTableData[]>;
   };
 }
@@ -55,6 +55,8 @@ export class CalendarViewModel extends BaseViewModel {
   readonly state = new CalendarState();
   /** Number of the newest day load; an older load's answer is dropped. */
   private daySequence = 0;
+  private bounds: number[] | null = null;
+  private picturesRead: Promise<Map<string, MediaTableData>> | null = null;
 
   constructor(private readonly services: CalendarServices) {
     super();
@@ -62,13 +64,7 @@ export class CalendarViewModel extends BaseViewModel {
 
   async init(): Promise<void> {
     await this.getDiaryTimeTag();
-    const rows = await this.services.mediaDao.allNoIncludeDelete();
-    const images = new Map<string, MediaTableData>();
-    for (const m of rows) {
-      const key = keyOf(m.diaryTime);
-      if (!images.has(key)) images.set(key, m);
-    }
-    this.state.diaryImages = images;
+    this.state.diaryImages = new Map(await this.dayPictures());
     this.state.netState = NetState.dataSuccessState;
     this.notifyListeners();
   }
@@ -77,15 +73,7 @@ export class CalendarViewModel extends BaseViewModel {
   async getAll(): Promise<void> {
     const first = this.state.firstDay;
     const last = this.state.lastDay;
-    const rows = await this.services.mediaDao.getListByDate(
-      addMonths(first, 0).getTime(),
-      addMonths(last, 1).getTime(),
-    );
-    const kept = new Map<string, MediaTableData>();
-    for (const m of rows) {
-      const key = keyOf(m.diaryTime);
-      if (!kept.has(key)) kept.set(key, m);
-    }
+    const kept = await this.dayPictures();
     const days = new Map<string, CalendarDay[]>();
     const months = differenceInMonths(first, last);
     for (let i = 0; i < months; i++) {
@@ -99,9 +87,11 @@ export class CalendarViewModel extends BaseViewModel {
     this.notifyListeners();
   }
 
+  /** The dates of the calendar's days that have an entry outside the recycle bin. */
   async getDiaryTimeTag(): Promise<void> {
-    const times = await this.services.diaryDao.diaryTimesNoIncludeDelete();
-    this.state.diaryTimeTags = new Set(times.map(keyOf));
+    const bounds = this.dayBounds();
+    const marked = await this.services.diaryDao.daysWithEntries(bounds);
+    this.state.diaryTimeTags = new Set(marked.map((i) => keyOf(bounds[i])));
   }
 
   resetData(): void {
@@ -175,6 +165,33 @@ export class CalendarViewModel extends BaseViewModel {
     this.notifyListeners();
   }
 
+  /**
+   * Per date of the calendar's days, the media row (smallest id, outside the
+   * recycle bin) that stands for it. Only the calendar's days can be shown,
+   * and only their one row each is read.
+   */
+  private dayPictures(): Promise<Map<string, MediaTableData>> {
+    // the month view and the year view start together: one read serves both
+    this.picturesRead ??= this.readDayPictures().finally(() => {
+      this.picturesRead = null;
+    });
+    return this.picturesRead;
+  }
+
+  private async readDayPictures(): Promise<Map<string, MediaTableData>> {
+    const bounds = this.dayBounds();
+    const firsts = await this.services.mediaDao.firstOfEachDay(bounds);
+    const out = new Map<string, MediaTableData>();
+    for (const [i, m] of firsts) out.set(keyOf(bounds[i]), m);
+    return out;
+  }
+
+  /** Local midnights from the first to the day after the last calendar day (epoch ms). */
+  private dayBounds(): number[] {
+    this.bounds ??= calendarDayBounds(this.state.firstDay, this.state.lastDay);
+    return this.bounds;
+  }
+
   private keysOfDiary(id: bigint): string[] {
     const keys: string[] = [];
     for (const [k, m] of this.state.diaryImages) if (m.diaryId === id) keys.push(k);
@@ -198,6 +215,16 @@ export class CalendarViewModel extends BaseViewModel {
     const next = [...list];
     next[d - 1] = dayCell(new Date(y, m - 1, d), media);
     this.state.calendarDays.set(`${y}_${m}`, next);
+  }
+}
+
+/** Local midnights of every day from `first` to `last`, and of the day after. */
+export function calendarDayBounds(first: Date, last: Date): number[] {
+  const out: number[] = [];
+  for (let i = 0; ; i++) {
+    const d = new Date(first.getFullYear(), first.getMonth(), first.getDate() + i);
+    out.push(d.getTime());
+    if (d.getTime() > last.getTime()) return out;
   }
 }
 

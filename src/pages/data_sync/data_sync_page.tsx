@@ -1,12 +1,12 @@
 import { Switch } from "antd-mobile";
 import { useState } from "react";
 import { AppBar, BackButton, BasePage } from "../../base/base_page";
+import { LoadingOverlay } from "../../base/nv_easy_loading";
 import { isUserLoggedIn } from "../../common/auth";
 import { eventBus } from "../../common/event_bus";
 import { DataSyncEvent } from "../../common/events";
 import { boolDefault, PrefKeys } from "../../constant/pref_keys";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { usePage } from "../route/router_view";
 import "./data_sync_page.css";

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { cssColor } from "../../base/theme_color";
 import { PrefKeys } from "../../constant/pref_keys";
 import {
   keyboardMonitor,
@@ -14,9 +15,8 @@ import {
   useKeyboard,
 } from "../../platform/keyboard/keyboard_monitor";
 import { RequestType } from "../../platform/picker/picked_asset";
-import { cssColor } from "../../theme/theme_color";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { formatDate } from "../../utils/time_util";
 import { DateTimeWheels } from "../../widgets/date_time_wheels";
 import { KoImage } from "../../widgets/ko_image";

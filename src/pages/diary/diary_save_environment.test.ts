@@ -10,7 +10,7 @@ import {
 } from "../../video/ffmpeg/ffmpeg_runner";
 import { appSaveEnvironment } from "./diary_save_environment";
 
-vi.mock("../../widgets/nv_easy_loading", () => ({
+vi.mock("../../base/nv_easy_loading", () => ({
   LoadingOverlay: { showProgress: () => undefined },
   NvEasyLoading: { showToast: () => undefined },
 }));

@@ -1,16 +1,16 @@
+import { LoadingOverlay } from "../../base/nv_easy_loading";
 import { isRealTimeSync } from "../../common/auth";
 import { eventBus } from "../../common/event_bus";
 import { testCheckpoint, testHooksEnabled } from "../../common/test_hooks";
 import { DiaryDao } from "../../db/dao/diary_dao";
 import { DataBaseProvider } from "../../db/database_provider";
+import { mediaRootJoin } from "../../db/entity/media_address";
 import { KoHttp } from "../../http/ko_http";
 import { fileSystem } from "../../platform/file_system";
 import { createCosUploader } from "../../service/cos/cos_uploader_interface";
 import { UserProvider } from "../../service/user/user_provider";
-import { MediaCompressUtils } from "../../utils/compress/media_compress_utils";
 import { generateTimestampWithRandom6Digits } from "../../utils/id_util";
-import { mediaRootJoin } from "../../utils/media_address";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
+import { MediaCompressUtils } from "../../video/compress/media_compress_utils";
 import { writeDiaryRecord } from "./diary_db_writer";
 import type { SaveEnvironment, VideoCompression } from "./diary_save_pipeline";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AddDiaryEvent, EditDiaryEvent } from "../../common/events";
 import { diary, label, media } from "../../db/db_test_support";
+import { AddDiaryEvent, EditDiaryEvent } from "../../db/entity/diary_events";
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import type { DiaryLabelTableData } from "../../db/table/diary_label_table";
 import type { MediaTableData } from "../../db/table/media_table";
@@ -169,7 +169,13 @@ describe("the save pipeline", () => {
       ["image/2.jpg", null],
       ["video/4.mp4", "image/3.jpg"],
     ]);
-    expect(s.progress).toEqual(["视频1压缩中（50.00%）"]);
+    // Shown from the start; each picture is a step, the video the third.
+    expect(s.progress).toEqual([
+      "保存中（0.00%）",
+      "图片压缩中（33.33%）",
+      "图片压缩中（66.67%）",
+      "视频1压缩中（83.33%）",
+    ]);
     expect(s.target.compressedVideoCount).toBe(1);
     expect(s.uploader.started).toEqual([]);
   });
@@ -221,9 +227,9 @@ describe("the save pipeline", () => {
     ]);
     expect(s.target.uploadCount).toBe(4);
     s.uploader.progress("/docs/video/4.mp4", 5);
-    // One percentage for the save: the video's step is done, then 5 bytes of 10 + 10 + 10 + 10
-    // (the compressed files of the fake) are an eighth of the upload step.
-    expect(s.progress.at(-1)).toBe("图片、视频上传中（56.25%）");
+    // One percentage for the save: two pictures and the video are three steps of four, then
+    // 5 bytes of 10 + 10 + 10 + 10 (the compressed files of the fake) are an eighth of the last.
+    expect(s.progress.at(-1)).toBe("图片、视频上传中（78.13%）");
     for (const p of ["/docs/image/1.jpg", "/docs/video/4.mp4", "/docs/image/3.jpg"]) {
       s.uploader.end(p, "ok");
       await flush();
@@ -345,7 +351,11 @@ describe("the save pipeline", () => {
     await flush();
     await running;
     const values = s.progress.map((t) => Number(/（([\d.]+)%）/.exec(t)?.[1]));
-    expect(s.progress.slice(0, 2)).toEqual(["视频1压缩中（16.67%）", "视频2压缩中（50.00%）"]);
+    expect(s.progress.slice(0, 3)).toEqual([
+      "保存中（0.00%）",
+      "视频1压缩中（16.67%）",
+      "视频2压缩中（50.00%）",
+    ]);
     expect(values.at(-1)).toBe(100);
     expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
   });

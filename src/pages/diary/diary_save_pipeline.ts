@@ -1,8 +1,9 @@
-import { AddDiaryEvent, EditDiaryEvent } from "../../common/events";
+import { AddDiaryEvent, EditDiaryEvent } from "../../db/entity/diary_events";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { MediaType } from "../../db/entity/media_type";
 import { DiaryLabelTableData } from "../../db/table/diary_label_table";
 import type { MediaTableData } from "../../db/table/media_table";
+import { ApiPath } from "../../entity/server_api";
 import type { CosUploader } from "../../service/cos/cos_uploader_interface";
 import { objectKeyOf } from "../../service/cos/cos_uploader_interface";
 import { logE, logI } from "../../utils/log";
@@ -96,7 +97,10 @@ export function pct(fraction: number): string {
   return (fraction * 100).toFixed(2);
 }
 
-/** One percentage over the whole save: each video compression is a step, the uploads together one more. */
+/**
+ * One percentage over the whole save: each new picture and each video
+ * compression is a step, the uploads together one more.
+ */
 class SaveProgress {
   private done = 0;
   private last = 0;
@@ -126,6 +130,10 @@ class SaveProgress {
 
   get value(): number {
     return this.last;
+  }
+
+  get planned(): number {
+    return this.steps;
   }
 }
 
@@ -187,6 +195,8 @@ export class DiarySavePipeline {
     }
     const links = this.buildLinks();
     this.progress = this.planProgress();
+    // Shown from the start: large pictures take seconds before any video reports.
+    if (this.progress.planned > 0) this.env.showProgress(0, `保存中（${pct(0)}%）`);
     try {
       await this.mediaCompress();
     } catch (e) {
@@ -256,12 +266,14 @@ export class DiarySavePipeline {
   }
 
   private planProgress(): SaveProgress {
-    const videos = this.entry.medias.filter(
-      (m) => m.type === 2 && m.path !== null && !isCompressed(m.path),
-    ).length;
+    const toCompress = (type: number) =>
+      this.entry.medias.filter((m) => m.type === type && m.path !== null && !isCompressed(m.path)).length;
     const uploads =
       this.env.isRealTimeSync() && this.entry.medias.some((m) => m.path !== null && m.url === null);
-    return new SaveProgress(videos + (uploads ? 1 : 0), () => undefined);
+    return new SaveProgress(
+      toCompress(MediaType.picture.value) + toCompress(MediaType.video.value) + (uploads ? 1 : 0),
+      () => undefined,
+    );
   }
 
   /** True when a video file is over the limit; throws when a needed file cannot be read. */
@@ -301,6 +313,11 @@ export class DiarySavePipeline {
       if (m.type !== MediaType.picture.value || m.path === null || isCompressed(m.path)) continue;
       const relative = await this.compressPicture(this.env.mediaRootJoin(m.path));
       this.replaceMedia(i, m.copyWith({ path: relative }));
+      if (this.progress) {
+        this.progress.stepDone();
+        const overall = this.progress.report(0);
+        this.env.showProgress(overall, `图片压缩中（${pct(overall)}%）`);
+      }
     }
     if (
       this.entry.medias.some(
@@ -366,7 +383,7 @@ export class DiarySavePipeline {
   }
 
   async saveDiaryToNet(links: readonly DiaryLabelTableData[]): Promise<void> {
-    const path = this.target.add ? "sync/diary_add" : "sync/diary_edit";
+    const path = this.target.add ? ApiPath.syncDiaryAdd : ApiPath.syncDiaryEdit;
     try {
       const r = await this.env.post(path, {
         diary: this.entry.diary.toJson(),

@@ -1,5 +1,5 @@
 import { PrefKeys } from "../../constant/pref_keys";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 
 // Which editor a new entry opens, stored by index in "diary_type".
 

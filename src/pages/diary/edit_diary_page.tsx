@@ -1,14 +1,14 @@
 import { useRef, useState } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../base/base_page";
+import { NvEasyLoading } from "../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
 import { PrefKeys } from "../../constant/pref_keys";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import type { MediaTableData } from "../../db/table/media_table";
 import { useKeyboard } from "../../platform/keyboard/keyboard_monitor";
 import { RequestType } from "../../platform/picker/picked_asset";
 import { logE } from "../../utils/log";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { KoImage } from "../../widgets/ko_image";
-import { NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { showAssetCameraPickerDialog } from "../../widgets/picker/asset_camera_picker_dialog";
 import { useRouter } from "../route/router_view";
 import { openMediaView } from "./detail/media_view";

@@ -7,7 +7,7 @@ import { joinPath, setFileSystem } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
 import type { PickedAsset } from "../../platform/picker/picked_asset";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import type { SaveEnvironment } from "./diary_save_pipeline";
 import { EditDiaryParam } from "./edit_diary_param";
 import { type EditDiaryStore, EditDiaryViewModel } from "./edit_diary_view_model";

@@ -15,9 +15,9 @@ import { KoConfig } from "../../ko/lib/ko_config";
 import { fileSystem } from "../../platform/file_system";
 import { removeStaged } from "../../platform/picker/media_staging";
 import type { PickedAsset } from "../../platform/picker/picked_asset";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { generateTimestampWithRandom6Digits } from "../../utils/id_util";
 import { logD, logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import {
   DiarySavePipeline,
   type SaveEnvironment,

@@ -1,12 +1,12 @@
 import { type RefObject, useCallback, useEffect, useRef } from "react";
+import { LoadingOverlay, NvEasyLoading } from "../../base/nv_easy_loading";
 import { eventBus } from "../../common/event_bus";
 import { UpdateSyncTimeEvent } from "../../common/events";
 import { PrefKeys } from "../../constant/pref_keys";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logI } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { createTapGuard } from "../../widgets/delay_button";
-import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { usePopGuard, useRouter } from "../route/router_view";
 import type { DiaryOptionViewHandle } from "./diary_option_view";
 import { EditDiaryResult } from "./edit_diary_result";

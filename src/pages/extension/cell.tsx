@@ -1,4 +1,4 @@
-import { cssColor, defaultTheme } from "../../theme/theme_color";
+import { cssColor, defaultTheme } from "../../base/theme_color";
 import "./cell.css";
 import { SvgIcon } from "../../widgets/svg_icon";
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { ConsentFlow } from "./consent";
 
 describe("consent flow", () => {

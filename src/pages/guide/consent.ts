@@ -1,6 +1,6 @@
 import { PrefKeys } from "../../constant/pref_keys";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 
 // Consent to the user agreement and privacy policy, and the start work that
 // waits for it. Accepting stores the consent, then runs the gated work once;

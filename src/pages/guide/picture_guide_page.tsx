@@ -1,11 +1,11 @@
 import { useEffect, useRef } from "react";
+import { LoadingOverlay, NvEasyLoading } from "../../base/nv_easy_loading";
 import { DeployConfig } from "../../constant/deploy_config";
 import { PrefKeys } from "../../constant/pref_keys";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { systemServices } from "../../platform/system";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
-import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { useRouter } from "../route/router_view";
 import { ConsentFlow } from "./consent";
 import "./guide.css";

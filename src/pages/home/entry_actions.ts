@@ -1,5 +1,6 @@
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import type { DiaryTableData } from "../../db/table/diary_table";
+import { ApiPath } from "../../entity/server_api";
 import { logE } from "../../utils/log";
 
 // What the timeline and the detail page need of the data store, the server
@@ -64,7 +65,8 @@ export async function toggleFavourite(
     s.toast(row.collect ? "收藏失败" : "取消收藏失败");
     return false;
   }
-  if (s.isRealTimeSync()) await mirror(s, "sync/diary_collect", { id: String(row.id), collect: row.collect });
+  if (s.isRealTimeSync())
+    await mirror(s, ApiPath.syncDiaryCollect, { id: String(row.id), collect: row.collect });
   return true;
 }
 
@@ -81,6 +83,6 @@ export async function moveToRecycleBin(s: EntryActionServices, id: bigint): Prom
     s.toast("删除失败");
     return null;
   }
-  if (s.isRealTimeSync()) await mirror(s, "sync/diary_recycle", { id: String(id) });
+  if (s.isRealTimeSync()) await mirror(s, ApiPath.syncDiaryRecycle, { id: String(id) });
   return count;
 }

@@ -1,12 +1,12 @@
 import type { ReactNode } from "react";
 import { BackIcon, useBasePageLifecycle } from "../../base/base_page";
 import { PlaceHolderType } from "../../base/net_state";
+import { cssColor } from "../../base/theme_color";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { DiaryItem } from "../../theme/diary/diary_item";
-import { cssColor } from "../../theme/theme_color";
+import { DiaryListBg } from "../../theme/diary_list_bg";
 import { ThemeHelper } from "../../theme/theme_helper";
 import { BaseListView } from "../../widgets/base_list_view";
-import { DiaryListBg } from "../../widgets/diary_list_bg";
 import { MultiStateWidget } from "../../widgets/multi_state_widget";
 import { shouldShowDate } from "./day_header";
 import type { EntryListViewModel } from "./entry_list_view_model";

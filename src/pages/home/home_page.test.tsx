@@ -6,7 +6,7 @@ import { DataBaseProvider } from "../../db/database_provider";
 import { BetterSqliteExecutor } from "../../db/executor_better_sqlite";
 import { KoConfig } from "../../ko/lib/ko_config";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { MemoryHistory, PageRouter } from "../route/page_router";
 import { RouterView } from "../route/router_view";
 import { HomePage } from "./home_page";

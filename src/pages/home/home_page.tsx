@@ -1,18 +1,19 @@
 import { useEffect, useReducer } from "react";
-import { PlaceHolderType } from "../../base/net_state";
+import { NetState, PlaceHolderType } from "../../base/net_state";
+import { LoadingOverlay } from "../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
+import { cssColor } from "../../base/theme_color";
 import { isUserLoggedIn } from "../../common/auth";
 import { eventBus } from "../../common/event_bus";
 import { CollectDiaryEvent, DataSyncEvent } from "../../common/events";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { KoHttp } from "../../http/ko_http";
 import { DiaryItem } from "../../theme/diary/diary_item";
-import { cssColor } from "../../theme/theme_color";
 import { ThemeHelper } from "../../theme/theme_helper";
+import { markFirstScreenShown } from "../../utils/first_screen";
 import { logE } from "../../utils/log";
 import { showConfirmDialog } from "../../widgets/confirm_dialog";
 import { MultiStateWidget } from "../../widgets/multi_state_widget";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { EditDiaryParam } from "../diary/edit_diary_param";
 import { askWithListDialog, editorPathForContent, openNewEntryEditor } from "../diary/editor_choice";
@@ -25,6 +26,7 @@ import { usePressHandlers } from "./long_press";
 import { showOperationDialog } from "./operation_dialog";
 import { VirtualList } from "./virtual_list";
 import "./home_page.css";
+import { ApiPath } from "../../entity/server_api";
 import { SyncUploadProgress } from "../data_sync/sync_progress";
 
 // The diary timeline, the first tab of the main page.
@@ -55,7 +57,7 @@ function watchIconChoices(vm: HomeViewModel): (() => void) | undefined {
 function onRefresh(vm: HomeViewModel): void {
   void vm.refresh();
   if (isUserLoggedIn()) {
-    KoHttp.instance.request("user/check_login").catch((e: unknown) => logE("check_login failed", e));
+    KoHttp.instance.request(ApiPath.userCheckLogin).catch((e: unknown) => logE("check_login failed", e));
   }
 }
 
@@ -196,6 +198,13 @@ function HomeFrame(props: { vm: HomeViewModel; router: PageRouter }) {
   const { vm, router } = props;
   useEffect(() => vm.subscribe(eventBus), [vm]);
   useEffect(() => watchIconChoices(vm), [vm]);
+  const loaded = vm.state.netState !== NetState.loadingState;
+  useEffect(() => {
+    if (!loaded) return;
+    // after the frame that draws the first page
+    const frame = requestAnimationFrame(() => setTimeout(markFirstScreenShown, 0));
+    return () => cancelAnimationFrame(frame);
+  }, [loaded]);
   // With a home background the main page draws it behind this tab.
   const home = ThemeHelper.instance.themeConfig.homeUrlOrPath;
   const background = home === null || home === "" ? "#f7f7f7" : "transparent";

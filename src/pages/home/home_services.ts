@@ -1,3 +1,4 @@
+import { NvEasyLoading } from "../../base/nv_easy_loading";
 import { isRealTimeSync } from "../../common/auth";
 import { eventBus } from "../../common/event_bus";
 import { DiaryDao } from "../../db/dao/diary_dao";
@@ -6,7 +7,6 @@ import { AppConfig } from "../../entity/app_config";
 import { KoHttp } from "../../http/ko_http";
 import { KoConfig } from "../../ko/lib/ko_config";
 import { logE } from "../../utils/log";
-import { NvEasyLoading } from "../../widgets/nv_easy_loading";
 import type { IconChoice } from "./icon_names";
 
 // The entry pages' services bound to the app's one database, client and bus.

@@ -2,15 +2,17 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { NetState } from "../../base/net_state";
 import { EventBus } from "../../common/event_bus";
 import {
-  AddDiaryEvent,
   CollectDiaryEvent,
   DataImportCompleteEvent,
   DataSyncCompleteEvent,
+  ThemeChangeEvent,
+} from "../../common/events";
+import {
+  AddDiaryEvent,
   EditDiaryEvent,
   LogicDeleteDiaryEvent,
   RestoreDiaryEvent,
-  ThemeChangeEvent,
-} from "../../common/events";
+} from "../../db/entity/diary_events";
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { DiaryTableData } from "../../db/table/diary_table";
 import type { EntryDiaryDao } from "./entry_actions";
@@ -247,7 +249,24 @@ describe("event reactions", () => {
       () => new AddDiaryEvent(entry(row(9, T0 - 9 * DAY))),
       [9, 1, 2, 3],
     ],
-    ["restore into a filled list changes nothing", 3, () => new RestoreDiaryEvent(entry(row(9))), [1, 2, 3]],
+    [
+      "restore goes to its place in time order",
+      3,
+      () => new RestoreDiaryEvent(entry(row(9, T0 - 2.5 * 3_600_000))),
+      [1, 2, 9, 3],
+    ],
+    [
+      "restore older than a fully listed timeline goes last",
+      3,
+      () => new RestoreDiaryEvent(entry(row(9))),
+      [1, 2, 3, 9],
+    ],
+    [
+      "restore newer than all goes first",
+      3,
+      () => new RestoreDiaryEvent(entry(row(9, T0 + DAY))),
+      [9, 1, 2, 3],
+    ],
     [
       "restore into an empty list shows it",
       0,
@@ -269,6 +288,19 @@ describe("event reactions", () => {
     // Every reaction rebuilds the page, except an edit of an entry that is not listed.
     expect(notified > 0).toBe(!_name.includes("not loaded"));
     if (netState !== undefined) expect(vm.state.netState).toBe(netState);
+  });
+
+  it("a restored entry older than the loaded pages is left to the next pull-up, listed once", async () => {
+    make(25);
+    await vm.refresh();
+    expect(ids()).toEqual(range(1, 20));
+    const restored = row(99);
+    store.put(restored);
+    bus.fire(new RestoreDiaryEvent(entry(restored)));
+    await settle();
+    expect(ids()).toEqual(range(1, 20));
+    await vm.loadMore();
+    expect(ids()).toEqual([...range(1, 25), 99]);
   });
 
   it("an edited entry replaces the old one in place", async () => {

@@ -3,15 +3,17 @@ import { BaseViewModel } from "../../base/base_view_model";
 import { NetState } from "../../base/net_state";
 import type { EventBus } from "../../common/event_bus";
 import {
-  AddDiaryEvent,
   CollectDiaryEvent,
   DataImportCompleteEvent,
   DataSyncCompleteEvent,
+  ThemeChangeEvent,
+} from "../../common/events";
+import {
+  AddDiaryEvent,
   EditDiaryEvent,
   LogicDeleteDiaryEvent,
   RestoreDiaryEvent,
-  ThemeChangeEvent,
-} from "../../common/events";
+} from "../../db/entity/diary_events";
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import type { DiaryTableData } from "../../db/table/diary_table";
 import { logE } from "../../utils/log";
@@ -38,6 +40,8 @@ export class HomeState extends BaseState {
 
 export class HomeViewModel extends BaseViewModel {
   readonly state = new HomeState();
+  /** The last page loaded was short: the whole timeline is listed. */
+  private allLoaded = false;
   /** The last page requested. */
   currentPage = 1;
   /** Bumped by every page-1 load; results of older loads are dropped. */
@@ -123,8 +127,9 @@ export class HomeViewModel extends BaseViewModel {
     }
     this.append(rows);
     this.state.netState = NetState.dataSuccessState;
-    if (rows.length === PAGE_SIZE) this.refreshController.loadComplete();
-    else this.refreshController.loadNoData();
+    this.allLoaded = rows.length < PAGE_SIZE;
+    if (this.allLoaded) this.refreshController.loadNoData();
+    else this.refreshController.loadComplete();
     if (this.state.diaryList.length === 0) this.state.netState = NetState.emptyDataState;
     this.notifyListeners();
     return true;
@@ -144,11 +149,21 @@ export class HomeViewModel extends BaseViewModel {
     return this.state.diaryList.findIndex((e) => e.diary.id === id);
   }
 
-  /** An entry that arrived by event goes to the top; a restored one only into an empty list. */
+  /**
+   * A new entry goes to the top. A restored one takes its place in time order
+   * among the loaded pages; one older than all of them while pages remain is
+   * left to the next pull-up, which would otherwise list it twice.
+   */
   add(entry: DiaryWithMediaAndLabel, restored: boolean): void {
     fillIconNames(entry, this.state.weathers, this.state.moods);
-    if (!restored || this.state.diaryList.length === 0) {
-      this.state.diaryList = [entry, ...this.state.diaryList.filter((e) => e.diary.id !== entry.diary.id)];
+    const others = this.state.diaryList.filter((e) => e.diary.id !== entry.diary.id);
+    if (!restored) {
+      this.state.diaryList = [entry, ...others];
+    } else {
+      const at = others.findIndex((e) => newerFirst(entry.diary, e.diary) < 0);
+      if (at >= 0) this.state.diaryList = [...others.slice(0, at), entry, ...others.slice(at)];
+      else if (this.allLoaded || others.length === 0) this.state.diaryList = [...others, entry];
+      else return;
     }
     this.state.netState = NetState.dataSuccessState;
     this.notifyListeners();
@@ -260,4 +275,10 @@ export class HomeViewModel extends BaseViewModel {
       for (const off of subs) off();
     };
   }
+}
+
+/** The timeline's order: newest entry time first, then the larger id. */
+function newerFirst(a: DiaryTableData, b: DiaryTableData): number {
+  if (a.diaryTime !== b.diaryTime) return b.diaryTime - a.diaryTime;
+  return a.id === b.id ? 0 : a.id > b.id ? -1 : 1;
 }

@@ -56,3 +56,30 @@ export function confirmDeleteLabel(vm: LabelViewModel, id: bigint, after?: () =>
     },
   });
 }
+
+const CALENDAR_TITLE = "澄舟簿申请访问你的日历";
+
+/** The calendar-access sheet: true once "确认" is tapped; a cancel, a tap outside or back is false. */
+export function askCalendarAccess(): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    showModal({
+      kind: "bottom",
+      barrierDismissible: true,
+      testId: "confirm-dialog",
+      label: CALENDAR_TITLE,
+      onClosed: () => resolve(false),
+      render: (close) => (
+        <ConfirmDialog
+          title={CALENDAR_TITLE}
+          content="澄舟簿提醒功能，需要将提醒添加到日历中"
+          onConfirmNoDismiss
+          onConfirm={() => {
+            resolve(true);
+            close();
+          }}
+          close={close}
+        />
+      ),
+    });
+  });
+}

@@ -1,10 +1,10 @@
+import { NvEasyLoading } from "../../base/nv_easy_loading";
 import { isRealTimeSync } from "../../common/auth";
 import { eventBus } from "../../common/event_bus";
 import { LabelDao } from "../../db/dao/label_dao";
 import { DataBaseProvider } from "../../db/database_provider";
 import { KoHttp } from "../../http/ko_http";
 import { ReminderHelper } from "../../service/reminder/reminder_helper";
-import { NvEasyLoading } from "../../widgets/nv_easy_loading";
 import type { LabelServices } from "./label_services";
 
 // The label pages' services bound to the app's database, client, calendar and bus.

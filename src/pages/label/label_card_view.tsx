@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { LabelTableDataExtension } from "../../utils/media_address";
+import { LabelTableDataExtension } from "../../db/entity/media_address";
 import { formatDate } from "../../utils/time_util";
 import { KoImage } from "../../widgets/ko_image";
 import { SvgIcon } from "../../widgets/svg_icon";

@@ -71,6 +71,7 @@ describe.each(engines.slice(0, 1))("LabelEditViewModel save on $name", (engine) 
   let persistence: MemoryCalendarPersistence;
   let calendarId: string;
   let prompts: number;
+  let agreeToCalendar: boolean;
   let toasts: string[];
   let posts: Array<[string, Record<string, unknown>]>;
   let uploads: string[];
@@ -84,6 +85,7 @@ describe.each(engines.slice(0, 1))("LabelEditViewModel save on $name", (engine) 
     calendar = new DeviceCalendar(persistence);
     calendarId = "";
     prompts = 0;
+    agreeToCalendar = false;
     toasts = [];
     posts = [];
     uploads = [];
@@ -98,8 +100,9 @@ describe.each(engines.slice(0, 1))("LabelEditViewModel save on $name", (engine) 
       setCalendarId: (id) => {
         calendarId = id;
       },
-      askPermission: () => {
+      askPermission: async () => {
         prompts++;
+        return agreeToCalendar;
       },
       now: () => NOW,
       zone: () => "Asia/Shanghai",
@@ -186,6 +189,20 @@ describe.each(engines.slice(0, 1))("LabelEditViewModel save on $name", (engine) 
     expect(done).toEqual([]);
     expect(posts).toEqual([]);
     expect((await dao.all())[0]).toMatchObject({ content: "label 2", eventId: "old" });
+  });
+
+  it("a new planned label is saved by the same tap once calendar access is agreed to", async () => {
+    persistence.text = JSON.stringify({ permission: false, nextId: 1, calendars: [], events: [] });
+    agreeToCalendar = true;
+    const vm = plannedEditor();
+    const done: LabelWithCount[] = [];
+    expect(await vm.save("晨跑", (l) => done.push(l))).toBe("saved");
+    expect(prompts).toBe(1);
+    expect(done.map((l) => l.content)).toEqual(["晨跑"]);
+    const [row] = await dao.all();
+    expect(row).toMatchObject({ content: "晨跑", plan: true });
+    expect(row.eventId).not.toBe("");
+    expect(row.eventId).not.toBeNull();
   });
 
   it("ignores a second tap while the first save runs", async () => {

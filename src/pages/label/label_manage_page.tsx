@@ -1,13 +1,13 @@
 import { SwipeAction } from "antd-mobile";
 import { useEffect, useRef, useState } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../base/base_page";
+import { NvEasyLoading } from "../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
 import { PrefKeys } from "../../constant/pref_keys";
 import type { LabelTableData } from "../../db/table/label_table";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { showModal } from "../../widgets/modal_host";
 import { EmptyWidget } from "../../widgets/multi_state_widget";
-import { NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { usePage } from "../route/router_view";
 import { appLabelServices } from "./label_app_services";

@@ -20,21 +20,18 @@ import { useEffect, useRef, useState } from "react";
 import { PlaceHolderType } from "../../base/net_state";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
 import { eventBus } from "../../common/event_bus";
+import { DataImportCompleteEvent, DataSyncCompleteEvent, LabelEvent } from "../../common/events";
+import { PrefKeys } from "../../constant/pref_keys";
 import {
   AddDiaryEvent,
-  DataImportCompleteEvent,
-  DataSyncCompleteEvent,
   EditDiaryEvent,
-  LabelEvent,
   LogicDeleteDiaryEvent,
   RestoreDiaryEvent,
-} from "../../common/events";
-import { PrefKeys } from "../../constant/pref_keys";
+} from "../../db/entity/diary_events";
 import type { LabelWithCount } from "../../db/entity/label_with_count";
+import { LabelTableDataExtension } from "../../db/entity/media_address";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { getLabelThemeByValue, LabelTheme } from "../../theme/label_theme";
-import { logE } from "../../utils/log";
-import { LabelTableDataExtension } from "../../utils/media_address";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { formatDate } from "../../utils/time_util";
 import { KoImage } from "../../widgets/ko_image";
 import { MultiStateWidget } from "../../widgets/multi_state_widget";
@@ -159,7 +156,6 @@ function LabelListView({ vm, router }: { vm: LabelViewModel; router: PageRouter 
     // The drop position counted before the dragged row is taken out.
     const newIndex = oldIndex < target ? target + 1 : target;
     if (oldIndex >= labels.length || newIndex > labels.length) return;
-    logE(`oldIndex = ${oldIndex}, newIndex = ${newIndex}`);
     void vm.reorder(oldIndex, newIndex);
   };
   return (

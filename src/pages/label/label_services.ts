@@ -1,5 +1,6 @@
 import type { LabelDao } from "../../db/dao/label_dao";
 import type { LabelTableData } from "../../db/table/label_table";
+import { ApiPath } from "../../entity/server_api";
 import { logE } from "../../utils/log";
 
 // What the label pages need of the store, the server, the calendar and the bus.
@@ -25,10 +26,10 @@ export interface LabelServices {
 }
 
 export const LabelSyncPath = {
-  add: "sync/label_add",
-  edit: "sync/label_edit",
-  delete: "sync/label_delete",
-  sort: "sync/label_sort",
+  add: ApiPath.syncLabelAdd,
+  edit: ApiPath.syncLabelEdit,
+  delete: ApiPath.syncLabelDelete,
+  sort: ApiPath.syncLabelSort,
 } as const;
 
 /**

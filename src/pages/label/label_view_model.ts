@@ -3,8 +3,8 @@ import { BaseViewModel } from "../../base/base_view_model";
 import { NetState } from "../../base/net_state";
 import { LabelEvent } from "../../common/events";
 import type { LabelWithCount } from "../../db/entity/label_with_count";
+import { LABEL_DEFAULT_COVER, LabelTableDataExtension } from "../../db/entity/media_address";
 import { logE } from "../../utils/log";
-import { LABEL_DEFAULT_COVER, LabelTableDataExtension } from "../../utils/media_address";
 import { deleteLabelAt, pinLabels, reorderLabels, sortLabels } from "./label_order";
 import { deleteBody, type LabelServices, LabelSyncPath, mirrorLabels, sortBody } from "./label_services";
 

@@ -1,6 +1,6 @@
+import { NvEasyLoading } from "../../base/nv_easy_loading";
 import { ReminderHelper } from "../../service/reminder/reminder_helper";
 import { logE } from "../../utils/log";
-import { NvEasyLoading } from "../../widgets/nv_easy_loading";
 
 // Hands the reminders to the phone's own calendar as an iCalendar file: the
 // share sheet where the browser has one for files, else a download.

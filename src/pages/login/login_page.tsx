@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { BackIcon, BasePage } from "../../base/base_page";
+import { LoadingOverlay, NvEasyLoading } from "../../base/nv_easy_loading";
 import { useViewModel } from "../../base/provider_widget";
 import { eventBus } from "../../common/event_bus";
 import { LoginEvent } from "../../common/events";
@@ -8,7 +9,6 @@ import { AuthProviders } from "../../service/user/auth_provider";
 import { logE } from "../../utils/log";
 import { createTapGuard } from "../../widgets/delay_button";
 import { assetUrl } from "../../widgets/image_source";
-import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { openSitePage } from "../guide/picture_guide_page";
 import { usePage } from "../route/router_view";
 import { LoginViewModel } from "./login_view_model";

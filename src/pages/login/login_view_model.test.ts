@@ -6,14 +6,14 @@ import { OtherLogin } from "../../entity/other_login";
 import { ResponseModel } from "../../http/response_model";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
 import { type ChannelLike, runOAuthPopup } from "../../platform/oauth_popup";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { UserProvider } from "../../service/user/user_provider";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { CodeCountdown } from "./code_countdown";
 import { LoginViewModel, SIGN_IN_FAILED } from "./login_view_model";
 
 // The overlay's toast is what the user sees; the UI toolkit itself stays out of Node.
 const overlay = vi.hoisted(() => ({ toast: null as string | null }));
-vi.mock("../../widgets/nv_easy_loading", () => ({
+vi.mock("../../base/nv_easy_loading", () => ({
   LoadingOverlay: {
     show: () => undefined,
     dismiss: () => undefined,

@@ -1,10 +1,11 @@
 import { BaseViewModel } from "../../base/base_view_model";
+import { LoadingOverlay } from "../../base/nv_easy_loading";
 import type { OtherLogin } from "../../entity/other_login";
+import { ApiPath } from "../../entity/server_api";
 import { KoHttp } from "../../http/ko_http";
 import type { ResponseModel } from "../../http/response_model";
 import { establishSignIn } from "../../service/user/account";
 import { AuthProviders } from "../../service/user/auth_provider";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
 
 export const SIGN_IN_FAILED = "登录失败";
 
@@ -20,13 +21,13 @@ export class LoginViewModel extends BaseViewModel {
 
   sendCode(phone: string): Promise<ResponseModel<unknown>> {
     LoadingOverlay.show();
-    return KoHttp.instance.request("user/send_code", "POST", { phone_num: phone });
+    return KoHttp.instance.request(ApiPath.userSendCode, "POST", { phone_num: phone });
   }
 
   async phoneLogin(phone: string, code: string): Promise<void> {
     LoadingOverlay.show();
     const r = await KoHttp.instance.request(
-      "/user/login",
+      ApiPath.userLogin,
       "POST",
       { phone_num: phone, verification_code: code },
       "OtherLogin",
@@ -38,7 +39,7 @@ export class LoginViewModel extends BaseViewModel {
   async wxLogin(code: string): Promise<void> {
     LoadingOverlay.show();
     const r = await KoHttp.instance.request(
-      "user/wx_login",
+      ApiPath.userWxLogin,
       "POST",
       { openid: "", nickname: "", avatar_url: "", code },
       "OtherLogin",
@@ -49,7 +50,7 @@ export class LoginViewModel extends BaseViewModel {
   async qqLogin(openid: string, nickname: string, avatarUrl: string, accessToken: string): Promise<void> {
     LoadingOverlay.show();
     const r = await KoHttp.instance.request(
-      "user/qq_login",
+      ApiPath.userQqLogin,
       "POST",
       { openid, nickname, avatar_url: avatarUrl, access_token: accessToken },
       "OtherLogin",

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
+import { LoadingOverlay } from "../../base/nv_easy_loading";
 import { useListenable } from "../../base/provider_widget";
 import type { ResponseModel } from "../../http/response_model";
-import { LoadingOverlay } from "../../widgets/nv_easy_loading";
 import { CodeCountdown } from "./code_countdown";
 
 // The phone field, the code field and the code button, shared by the

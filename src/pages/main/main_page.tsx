@@ -1,14 +1,15 @@
 import { TabBar } from "antd-mobile";
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { AppGlobal } from "../../app_global";
+import { NvEasyLoading } from "../../base/nv_easy_loading";
 import { eventBus } from "../../common/event_bus";
 import { DataSyncEvent, ThemeChangeEvent } from "../../common/events";
 import { systemServices } from "../../platform/system";
+import { homeBackgroundSource } from "../../theme/diary_list_bg";
 import { ThemeHelper } from "../../theme/theme_helper";
 import { logE } from "../../utils/log";
 import { CustomImage } from "../../widgets/custom_image";
-import { homeBackgroundSource } from "../../widgets/diary_list_bg";
-import { NvEasyLoading } from "../../widgets/nv_easy_loading";
+import { ErrorBoundary } from "../../widgets/error_boundary";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { usePage } from "../route/router_view";
 import { appStartOfUseServices, checkLoginOnPersonTab, startDataSync } from "./main_services";
@@ -128,7 +129,12 @@ export function MainPage() {
             aria-hidden={i === currentIndex ? undefined : true}
             inert={i === currentIndex ? undefined : true}
           >
-            {visited.has(i) ? content : null}
+            {visited.has(i) ? (
+              // A failed tab leaves the bar and the other tabs usable.
+              <ErrorBoundary where={`tab ${mainTabs[i].title}`} onBack={() => onTab(HOME_TAB)}>
+                {content}
+              </ErrorBoundary>
+            ) : null}
           </div>
         ))}
       </div>

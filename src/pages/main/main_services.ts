@@ -3,14 +3,16 @@ import { PrefKeys } from "../../constant/pref_keys";
 import { DiaryTemplateDao } from "../../db/dao/diary_template_dao";
 import { DataBaseProvider } from "../../db/database_provider";
 import { AppConfig } from "../../entity/app_config";
+import { ApiPath } from "../../entity/server_api";
 import { KoHttp } from "../../http/ko_http";
 import { KoConfig } from "../../ko/lib/ko_config";
 import { fileSystem, joinPath } from "../../platform/file_system";
 import { packageInfo } from "../../platform/package_info";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { User } from "../../service/user/user";
 import { UserProvider } from "../../service/user/user_provider";
+import { afterFirstScreen } from "../../utils/first_screen";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import type { OfferVersion, StartConfig, StartOfUseServices } from "./start_of_use";
 
 // The main page's start-of-use steps bound to the app's services. The
@@ -53,17 +55,21 @@ export function appStartOfUseServices(showOffer: (v: OfferVersion) => void): Sta
         const config = readConfig(content);
         if (config !== null) listener(config);
       }),
-    writeTemplates: (rows) => new DiaryTemplateDao(DataBaseProvider.database).batchUpsertKeepingSelect(rows),
+    // the timeline's first page is read before the template write queues behind it
+    writeTemplates: (rows) =>
+      afterFirstScreen().then(() =>
+        new DiaryTemplateDao(DataBaseProvider.database).batchUpsertKeepingSelect(rows),
+      ),
     buildNumber: () => packageInfo.buildNumber,
     lastShownVersion: () => SharedPreferencesUtil.getInt(PrefKeys.lastShowVersionTips),
     storeLastShownVersion: (code) => {
       void SharedPreferencesUtil.setInt(PrefKeys.lastShowVersionTips, code);
     },
     showOffer,
-    postAppInit: () => KoHttp.instance.request("/app/init"),
+    postAppInit: () => KoHttp.instance.request(ApiPath.appInit),
     boardingPass: () => SharedPreferencesUtil.getString(PrefKeys.boardingPass),
     requestUserInfo: async (token) => {
-      const r = await KoHttp.instance.request("/user/info", "POST", { boardingPass: token }, "UserInfo");
+      const r = await KoHttp.instance.request(ApiPath.userInfo, "POST", { boardingPass: token }, "UserInfo");
       return { code: r.code, data: r.data };
     },
     setUser: (f) => {
@@ -92,5 +98,5 @@ export function appStartOfUseServices(showOffer: (v: OfferVersion) => void): Sta
 /** The person tab's tap asks the server whether the login still holds (401 signs out). */
 export function checkLoginOnPersonTab(): void {
   if (!isUserLoggedIn()) return;
-  KoHttp.instance.request("user/check_login").catch((e: unknown) => logE("check_login failed", e));
+  KoHttp.instance.request(ApiPath.userCheckLogin).catch((e: unknown) => logE("check_login failed", e));
 }

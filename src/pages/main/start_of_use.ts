@@ -1,5 +1,6 @@
 import { isInt64Text } from "../../common/json_codec";
 import { DiaryTemplateTableData } from "../../db/table/diary_template_table";
+import { ApiPath } from "../../entity/server_api";
 import { logD, logE } from "../../utils/log";
 
 // The main page's start-of-use work. Each step runs on its own: one failing
@@ -181,7 +182,7 @@ export function runStartOfUse(services: StartOfUseServices): void {
     if (config !== null) applyConfig(services, config);
     else services.addConfigListener((c) => applyConfig(services, c));
   });
-  step("/app/init", () => services.postAppInit());
+  step(ApiPath.appInit, () => services.postAppInit());
   step("user info", () => getUserInfo(services));
   step("export folder", () => services.clearExportFolder());
 }

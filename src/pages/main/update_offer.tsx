@@ -1,10 +1,10 @@
 import { ProgressBar } from "antd-mobile";
 import { useEffect, useRef, useState } from "react";
+import { NvEasyLoading } from "../../base/nv_easy_loading";
 import { DeployConfig } from "../../constant/deploy_config";
 import { systemServices } from "../../platform/system";
 import { logE } from "../../utils/log";
 import { showModal } from "../../widgets/modal_host";
-import { NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { sanitizeHtml } from "./html_sanitizer";
 import { downloadPackage } from "./package_download";
 import type { OfferVersion } from "./start_of_use";

@@ -7,8 +7,8 @@ import { DataBaseProvider } from "../../db/database_provider";
 import { KoHttp } from "../../http/ko_http";
 import { fileSystem } from "../../platform/file_system";
 import { RequestType } from "../../platform/picker/picked_asset";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { formatDate } from "../../utils/time_util";
 import { KoImage } from "../../widgets/ko_image";
 import { showAssetCameraPickerDialog } from "../../widgets/picker/asset_camera_picker_dialog";
@@ -19,6 +19,7 @@ import { useRouter } from "../route/router_view";
 import { TAGLINE } from "../setting/setting_page";
 import { APP_LOGO, type PersonServices, PersonViewModel } from "./person_view_model";
 import "./person_page.css";
+import { ApiPath } from "../../entity/server_api";
 
 // The fifth tab: greeting, counters and the ways into the data pages.
 
@@ -35,12 +36,12 @@ export function personServices(): PersonServices {
     },
     now: () => Date.now(),
     requestUserInfo: async (token) => {
-      const r = await KoHttp.instance.request("/user/info", "POST", { boardingPass: token }, "UserInfo");
+      const r = await KoHttp.instance.request(ApiPath.userInfo, "POST", { boardingPass: token }, "UserInfo");
       return { code: r.code, data: r.data };
     },
     uploadImage: uploadAvatarFile,
     perfectInfo: async (avatarUrl) =>
-      (await KoHttp.instance.request("user/perfect_info", "POST", { avatar_url: avatarUrl })).code,
+      (await KoHttp.instance.request(ApiPath.userPerfectInfo, "POST", { avatar_url: avatarUrl })).code,
   };
 }
 

@@ -2,25 +2,26 @@ import { BaseViewModel } from "../../base/base_view_model";
 import { getBoardingPass } from "../../common/auth";
 import { type EventClass, eventBus } from "../../common/event_bus";
 import {
-  AddDiaryEvent,
   CollectDiaryEvent,
   DataImportCompleteEvent,
   DataSyncCompleteEvent,
   DeleteDiaryEvent,
-  EditDiaryEvent,
   EditUserInfoEvent,
   LabelEvent,
-  LogicDeleteDiaryEvent,
   LoginEvent,
   LogoutEvent,
-  RestoreDiaryEvent,
   UpdateSyncTimeEvent,
 } from "../../common/events";
+import {
+  AddDiaryEvent,
+  EditDiaryEvent,
+  LogicDeleteDiaryEvent,
+  RestoreDiaryEvent,
+} from "../../db/entity/diary_events";
 import type { UserInfo } from "../../entity/user_info";
 import { userFromInfo } from "../../service/user/account";
 import { UserProvider } from "../../service/user/user_provider";
 import { logE } from "../../utils/log";
-import { countAllWords } from "../../utils/word_count";
 
 // The person tab's greeting and counters. The counters always come from the
 // local diary; the profile refresh only decides what the greeting shows.
@@ -38,7 +39,8 @@ export interface PersonServices {
     count(): Promise<number>;
     recycleBinCount(): Promise<number>;
     getCollectCount(): Promise<number>;
-    getContentList(): Promise<string[]>;
+    /** The statistics' word count over every entry outside the recycle bin. */
+    wordCount(): Promise<number>;
   };
   mediaDao: { imageCount(): Promise<number>; videoCount(): Promise<number> };
   /** "first_met_time", 0 when absent. */
@@ -127,7 +129,7 @@ export class PersonViewModel extends BaseViewModel {
       const pictures = await s.mediaDao.imageCount();
       const videos = await s.mediaDao.videoCount();
       const favourites = await s.diaryDao.getCollectCount();
-      const words = countAllWords(await s.diaryDao.getContentList());
+      const words = await s.diaryDao.wordCount();
       if (seq !== this.sequence || this.isDisposed) return;
       Object.assign(this, { entries, recycleBin, pictures, videos, favourites, words });
     } catch (e) {

@@ -1,7 +1,7 @@
 import { DeployConfig } from "../../constant/deploy_config";
+import { mediaRootJoin } from "../../db/entity/media_address";
 import type { RecalledBean } from "../../db/entity/recalled_bean";
 import { getPictureName } from "../../utils/id_util";
-import { mediaRootJoin } from "../../utils/media_address";
 import type { RecalledSource } from "./recalled_view_model";
 
 const nonEmpty = (s: string | null): s is string => s !== null && s !== "";

@@ -1,6 +1,6 @@
 import { isUserLoggedIn } from "../../common/auth";
 import { PrefKeys } from "../../constant/pref_keys";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { BrowserHistory } from "./browser_history";
 import { type HistoryAdapter, PageRouter } from "./page_router";
 import { knownRoutePaths, type RouteExtras } from "./route_table";

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { resetBoardingPassCopy, setBoardingPass } from "../../common/auth";
 import { LabelTableData } from "../../db/table/label_table";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { LosePage } from "../common/lose_page";
 import { EditDiaryParam } from "../diary/edit_diary_param";
 import { mainTabs } from "../main/main_tabs";

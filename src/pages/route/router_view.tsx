@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import { ErrorBoundary } from "../../widgets/error_boundary";
 import type { AppRouter } from "./app_route";
 import type { PageEntry, PopGuard } from "./page_router";
 
@@ -97,8 +98,17 @@ function PageSlot(props: {
         inert={isTop ? undefined : true}
         style={{ zIndex: props.index + 1 }}
       >
-        {content}
+        <ErrorBoundary where={`page ${entry.path}`} onBack={() => leaveFailedPage(router, entry)}>
+          {content}
+        </ErrorBoundary>
       </div>
     </PageContext.Provider>
   );
+}
+
+/** 返回 on a failed page pops it; the first page is built afresh instead. */
+function leaveFailedPage(router: AppRouter, entry: PageEntry): void {
+  if (router.top !== entry) return;
+  if (router.canPop) router.pop();
+  else router.go("/home");
 }

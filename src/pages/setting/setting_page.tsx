@@ -1,6 +1,7 @@
 import { Switch } from "antd-mobile";
 import { type ReactNode, useEffect, useState } from "react";
 import { AppBar, BackButton, BasePage } from "../../base/base_page";
+import { NvEasyLoading } from "../../base/nv_easy_loading";
 import { useViewModel } from "../../base/provider_widget";
 import { isUserLoggedIn } from "../../common/auth";
 import { eventBus } from "../../common/event_bus";
@@ -11,7 +12,6 @@ import { shareText } from "../../platform/share";
 import { systemServices } from "../../platform/system";
 import { logE } from "../../utils/log";
 import { showListDialog } from "../../widgets/list_dialog";
-import { NvEasyLoading } from "../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { showConfirmSheet } from "../common/confirm_dialog";
 import { DiaryType } from "../diary/diary_type";

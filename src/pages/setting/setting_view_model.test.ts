@@ -4,10 +4,10 @@ import { eventBus } from "../../common/event_bus";
 import { LogoutEvent, ThemeChangeEvent } from "../../common/events";
 import { PrefKeys } from "../../constant/pref_keys";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { User } from "../../service/user/user";
 import { UserProvider } from "../../service/user/user_provider";
 import { DiaryItem } from "../../theme/diary/diary_item";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { DiaryType } from "../diary/diary_type";
 import { DiaryListElementViewModel, SettingViewModel } from "./setting_view_model";
 

@@ -2,11 +2,12 @@ import { BaseViewModel } from "../../base/base_view_model";
 import { eventBus } from "../../common/event_bus";
 import { ThemeChangeEvent } from "../../common/events";
 import { boolDefault, PrefKeys } from "../../constant/pref_keys";
+import { ApiPath } from "../../entity/server_api";
 import { KoHttp } from "../../http/ko_http";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { forgetUser } from "../../service/user/account";
 import { DiaryItem } from "../../theme/diary/diary_item";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { DiaryType } from "../diary/diary_type";
 
 export class SettingViewModel extends BaseViewModel {
@@ -37,7 +38,7 @@ export class SettingViewModel extends BaseViewModel {
  */
 function tellServerOfLogout(): Promise<unknown> {
   const quiet = new KoHttp({ toast: (text) => logE(`logout request failed: ${text}`) });
-  return quiet.request("user/logout", "POST", {});
+  return quiet.request(ApiPath.userLogout, "POST", {});
 }
 
 export interface DiaryElementState {

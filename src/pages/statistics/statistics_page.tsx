@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { PlaceHolderType } from "../../base/net_state";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
 import { DiaryDao } from "../../db/dao/diary_dao";
@@ -11,6 +11,7 @@ import { BarChart, PieChart } from "../../widgets/chart/chart_view";
 import { MultiStateWidget } from "../../widgets/multi_state_widget";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { useRouter } from "../route/router_view";
+import { labelChartWidth } from "./label_chart_width";
 import { type MoodEntity, StatisticsType, StatisticsViewModel } from "./statistics_view_model";
 import "./statistics_page.css";
 
@@ -80,6 +81,8 @@ function StatisticsBody({ vm }: { vm: StatisticsViewModel }) {
   const isYear = kind === StatisticsType.year;
   const period = isYear ? vm.year : vm.month;
   const shown = vm.shownPeriodStart;
+  // The cells are of the period whose numbers are shown, which a step may not have reached yet.
+  const shownDate = shown === null ? period : new Date(shown);
   return (
     <div
       className="vtl-stat-column"
@@ -123,7 +126,13 @@ function StatisticsBody({ vm }: { vm: StatisticsViewModel }) {
               {Array.from({ length: 12 }, (_, m) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: months are fixed
                 <div key={m} className="vtl-stat-year-cell">
-                  <HeatGrid colors={vm.yearDayColors[m] ?? []} columns={7} />
+                  <HeatGrid
+                    colors={vm.yearDayColors[m] ?? []}
+                    counts={vm.yearDayCounts[m] ?? []}
+                    year={shownDate.getFullYear()}
+                    month={m}
+                    columns={7}
+                  />
                 </div>
               ))}
             </div>
@@ -133,7 +142,14 @@ function StatisticsBody({ vm }: { vm: StatisticsViewModel }) {
                 <b>{count.diaryNum}</b>
                 <span>{period.getMonth() + 1}月日记数</span>
               </div>
-              <HeatGrid colors={vm.monthDayColors} columns={8} />
+              <HeatGrid
+                colors={vm.monthDayColors}
+                counts={vm.monthDayCounts}
+                year={shownDate.getFullYear()}
+                month={shownDate.getMonth()}
+                columns={8}
+                showDay
+              />
             </div>
           )}
         </>
@@ -147,13 +163,35 @@ function StatisticsBody({ vm }: { vm: StatisticsViewModel }) {
   );
 }
 
-function HeatGrid({ colors, columns }: { colors: readonly number[]; columns: number }) {
+/** One cell per day of the month (month 0 = January), each named by its date and entry count. */
+function HeatGrid(props: {
+  colors: readonly number[];
+  counts: readonly number[];
+  year: number;
+  month: number;
+  columns: number;
+  /** Draws the day's number in its cell (the month card's cells are large enough). */
+  showDay?: boolean;
+}) {
+  const { colors, counts, year, month, columns, showDay } = props;
   return (
     <div className="vtl-stat-heat" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
-      {colors.map((c, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: one cell per day of the month
-        <span key={i} style={{ background: css(c) }} />
-      ))}
+      {colors.map((c, i) => {
+        const text = `${month + 1}月${i + 1}日 ${counts[i] ?? 0}篇`;
+        return (
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: one cell per day of the month
+            key={i}
+            role="img"
+            aria-label={text}
+            title={text}
+            data-date={`${year}-${String(month + 1).padStart(2, "0")}-${String(i + 1).padStart(2, "0")}`}
+            style={{ background: css(c) }}
+          >
+            {showDay ? i + 1 : null}
+          </span>
+        );
+      })}
     </div>
   );
 }
@@ -223,9 +261,20 @@ function LabelChart({ labels }: { labels: readonly { labelName: string; count: n
       ),
     [labels],
   );
+  const card = useRef<HTMLDivElement>(null);
+  const [available, setAvailable] = useState(0);
+  useEffect(() => {
+    const el = card.current;
+    if (!el) return;
+    const measure = () => setAvailable(el.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div className="vtl-stat-card vtl-stat-labels" data-testid="label-chart">
-      <div style={{ width: 55 * labels.length, height: 230 }}>
+    <div ref={card} className="vtl-stat-card vtl-stat-labels" data-testid="label-chart">
+      <div style={{ width: labelChartWidth(labels.length, available), height: 230 }}>
         <BarChart
           data={data}
           style={LABEL_STYLE}

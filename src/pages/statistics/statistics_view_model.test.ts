@@ -188,7 +188,7 @@ describe.each(engines.slice(0, 1))("statistics over a fixture ($name)", (engine)
     const counting: StatisticsServices = {
       ...services,
       diaryDao: {
-        allNoIncludeDelete: () => services.diaryDao.allNoIncludeDelete(),
+        timeSpan: () => services.diaryDao.timeSpan(),
         getListByDate: (s, e) => {
           calls++;
           return services.diaryDao.getListByDate(s, e);
@@ -238,7 +238,7 @@ function gate(base: StatisticsServices) {
   const services: StatisticsServices = {
     ...base,
     diaryDao: {
-      allNoIncludeDelete: () => base.diaryDao.allNoIncludeDelete(),
+      timeSpan: () => base.diaryDao.timeSpan(),
       getListByDate: (s, e) => {
         pendingCount++;
         return new Promise<DiaryWithMediaAndLabel[]>((resolve) => {

@@ -3,7 +3,6 @@ import { BaseViewModel } from "../../base/base_view_model";
 import { NetState } from "../../base/net_state";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { MediaType } from "../../db/entity/media_type";
-import type { DiaryTableData } from "../../db/table/diary_table";
 import type { LabelTableData } from "../../db/table/label_table";
 import type { Mood } from "../../entity/app_config";
 import {
@@ -50,7 +49,8 @@ export interface LabelEntity {
 
 export interface StatisticsServices {
   diaryDao: {
-    allNoIncludeDelete(): Promise<DiaryTableData[]>;
+    /** Earliest and latest entry time outside the recycle bin; null when there is none. */
+    timeSpan(): Promise<{ first: number; last: number } | null>;
     getListByDate(start: number, end: number): Promise<DiaryWithMediaAndLabel[]>;
   };
   labelDao: { all(): Promise<LabelTableData[]> };
@@ -185,14 +185,13 @@ export class StatisticsViewModel extends BaseViewModel {
   }
 
   async init(): Promise<void> {
-    const [entries, labels] = await Promise.all([
-      this.services.diaryDao.allNoIncludeDelete(),
+    const [span, labels] = await Promise.all([
+      this.services.diaryDao.timeSpan(),
       this.services.labelDao.all(),
     ]);
     this.labelList = labels;
-    const times = entries.map((e) => e.diaryTime).sort((a, b) => a - b);
-    this._firstTime = times.length > 0 ? times[0] : this.now.getTime();
-    this._lastTime = times.length > 0 ? times[times.length - 1] : this.now.getTime();
+    this._firstTime = span?.first ?? this.now.getTime();
+    this._lastTime = span?.last ?? this.now.getTime();
     this._month = monthStart(this.now);
     this._year = yearStart(this.now);
     // A missing or broken mood list leaves the mood chart empty, never the page loading.

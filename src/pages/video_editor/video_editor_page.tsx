@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../base/base_page";
 import { ProviderConsumerWidget } from "../../base/provider_widget";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import type { PhotoWithDate } from "../../db/entity/photo_with_date";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { stampText, type VideoParam } from "../../video/slideshow/slideshow_args";
 import { KoImage } from "../../widgets/ko_image";
 import { showModal } from "../../widgets/modal_host";

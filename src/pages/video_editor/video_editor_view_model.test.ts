@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PrefKeys } from "../../constant/pref_keys";
 import type { PhotoWithDate } from "../../db/entity/photo_with_date";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { VideoEditorViewModel, type VideoExporter } from "./video_editor_view_model";
 
 function photos(n: number): PhotoWithDate[] {

@@ -1,8 +1,8 @@
 import { BaseViewModel } from "../../base/base_view_model";
 import { PrefKeys } from "../../constant/pref_keys";
 import type { PhotoWithDate } from "../../db/entity/photo_with_date";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logD } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import type { VideoParam } from "../../video/slideshow/slideshow_args";
 
 // The editor's preview: which picture shows, the per-picture timer and the

@@ -1,15 +1,15 @@
+import { LoadingOverlay, NvEasyLoading } from "../../base/nv_easy_loading";
 import { registerTestHook } from "../../common/test_hooks";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import type { PhotoWithDate } from "../../db/entity/photo_with_date";
 import { downloadToFile, urlExtension } from "../../platform/download_cache";
 import { type FileSystem, fileSystem, joinPath } from "../../platform/file_system";
 import { saveToGallery } from "../../platform/gallery_saver";
 import { logE } from "../../utils/log";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { ffmpegRunner } from "../../video/ffmpeg/ffmpeg_runner";
 import type { SlideshowEnv } from "../../video/slideshow/generate_video_helper";
 import { MAX_VIDEO_HEIGHT, stampText, type VideoParam } from "../../video/slideshow/slideshow_args";
 import { imageSourceKind } from "../../widgets/image_source";
-import { LoadingOverlay, NvEasyLoading } from "../../widgets/nv_easy_loading";
 
 // The editor's export in the browser: local picture files (remote ones
 // downloaded first), the bundled stamp font, canvas shrinking, the build and

@@ -4,10 +4,10 @@ import { objectKeyOf } from "./cos_uploader_interface";
 
 describe("object keys", () => {
   it.each([
-    ["/docs/image/a.jpg", /^image\/7\/\d{13}\d{6}\.jpg$/],
-    ["/docs/video/clip.v2.mp4", /^image\/7\/\d{19}\.mp4$/],
-    ["/docs/image/noext", /^image\/7\/\d{19}$/],
-    ["/docs/.hidden", /^image\/7\/\d{19}$/],
+    ["/docs/image/a.jpg", /^image\/7\/\d{13}\d{6}_[0-9a-f]{32}\.jpg$/],
+    ["/docs/video/clip.v2.mp4", /^image\/7\/\d{19}_[0-9a-f]{32}\.mp4$/],
+    ["/docs/image/noext", /^image\/7\/\d{19}_[0-9a-f]{32}$/],
+    ["/docs/.hidden", /^image\/7\/\d{19}_[0-9a-f]{32}$/],
   ])("%s", (path, shape) => {
     expect(objectKey(7n, path)).toMatch(shape);
   });

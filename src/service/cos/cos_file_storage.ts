@@ -1,6 +1,7 @@
 import axios from "axios";
 import { getBoardingPass } from "../../common/auth";
 import { DeployConfig } from "../../constant/deploy_config";
+import { ApiPath } from "../../entity/server_api";
 import { fileSystem } from "../../platform/file_system";
 import { getPictureName } from "../../utils/id_util";
 import { logE, logI } from "../../utils/log";
@@ -54,7 +55,7 @@ export function readCredentials(body: unknown): TemporaryCredentials {
 export async function fetchSessionCredentials(): Promise<TemporaryCredentials> {
   let res: { status: number; data: unknown };
   try {
-    res = await axios.get(`${DeployConfig.serverBaseUrl}upload/temporary_key`, {
+    res = await axios.get(`${DeployConfig.serverBaseUrl}${ApiPath.uploadTemporaryKey}`, {
       headers: { "Boarding-Pass": getBoardingPass() },
       responseType: "text",
       transformResponse: (d: unknown) => d,
@@ -73,12 +74,19 @@ export async function fetchSessionCredentials(): Promise<TemporaryCredentials> {
   return readCredentials(body);
 }
 
-/** "image/" + user id + "/" + a fresh name + the path's extension. */
+/**
+ * "image/" + user id + "/" + a fresh name + the path's extension. Objects are
+ * read by address without signing, so the name carries 128 random bits
+ * beside the time: nobody finds an object by guessing.
+ */
 export function objectKey(userId: bigint, path: string): string {
   const base = path.slice(path.lastIndexOf("/") + 1);
   const dot = base.lastIndexOf(".");
   const ext = dot > 0 ? base.slice(dot) : "";
-  return `image/${userId}/${getPictureName()}${ext}`;
+  const random = new Uint8Array(16);
+  crypto.getRandomValues(random);
+  const hex = Array.from(random, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `image/${userId}/${getPictureName()}_${hex}${ext}`;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: the SDK's own typings are loaded lazily with it

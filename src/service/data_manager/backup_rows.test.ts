@@ -91,6 +91,10 @@ describe("row rewrites", () => {
     () => importMediaRow(media(1n, 1n, { path: "ok.jpg", attachmentPath: "image/c.jpg" })),
     () => importMediaRow(media(1n, 1n, { path: "C:x.jpg" })),
     () => importLabelRow(label(1n, { coverPath: "/documents/image/x.jpg" })),
+    // Looks like a built-in cover but climbs out of the assets.
+    () => importLabelRow(label(1n, { coverPath: "assets/../x.jpg" })),
+    () => importLabelRow(label(1n, { coverPath: "assets/images/../../../vantrel.db" })),
+    () => importLabelRow(label(1n, { coverPath: "a\nb.jpg" })),
   ])("refuses a path that is not a bare name (%#)", (f) => {
     expect(f).toThrow(/bare name/);
   });

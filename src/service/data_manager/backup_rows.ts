@@ -1,6 +1,7 @@
 import type { LabelTableData } from "../../db/table/label_table";
 import type { MediaTableData } from "../../db/table/media_table";
 import { JsonUtil } from "../../utils/json_util";
+import { isAllowedPath } from "../../utils/outside_path";
 
 // The rules of the backup archive: which entries it holds, how rows are
 // rewritten on the way out and on the way in, and how a rich entry's embeds
@@ -21,7 +22,7 @@ export const ATTACHMENT_FOLDER = "attachment";
 export type ArchiveFolder = typeof MEDIA_FOLDER | typeof ATTACHMENT_FOLDER;
 
 /** Built-in covers are app assets and travel as they are. */
-export const isAssetPath = (p: string | null): boolean => p?.startsWith("assets/") === true;
+export const isAssetPath = (p: string | null): boolean => p !== null && isAllowedPath(p, ["asset"]);
 
 export type EntryKind =
   | { kind: "unsafe" }
@@ -80,7 +81,7 @@ export class BackupFormatError extends Error {
 }
 
 function checkBare(path: string | null, what: string): void {
-  if (path !== null && path !== "" && !isBareFileName(path))
+  if (path !== null && path !== "" && !(isBareFileName(path) && isAllowedPath(path, ["bare"])))
     throw new BackupFormatError(`${what} is not a bare name: ${path}`);
 }
 

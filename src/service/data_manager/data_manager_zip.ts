@@ -10,7 +10,7 @@ import { MediaTableData } from "../../db/table/media_table";
 import { downloadToFile, type Fetcher, urlExtension } from "../../platform/download_cache";
 import { extensionOf, type FileSystem, fileSystem, joinPath } from "../../platform/file_system";
 import { getPictureName } from "../../utils/id_util";
-import { logE, logI } from "../../utils/log";
+import { logD, logE, logI } from "../../utils/log";
 import { formatDate } from "../../utils/time_util";
 import {
   type ArchiveFolder,
@@ -196,7 +196,7 @@ export class DataManagerZip extends BaseDataManager {
 
   async import(source: ImportSource, progress?: Progress): Promise<boolean> {
     const name = typeof source === "string" ? source : source.name;
-    logE(`path = ${name}`);
+    logD(`path = ${name}`);
     const fs = this.fs;
     const workDir = joinPath(this.mediaRoot, IMPORT_FOLDER);
     try {
@@ -243,7 +243,7 @@ export class DataManagerZip extends BaseDataManager {
       const present =
         name === MEDIA_FOLDER || name === ATTACHMENT_FOLDER ? folders.has(name) : dataEntries.has(name);
       if (!present) {
-        logE(`===== fileName = ${name}`);
+        logD(`===== fileName = ${name}`);
         logI("isSupport = false");
         return false;
       }

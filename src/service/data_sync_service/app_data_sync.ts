@@ -8,15 +8,16 @@ import { MediaDao } from "../../db/dao/media_dao";
 import { SyncMergeDao } from "../../db/dao/sync_merge_dao";
 import { DataBaseProvider } from "../../db/database_provider";
 import { Data } from "../../db/entity/data";
+import { mediaRootJoin } from "../../db/entity/media_address";
 import type { SqlExecutor } from "../../db/executor";
 import { labelTable } from "../../db/table/label_table";
 import { mediaTable } from "../../db/table/media_table";
 import { q } from "../../db/table/table_descriptor";
+import { ApiPath } from "../../entity/server_api";
 import { KoHttp } from "../../http/ko_http";
 import { fileSystem } from "../../platform/file_system";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logE } from "../../utils/log";
-import { mediaRootJoin } from "../../utils/media_address";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { createCosUploader } from "../cos/cos_uploader_interface";
 import { UserProvider } from "../user/user_provider";
 import { type DataSyncEnvironment, DataSyncService } from "./data_sync_service";
@@ -122,7 +123,7 @@ function appEnvironment(): DataSyncEnvironment {
   return {
     ...databaseEnvironment(() => DataBaseProvider.database),
     post: async (body) => {
-      const r = await KoHttp.instance.request("/sync/batch_data", "POST", body);
+      const r = await KoHttp.instance.request(ApiPath.syncBatchData, "POST", body);
       return { code: r.code, data: r.data };
     },
     createUploader: createCosUploader,

@@ -293,6 +293,39 @@ describe("merging the reply", () => {
     expect([l.coverPath, l.coverUrl]).toEqual([null, "image/8/c.jpg"]);
   });
 
+  it("drops paths of no allowed form from the reply, keeping the server copies", async () => {
+    // Present on "disk" so only the form check can drop them.
+    for (const p of ["../vantrel.db", "/documents/x.jpg", "image/../../c.jpg", "assets/../l.jpg"])
+      h.files.add(p);
+    h.files.add("image/ok.jpg");
+    h.reply = async () => ({
+      code: 1,
+      data: {
+        diaryMediaList: [
+          media(5n, 1n, { path: "../vantrel.db", url: "image/8/x.jpg" }).toJson(),
+          media(6n, 1n, { path: "/documents/x.jpg", attachmentPath: "image/../../c.jpg" }).toJson(),
+          media(7n, 1n, { path: "image/ok.jpg" }).toJson(),
+        ],
+        labelList: [
+          label(1n, { coverPath: "assets/../l.jpg", coverUrl: "image/8/c.jpg" }).toJson(),
+          label(2n, { coverPath: "assets/images/i_tour.jpg" }).toJson(),
+        ],
+      },
+    });
+    await service().dataSync();
+    const m = await new (await import("../../db/dao/media_dao")).MediaDao(h.db).all();
+    expect(m.map((r) => [r.path, r.attachmentPath, r.url])).toEqual([
+      [null, null, "image/8/x.jpg"],
+      [null, null, null],
+      ["image/ok.jpg", null, null],
+    ]);
+    const labels = await new (await import("../../db/dao/label_dao")).LabelDao(h.db).all();
+    expect(labels.map((l) => [l.coverPath, l.coverUrl])).toEqual([
+      [null, "image/8/c.jpg"],
+      ["assets/images/i_tour.jpg", null],
+    ]);
+  });
+
   it.each<[string, { code?: number; data?: unknown }]>([
     ["a failed code", { code: 0 }],
     ["no data", { code: 1 }],

@@ -6,6 +6,7 @@ import type { LabelTableData } from "../../db/table/label_table";
 import { MediaTableData } from "../../db/table/media_table";
 import { RowJsonError } from "../../db/table/row_support";
 import { logE, logI } from "../../utils/log";
+import { allowedPathOrNull } from "../../utils/outside_path";
 import { type CosUploader, objectKeyOf } from "../cos/cos_uploader_interface";
 import { checkRemoval, resolveConflicts, type SyncBase, syncBaseAfter } from "./sync_conflicts";
 
@@ -432,12 +433,19 @@ export class DataSyncService {
   }
 
   private async withLocalCover(l: LabelTableData, local: ReadonlySet<string>): Promise<LabelTableData> {
+    // A path of no allowed form from the server is dropped, not stored to fail later.
+    if (allowedPathOrNull(l.coverPath, ["asset", "relative"]) !== l.coverPath)
+      l = l.copyWith({ coverPath: null });
     if (!nonEmpty(l.coverPath) || l.coverPath.startsWith(BUILT_IN_COVER)) return l;
     if (await this.exists(l.coverPath, local.has(l.coverPath))) return l;
     return l.copyWith({ coverPath: null });
   }
 
   private async withLocalFiles(m: MediaTableData, local: ReadonlySet<string>): Promise<MediaTableData> {
+    const path = allowedPathOrNull(m.path, ["relative"]);
+    const attachmentPath = allowedPathOrNull(m.attachmentPath, ["relative"]);
+    if (path !== m.path || attachmentPath !== m.attachmentPath)
+      m = new MediaTableData({ ...m, path, attachmentPath });
     if (!nonEmpty(m.path) || (await this.exists(m.path, local.has(m.path)))) return m;
     return new MediaTableData({ ...m, path: null, attachmentPath: null });
   }

@@ -8,7 +8,7 @@ import { diary, engines, label, media, openTestDatabase } from "../../db/db_test
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { NodeFileSystem } from "../../platform/file_system_node";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import {
   collectReferences,
   dropCommittedDraft,
@@ -22,6 +22,25 @@ function touch(fs: NodeFileSystem, folder: "documents" | "cache", rel: string): 
   writeFileSync(p, "x");
   return p;
 }
+
+describe.each(engines)("media references on $name", (engine) => {
+  it("reads every media path in slices, ids beyond a double's range and below zero included", async () => {
+    const db = await openTestDatabase(engine);
+    const ids = [-(2n ** 62n), -1n, 0n, 1n, 2n, 3n, 2n ** 53n + 1n, 2n ** 53n + 2n, 2n ** 62n];
+    await new MediaDao(db).batchInsertOnConflictUpdate(
+      ids.map((id, i) =>
+        media(id, 1n, { path: `image/p${i}.jpg`, attachmentPath: i === 4 ? "image/c.jpg" : null }),
+      ),
+    );
+    for (const slice of [1, 2, 3, 9, 100]) {
+      const refs = await collectReferences(db, { drafts: [], extraStored: [] }, slice);
+      expect([...refs.stored].sort()).toEqual(
+        [...ids.map((_, i) => `image/p${i}.jpg`), "image/c.jpg"].sort(),
+      );
+    }
+    await db.close();
+  });
+});
 
 describe("start-up sweep of unreferenced media files", () => {
   it("keeps the files of the draft, every media row, label covers and the theme background, removes the rest", async () => {

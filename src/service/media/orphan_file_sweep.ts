@@ -1,11 +1,11 @@
 import { PrefKeys } from "../../constant/pref_keys";
 import { DataBaseProvider } from "../../db/database_provider";
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
-import type { SqlExecutor } from "../../db/executor";
+import type { SqlExecutor, SqlRow, SqlValue } from "../../db/executor";
 import { type FileSystem, fileSystem, joinPath } from "../../platform/file_system";
 import { FIRST_FRAME_FOLDER, STAGING_FOLDER } from "../../platform/picker/media_staging";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logE, logI } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 
 // Files that nothing refers to any more: picked files left in the staging
 // folders by an interrupted save or a lost draft, and compressed pictures and
@@ -36,6 +36,9 @@ export function createdAtOf(name: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** Media rows per read of the references. */
+export const REFERENCE_SLICE = 5000;
+
 const idle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const baseNameOf = (p: string) => p.slice(p.lastIndexOf("/") + 1);
@@ -44,15 +47,33 @@ const baseNameOf = (p: string) => p.slice(p.lastIndexOf("/") + 1);
 export async function collectReferences(
   db: SqlExecutor,
   prefs: { drafts: readonly string[]; extraStored: readonly (string | null | undefined)[] },
+  slice = REFERENCE_SLICE,
 ): Promise<SweepReferences> {
   const stored = new Set<string>();
   const add = (v: unknown) => {
     if (typeof v === "string" && v !== "") stored.add(v);
   };
   // Deleted entries keep their rows in the recycle bin: their files stay.
-  for (const r of await db.query(`SELECT "path", "attachment_path" FROM "media_table";`)) {
-    add(r.path);
-    add(r.attachment_path);
+  // Read in slices by id, giving the event loop back between them, so that
+  // the screens' reads never wait behind one read of every media row.
+  let after: SqlValue | null = null;
+  for (;;) {
+    const rows: SqlRow[] =
+      after === null
+        ? await db.query(`SELECT "id", "path", "attachment_path" FROM "media_table" ORDER BY "id" LIMIT ?;`, [
+            slice,
+          ])
+        : await db.query(
+            `SELECT "id", "path", "attachment_path" FROM "media_table" WHERE "id" > ? ORDER BY "id" LIMIT ?;`,
+            [after, slice],
+          );
+    for (const r of rows) {
+      add(r.path);
+      add(r.attachment_path);
+    }
+    if (rows.length < slice) break;
+    after = rows[rows.length - 1].id;
+    await idle();
   }
   for (const r of await db.query(`SELECT "cover_path" FROM "label_table";`)) add(r.cover_path);
   for (const p of prefs.extraStored) add(p);

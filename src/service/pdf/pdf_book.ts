@@ -1,8 +1,8 @@
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import { MediaTableData } from "../../db/table/media_table";
 import { JsonUtil } from "../../utils/json_util";
 import { logE } from "../../utils/log";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { documentOps } from "../../utils/rich_content";
 import { formatDate, TimeUtil } from "../../utils/time_util";
 import { deltaToPdf, type InlineStyle, type PdfNode } from "./delta_to_pdf";

@@ -11,14 +11,15 @@ function helper(opts: { granted?: boolean; storedId?: string } = {}) {
   const persistence = new MemoryCalendarPersistence();
   const calendar = new DeviceCalendar(persistence);
   let calendarId = opts.storedId ?? "";
-  const prompts: Array<() => void> = [];
+  // Each prompt's answer: the sheet's "确认" (true) or a dismissal (false).
+  const prompts: Array<(agreed: boolean) => void> = [];
   const deps: ReminderDeps = {
     calendar: () => calendar,
     getCalendarId: () => calendarId,
     setCalendarId: (id) => {
       calendarId = id;
     },
-    askPermission: (grant) => prompts.push(grant),
+    askPermission: () => new Promise<boolean>((resolve) => prompts.push(resolve)),
     now: () => MONDAY,
     zone: () => "Asia/Shanghai",
   };
@@ -68,8 +69,30 @@ describe("iCalendar of a plan", () => {
       expect(e.untilMs).toBeNull();
       const text = buildIcs([{ ...e, eventId: "9" }], { calendarName: "澄舟簿", now: MONDAY });
       expect(text).toContain("RRULE:FREQ=WEEKLY;INTERVAL=1;BYDAY=SA\r\n");
-      expect(text).toContain("DTSTART;TZID=Asia/Shanghai:20261221T070500");
+      // Made on a Monday for Saturdays: the first Saturday.
+      expect(text).toContain("DTSTART;TZID=Asia/Shanghai:20261226T070500");
     }
+  });
+
+  it.each([
+    ["Mon/Wed/Fri made on a Sunday", Date.UTC(2026, 11, 20, 2), [0, 2, 4], "20261221", "2026-12-20T23:00"],
+    ["Mon/Wed/Fri made on a Monday", MONDAY, [0, 2, 4], "20261221", "2026-12-20T23:00"],
+    ["Sunday only made on a Monday", MONDAY, [6], "20261227", "2026-12-26T23:00"],
+    ["Tue/Sat made on a Wednesday", Date.UTC(2026, 11, 23, 2), [5, 1], "20261226", "2026-12-25T23:00"],
+  ])("%s starts on the first chosen day", (_name, now, weekdays, day, firstUtc) => {
+    const e = planEvent({ content: "x", dayCount: 14 }, weekdays, 7, 0, "1", now, "Asia/Shanghai");
+    const text = buildIcs([{ ...e, eventId: "1" }], { calendarName: "澄舟簿", now });
+    expect(text).toContain(`DTSTART;TZID=Asia/Shanghai:${day}T070000`);
+    const comp = parse(text);
+    const first = new ICAL.Event(comp.getFirstSubcomponent("vevent") as ICAL.Component).iterator().next();
+    expect(first?.toJSDate().toISOString().slice(0, 16)).toBe(firstUtc);
+  });
+
+  it("counts the plan's days from the day it was made, not from its first chosen day", () => {
+    const sunday = Date.UTC(2026, 11, 20, 2);
+    const e = planEvent({ content: "x", dayCount: 7 }, [0], 7, 0, "1", sunday, "Asia/Shanghai");
+    // Sunday 07:00 Shanghai plus 7 days, less one second.
+    expect(e.untilMs).toBe(Date.UTC(2026, 11, 19, 23) + 7 * 86_400_000 - 1000);
   });
 
   it("describes a zone with summer time by its real offsets", () => {
@@ -100,16 +123,30 @@ describe("ReminderHelper", () => {
     expect(daysOfWeekOf([5, 0, 7, -1, 2.5])).toEqual(["MO", "SA"]);
   });
 
-  it("asks for permission and writes nothing while access is missing", async () => {
+  it("asks at every attempt and writes nothing while the sheet is dismissed", async () => {
     const { h, prompts, calendar, calendarId } = helper({ granted: false });
-    expect(await h.reminder({ content: "a", dayCount: 0 }, [0], 7, 0)).toBeNull();
-    expect(await h.reminder({ content: "a", dayCount: 0 }, [0], 7, 0)).toBeNull();
-    expect(prompts).toHaveLength(2);
+    for (let i = 0; i < 2; i++) {
+      const written = h.reminder({ content: "a", dayCount: 0 }, [0], 7, 0);
+      await expect.poll(() => prompts.length).toBe(i + 1);
+      prompts[i](false);
+      expect(await written).toBeNull();
+    }
     expect((await calendar.retrieveCalendars()).data).toEqual([]);
     expect(calendarId()).toBe("");
-    prompts[0]();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(await h.reminder({ content: "a", dayCount: 0 }, [0], 7, 0)).not.toBeNull();
+    expect(calendar.hasPermissions()).toBe(false);
+  });
+
+  it("writes the event of the attempt that asked once the user agrees", async () => {
+    const { h, prompts, calendar } = helper({ granted: false });
+    const written = h.reminder({ content: "a", dayCount: 0 }, [0], 7, 0);
+    await expect.poll(() => prompts.length).toBe(1);
+    prompts[0](true);
+    const id = await written;
+    expect(id).not.toBeNull();
+    expect(calendar.hasPermissions()).toBe(true);
+    // Granted once: the next attempt does not ask again.
+    expect(await h.reminder({ content: "b", dayCount: 0 }, [1], 7, 0)).not.toBeNull();
+    expect(prompts).toHaveLength(1);
   });
 
   it("creates the app calendar once, and again when it has gone", async () => {

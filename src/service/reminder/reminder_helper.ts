@@ -7,8 +7,8 @@ import {
   deviceCalendar,
   deviceTimeZone,
 } from "../../platform/calendar/device_calendar";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logD, logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { buildIcs } from "./ics";
 
 // Writes each planned label as one weekly event with an alarm into the app's
@@ -33,8 +33,8 @@ export interface ReminderDeps {
   calendar: () => DeviceCalendar;
   getCalendarId: () => string;
   setCalendarId: (id: string) => void;
-  /** Shows the permission sheet; `grant` asks the calendar for access. Not awaited. */
-  askPermission: (grant: () => void) => void;
+  /** Shows the permission sheet; true once the user has agreed, false when it was dismissed. */
+  askPermission: () => Promise<boolean>;
   now: () => number;
   zone: () => string;
 }
@@ -52,7 +52,11 @@ function wall(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** The event of a plan: starts today at the plan's time in the device's zone. */
+/**
+ * The event of a plan: starts at the plan's time in the device's zone on the
+ * first of its weekdays from today on, since calendars ring on DTSTART itself
+ * even when BYDAY leaves that day out. The plan's days still count from today.
+ */
 export function planEvent(
   label: ReminderLabel,
   weekdays: readonly number[],
@@ -63,7 +67,17 @@ export function planEvent(
   zone: string,
 ): DeviceEvent {
   const today = new Date(now);
-  const start = new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour, minute, 0, 0);
+  const daysOfWeek = daysOfWeekOf(weekdays);
+  // getDay() counts from Sunday; the weekday indexes from Monday.
+  const todayIndex = (today.getDay() + 6) % 7;
+  const ahead = Math.min(
+    ...daysOfWeek.map((d) => (DAYS_OF_WEEK.indexOf(d) - todayIndex + 7) % 7),
+    daysOfWeek.length === 0 ? 0 : 7,
+  );
+  const y = today.getFullYear();
+  const m = today.getMonth();
+  const planStartMs = new Date(y, m, today.getDate(), hour, minute, 0, 0).getTime();
+  const start = new Date(y, m, today.getDate() + ahead, hour, minute, 0, 0);
   const startMs = start.getTime();
   const end = new Date(startMs + HOUR_MS);
   const days = label.dayCount ?? 0;
@@ -75,8 +89,8 @@ export function planEvent(
     timeZone: zone,
     startMs,
     // N days of plan end one second before day N + 1 starts.
-    untilMs: days > 0 ? startMs + days * DAY_MS - 1000 : null,
-    daysOfWeek: daysOfWeekOf(weekdays),
+    untilMs: days > 0 ? planStartMs + days * DAY_MS - 1000 : null,
+    daysOfWeek,
     alarmMinutes: ALARM_MINUTES_BEFORE,
   };
 }
@@ -86,16 +100,16 @@ function appDeps(): ReminderDeps {
     calendar: deviceCalendar,
     getCalendarId: () => SharedPreferencesUtil.getString(PrefKeys.deviceCalendarId),
     setCalendarId: (id) => void SharedPreferencesUtil.setString(PrefKeys.deviceCalendarId, id),
-    askPermission: (grant) => permissionPrompt(grant),
+    askPermission: () => permissionPrompt(),
     now: Date.now,
     zone: deviceTimeZone,
   };
 }
 
-let permissionPrompt: (grant: () => void) => void = () => undefined;
+let permissionPrompt: () => Promise<boolean> = async () => false;
 
 /** The screens register the sheet that asks for calendar access. */
-export function setCalendarPermissionPrompt(prompt: (grant: () => void) => void): void {
+export function setCalendarPermissionPrompt(prompt: () => Promise<boolean>): void {
   permissionPrompt = prompt;
 }
 
@@ -155,9 +169,11 @@ export class ReminderHelper {
     minute: number,
   ): Promise<string | null> {
     const calendar = this.deps.calendar();
+    // The write goes on once access is granted, so the save that asked is not lost.
     if (!calendar.hasPermissions()) {
-      this.deps.askPermission(() => void calendar.requestPermissions());
-      return null;
+      if (!(await this.deps.askPermission())) return null;
+      await calendar.requestPermissions();
+      if (!calendar.hasPermissions()) return null;
     }
     const calendarId = await this.ensureCalendar(calendar);
     if (calendarId === null) {

@@ -6,9 +6,10 @@ import { decodeJson } from "../../common/json_codec";
 import { DeployConfig } from "../../constant/deploy_config";
 import { PrefKeys } from "../../constant/pref_keys";
 import type { OtherLogin } from "../../entity/other_login";
+import { ApiPath } from "../../entity/server_api";
 import type { UserInfo } from "../../entity/user_info";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { User } from "./user";
 import { UserProvider } from "./user_provider";
 
@@ -76,7 +77,7 @@ export async function uploadAvatar(
   try {
     const form = new FormData();
     form.append("file", file, fileName);
-    const res = await axios.post<string>(`${DeployConfig.serverBaseUrl}common/upload_avatar`, form, {
+    const res = await axios.post<string>(`${DeployConfig.serverBaseUrl}${ApiPath.commonUploadAvatar}`, form, {
       headers: { "Boarding-Pass": token },
       responseType: "text",
       transformResponse: [(d: unknown) => d],

@@ -1,15 +1,15 @@
 import type { CSSProperties } from "react";
+import { cssColor } from "../../base/theme_color";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import { MediaType } from "../../db/entity/media_type";
 import type { MediaTableData } from "../../db/table/media_table";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { visibleText } from "../../utils/rich_content";
 import { highlightText } from "../../utils/text_extension";
 import { HighlightText } from "../../widgets/highlight_text";
 import { KoImage } from "../../widgets/ko_image";
 import { LabelView } from "../../widgets/label_view";
 import { SvgIcon } from "../../widgets/svg_icon";
-import { cssColor } from "../theme_color";
 import type { ThemeConfig } from "../theme_config";
 import type { DiaryListElementVisible } from "./diary_list_element_visible";
 import type { TileLayout } from "./picture_layout";

@@ -7,7 +7,7 @@ import { DiaryTableData } from "../../db/table/diary_table";
 import { LabelTableData } from "../../db/table/label_table";
 import { MediaTableData } from "../../db/table/media_table";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { ThemeConfig } from "../theme_config";
 import { ThemeHelper } from "../theme_helper";
 import { DiaryItem } from "./diary_item";

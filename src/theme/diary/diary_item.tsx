@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { boolDefault, PrefKeys } from "../../constant/pref_keys";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
+import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logE } from "../../utils/log";
-import { SharedPreferencesUtil } from "../../utils/shared_preferences_util";
 import { ThemeConfig } from "../theme_config";
 import { ThemeHelper } from "../theme_helper";
 import { DiaryItemType, getDiaryItemTypeByIndex } from "./diary_item_type";

@@ -1,7 +1,7 @@
+import { cssColor } from "../../base/theme_color";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import { formatDate } from "../../utils/time_util";
 import { SvgIcon } from "../../widgets/svg_icon";
-import { cssColor } from "../theme_color";
 import type { ThemeConfig } from "../theme_config";
 import { CardLabels, CardText, cardText, MoodWeather, PictureGrid, withOpacity } from "./card_parts";
 import type { DiaryListElementVisible } from "./diary_list_element_visible";

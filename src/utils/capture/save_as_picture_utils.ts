@@ -1,5 +1,6 @@
 import { logE } from "../log";
 import { capturePixelRatio } from "./capture_scale";
+import { writeListNumbers } from "./list_numbers";
 
 // Renders a laid-out page area, scrolled-out parts included, to a picture.
 // The DOM-to-canvas library loads with the first capture. Pictures from the
@@ -41,6 +42,7 @@ export class SaveAsPictureUtils {
         scale: pixelRatio,
         timeout: 15_000,
         fetch: { requestInit: { mode: "cors", credentials: "omit" } },
+        onCloneNode: writeListNumbers,
       });
       if (canvas.width === 0 || canvas.height === 0) return null;
       return { canvas, pixelRatio };

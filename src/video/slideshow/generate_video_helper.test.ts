@@ -4,6 +4,7 @@ import * as nodePath from "node:path";
 import { describe, expect, it } from "vitest";
 import { joinPath } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
+import { setLogSink } from "../../utils/log";
 import { NodeFfmpegRunner } from "../ffmpeg/ffmpeg_node_runner";
 import type { FfmpegRunner } from "../ffmpeg/ffmpeg_runner";
 import { FFMPEG_TEST_TIMEOUT_MS } from "../ffmpeg/ffmpeg_test_support";
@@ -64,15 +65,17 @@ describe("GenerateVideoHelper with the system's ffmpeg", () => {
       makePicture(a, 400, 300);
       makePicture(b, 300, 600);
       const progress: number[] = [];
-      const r = await GenerateVideoHelper.instance.createVideoFromImages(
-        env,
-        [a, b],
-        ["2024/05/01", "2024/05/02"],
-        out,
-        "vtl_1.mp4",
-        param,
-        (p) => progress.push(p.overall),
-      );
+      // A success writes no error line: progress and return codes are not errors.
+      const errors: unknown[][] = [];
+      setLogSink((level, parts) => {
+        if (level === "error") errors.push(parts);
+      });
+      const r = await GenerateVideoHelper.instance
+        .createVideoFromImages(env, [a, b], ["2024/05/01", "2024/05/02"], out, "vtl_1.mp4", param, (p) =>
+          progress.push(p.overall),
+        )
+        .finally(() => setLogSink(null));
+      expect(errors).toEqual([]);
       expect(r).toEqual({ outputPath: joinPath(out, "vtl_1.mp4"), skipped: [] });
       const info = probe(r.outputPath);
       const video = info.streams.find((s) => s.codec_type === "video");

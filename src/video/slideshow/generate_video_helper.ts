@@ -1,5 +1,5 @@
 import { type FileSystem, joinPath } from "../../platform/file_system";
-import { logE } from "../../utils/log";
+import { logD, logE } from "../../utils/log";
 import type { FfmpegFile, FfmpegRunner } from "../ffmpeg/ffmpeg_runner";
 import {
   canvasHeight,
@@ -119,7 +119,7 @@ export class GenerateVideoHelper {
     onProgress?: (p: SlideshowProgress) => void,
   ): Promise<SlideshowResult> {
     const { fs, runner } = env;
-    logE("slideshow pictures", picturePaths);
+    logD("slideshow pictures", picturePaths);
     if (picturePaths.length !== dateTexts.length) throw new SlideshowError("每张图片都需要一个日期");
     const temp = joinPath(outputFolder, "temporary");
     const outputPath = joinPath(outputFolder, fileName);
@@ -183,7 +183,7 @@ export class GenerateVideoHelper {
           { args, inputs: font ? [input, font] : [input], outputs: [clip] },
           { onStatistics: (s) => report(s.timeMs) },
         ).done;
-        logE(`图片生成视频：${j} return code ${result.returnCode}`);
+        logD(`图片生成视频：${j} return code ${result.returnCode}`);
         if (result.returnCode !== 0 || !(await fs.exists(clip.path))) {
           logE(result.logs.slice(-20).join("\n"));
           throw new SlideshowError("图片生成视频失败");
@@ -202,7 +202,7 @@ export class GenerateVideoHelper {
         inputs: [...clips, list],
         outputs: [{ name: OUTPUT_NAME, path: outputPath }],
       }).done;
-      logE(`最终合并视频：return code ${joined.returnCode}`);
+      logD(`最终合并视频：return code ${joined.returnCode}`);
       if (joined.returnCode !== 0 || !(await fs.exists(outputPath))) {
         logE(joined.logs.slice(-20).join("\n"));
         await fs.delete(outputPath);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { thumbnailBytes } from "../../utils/thumbnail/thumbnail_cache";
+import { thumbnailBytes } from "../../platform/thumbnail/thumbnail_cache";
 import { assetUrl, imageSourceKind } from "../image_source";
 
 // One grid cell's picture at the cell's pixel size. Local pictures come from

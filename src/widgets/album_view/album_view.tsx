@@ -1,6 +1,6 @@
 import { type CSSProperties, forwardRef, useImperativeHandle, useMemo, useRef, useState } from "react";
+import { MediaTableDataExtension } from "../../db/entity/media_address";
 import type { PhotoWithDate } from "../../db/entity/photo_with_date";
-import { MediaTableDataExtension } from "../../utils/media_address";
 import { SvgIcon } from "../svg_icon";
 import { AlbumThumb } from "./album_thumb";
 import { buildDayRows, dayLines, dayOfRow, selectedPhotos } from "./album_view_rows";

@@ -1,10 +1,10 @@
+import { LoadingOverlay, NvEasyLoading } from "../../base/nv_easy_loading";
 import { limitPicked, pickFromGallery } from "../../platform/picker/gallery_picker";
 import { includesVideo, type PickedAsset, RequestType } from "../../platform/picker/picked_asset";
 import { logE } from "../../utils/log";
 import { openCamera } from "../camera/camera_view";
 import { showConfirmDialog } from "../confirm_dialog";
 import { showModal } from "../modal_host";
-import { LoadingOverlay, NvEasyLoading } from "../nv_easy_loading";
 import { stagePickedFile, UnsupportedMediaError } from "./asset_probe";
 import { refusalsToast, refusalText } from "./pick_refusals";
 import "./asset_camera_picker_dialog.css";

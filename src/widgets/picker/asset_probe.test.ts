@@ -9,7 +9,7 @@ import {
   UnsupportedMediaError,
   VIDEO_UNREADABLE_TOAST,
 } from "./asset_probe";
-import { FILE_TOO_LARGE_TOAST, FILE_UNREADABLE_TOAST, refusalsToast, refusalText } from "./pick_refusals";
+import { FILE_UNREADABLE_TOAST, refusalsToast, refusalText, STORAGE_FULL_TOAST } from "./pick_refusals";
 
 describe("picked files", () => {
   it.each([
@@ -64,9 +64,15 @@ describe("refused picks", () => {
 
   it.each([
     [new UnsupportedMediaError(VIDEO_UNREADABLE_TOAST), VIDEO_UNREADABLE_TOAST],
-    [new DOMException("full", "QuotaExceededError"), FILE_TOO_LARGE_TOAST],
+    [new DOMException("full", "QuotaExceededError"), STORAGE_FULL_TOAST],
     [new Error("io"), FILE_UNREADABLE_TOAST],
   ])("a failure %# reads as its reason", (e, want) => {
     expect(refusalText(e)).toBe(want);
+  });
+
+  it("a full storage is said to be full, without blaming a small file for its size", () => {
+    const text = refusalText(new DOMException("full", "QuotaExceededError"));
+    expect(text).toContain("存储空间已满");
+    expect(text).not.toContain("文件太大");
   });
 });

@@ -1,8 +1,8 @@
 import { fileSystem } from "../../platform/file_system";
 import { removeStaged, safeExtension, stageBlob } from "../../platform/picker/media_staging";
 import type { PickedAsset } from "../../platform/picker/picked_asset";
-import { VideoUtils } from "../../utils/compress/video_utils";
 import { logE } from "../../utils/log";
+import { VideoUtils } from "../../video/compress/video_utils";
 
 // Turns a picked File into a staged asset: its type, size, and for a video
 // its duration and a cover picture, read by the browser (video element and

@@ -2,13 +2,14 @@ import { UnsupportedMediaError } from "./asset_probe";
 
 // What the user is told about picked files that were not taken.
 
-export const FILE_TOO_LARGE_TOAST = "文件太大，存储空间不足";
+/** The device's storage is full: the file itself may be small, so it is not blamed. */
+export const STORAGE_FULL_TOAST = "存储空间已满，请清理后重试";
 export const FILE_UNREADABLE_TOAST = "文件读取失败";
 
 /** Why a picked file was refused, as the user reads it. */
 export function refusalText(e: unknown): string {
   if (e instanceof UnsupportedMediaError) return e.message;
-  if (e instanceof DOMException && e.name === "QuotaExceededError") return FILE_TOO_LARGE_TOAST;
+  if (e instanceof DOMException && e.name === "QuotaExceededError") return STORAGE_FULL_TOAST;
   return FILE_UNREADABLE_TOAST;
 }
 

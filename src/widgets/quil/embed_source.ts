@@ -1,5 +1,5 @@
+import { type MediaAddressFields, MediaTableDataExtension } from "../../db/entity/media_address";
 import { JsonUtil } from "../../utils/json_util";
-import { type MediaAddressFields, MediaTableDataExtension } from "../../utils/media_address";
 
 // What an embed of a rich document shows: a saved embed holds its media row's
 // JSON and shows the row's display picture (a video its cover); any other

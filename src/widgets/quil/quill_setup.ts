@@ -186,6 +186,8 @@ export function createRichQuill(container: HTMLElement, options: RichQuillOption
       history: { delay: 500, maxStack: 200, userOnly: true },
       clipboard: { matchers: [[Node.ELEMENT_NODE, textOnly]] },
       uploader: { mimetypes: [], handler: () => undefined },
+      // A typed "19. " stays text: only "1. " starts a list (numbered from 1), else the toolbar.
+      keyboard: { bindings: { "list autofill": { prefix: /^\s*?1\.$/ } } },
     },
   });
   // A drop of files or markup would reach the document behind Quill's back.

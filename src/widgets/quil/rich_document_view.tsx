@@ -1,6 +1,7 @@
 import type Quill from "quill";
 import { Delta, type Op } from "quill";
 import { useEffect, useRef } from "react";
+import { knownEmbedsOnly } from "./known_embeds";
 import { createRichQuill, embedSourceAt } from "./quill_setup";
 
 // A diary document shown read-only with its pictures and videos; a tap on an
@@ -34,7 +35,7 @@ export default function RichDocumentView({ ops, onTap, className }: RichDocument
   useEffect(() => {
     const q = quill.current;
     if (q === null) return;
-    q.setContents(new Delta([...ops]), "silent");
+    q.setContents(new Delta(knownEmbedsOnly(ops)), "silent");
   }, [ops]);
 
   return (

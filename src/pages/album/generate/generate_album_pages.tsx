@@ -2,9 +2,9 @@ import { useEffect, useMemo, useState } from "react";
 import { DiaryDao } from "../../../db/dao/diary_dao";
 import { MediaDao } from "../../../db/dao/media_dao";
 import { DataBaseProvider } from "../../../db/database_provider";
+import { MediaTableDataExtension } from "../../../db/entity/media_address";
 import type { PhotoWithDate } from "../../../db/entity/photo_with_date";
 import { logE } from "../../../utils/log";
-import { MediaTableDataExtension } from "../../../utils/media_address";
 import { showInputDialog } from "../../../widgets/input_dialog";
 import {
   allWallScene,

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import { BackIcon, BasePage } from "../../../base/base_page";
+import { LoadingOverlay, NvEasyLoading } from "../../../base/nv_easy_loading";
 import { saveToGallery } from "../../../platform/gallery_saver";
 import { UserProvider } from "../../../service/user/user_provider";
 import { encodePng } from "../../../utils/capture/save_as_picture_utils";
 import { getPictureName } from "../../../utils/id_util";
 import { logE } from "../../../utils/log";
 import { screenW } from "../../../utils/screen_util";
-import { LoadingOverlay, NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { appRouter } from "../../route/app_route";
 import type { Scene } from "./album_scene";
 import { drawScene, pictureRatio } from "./scene_canvas";

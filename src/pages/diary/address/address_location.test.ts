@@ -4,7 +4,7 @@ import type {
   LocationPermission,
 } from "../../../platform/geolocation/geolocation_service";
 import { MemoryKeyValueStorage } from "../../../platform/key_value_storage";
-import { SharedPreferencesUtil } from "../../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../../platform/shared_preferences_util";
 import { selectAddress } from "./address_location";
 import { DiaryAddressViewModel } from "./diary_address_view_model";
 

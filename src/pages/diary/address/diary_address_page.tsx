@@ -1,21 +1,22 @@
 import { type MouseEvent, useRef, useState } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../../base/base_page";
+import { NvEasyLoading } from "../../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
+import { cssColor, defaultTheme } from "../../../base/theme_color";
 import { KoHttp } from "../../../http/ko_http";
 import { KoStorage } from "../../../ko/lib/ko_storage";
 import { geolocationService } from "../../../platform/geolocation/geolocation_service";
-import { cssColor, defaultTheme } from "../../../theme/theme_color";
 import { logE } from "../../../utils/log";
 import { highlightTextSized } from "../../../utils/text_extension";
 import { ConfirmDialog } from "../../../widgets/confirm_dialog";
 import { HighlightText } from "../../../widgets/highlight_text";
 import { showModal } from "../../../widgets/modal_host";
-import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { useRouter } from "../../route/router_view";
 import { type LocationFlowDeps, selectAddress } from "./address_location";
 import { ADDRESS_CACHE_KEY, DiaryAddressViewModel } from "./diary_address_view_model";
 import "./diary_address_page.css";
+import { ApiPath } from "../../../entity/server_api";
 
 // "/add_address": the current location, the recent addresses, or typed text.
 // Pops the chosen text; back pops nothing.
@@ -48,7 +49,7 @@ function appLocationDeps(): LocationFlowDeps {
     // A browser has no settings page to open for the app; say where the switch is.
     openAppSettings: () => NvEasyLoading.showToast("请在浏览器的网站设置中允许获取位置"),
     lookUp: async (longitude, latitude) => {
-      const reply = await KoHttp.instance.request("get/lbs", "POST", { longitude, latitude }, "String");
+      const reply = await KoHttp.instance.request(ApiPath.getLbs, "POST", { longitude, latitude }, "String");
       return reply.isSuccess && typeof reply.data === "string" && reply.data !== "" ? reply.data : null;
     },
   };

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { PrefKeys } from "../../../constant/pref_keys";
 import { MemoryKeyValueStorage } from "../../../platform/key_value_storage";
-import { SharedPreferencesUtil } from "../../../utils/shared_preferences_util";
+import { SharedPreferencesUtil } from "../../../platform/shared_preferences_util";
 import {
   type AddressListCache,
   DiaryAddressViewModel,

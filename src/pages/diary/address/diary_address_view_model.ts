@@ -1,7 +1,7 @@
 import { BaseViewModel } from "../../../base/base_view_model";
 import { PrefKeys } from "../../../constant/pref_keys";
+import { SharedPreferencesUtil } from "../../../platform/shared_preferences_util";
 import { logE } from "../../../utils/log";
-import { SharedPreferencesUtil } from "../../../utils/shared_preferences_util";
 
 // The address picker's state: the recent addresses (newest first, at most
 // 20, kept in the key-value cache under "address"), the rows under the

@@ -1,11 +1,11 @@
 import { useRef, useState } from "react";
 import { AppBar, BackButton, BasePage } from "../../../base/base_page";
+import { LoadingOverlay } from "../../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
+import { cssColor, defaultTheme } from "../../../base/theme_color";
 import type { LabelTableData } from "../../../db/table/label_table";
-import { cssColor, defaultTheme } from "../../../theme/theme_color";
 import { logE } from "../../../utils/log";
 import { EmptyWidget } from "../../../widgets/multi_state_widget";
-import { LoadingOverlay } from "../../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { useRouter } from "../../route/router_view";
 import { appLabelPickerServices, DiaryLabelViewModel } from "./diary_label_view_model";

@@ -6,9 +6,10 @@ import { boolDefault, PrefKeys } from "../../../constant/pref_keys";
 import { LabelDao } from "../../../db/dao/label_dao";
 import { DataBaseProvider } from "../../../db/database_provider";
 import { LabelTableData } from "../../../db/table/label_table";
+import { ApiPath } from "../../../entity/server_api";
 import { KoHttp } from "../../../http/ko_http";
+import { SharedPreferencesUtil } from "../../../platform/shared_preferences_util";
 import { generateTimestampWithRandom6Digits } from "../../../utils/id_util";
-import { SharedPreferencesUtil } from "../../../utils/shared_preferences_util";
 
 // The label picker: a chosen group and a common group, a search over the
 // common labels, and a new label made from a search text nothing matches.
@@ -116,7 +117,7 @@ export class DiaryLabelViewModel extends BaseViewModel {
 
   async insertUpdateDiaryLabel(label: LabelTableData): Promise<void> {
     await this.services.labels.insert(label);
-    if (this.services.isRealTimeSync()) await this.services.post("sync/label_add", label.toJson());
+    if (this.services.isRealTimeSync()) await this.services.post(ApiPath.syncLabelAdd, label.toJson());
     this.services.labelChanged();
     this.searchLabels = [];
     this.selectedLabels = [...this.selectedLabels, label];

@@ -1,11 +1,11 @@
 import { useEffect, useState } from "react";
+import { NvEasyLoading } from "../../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
 import { eventBus } from "../../../common/event_bus";
 import { DiaryDao } from "../../../db/dao/diary_dao";
 import { DataBaseProvider } from "../../../db/database_provider";
 import type { LabelTableData } from "../../../db/table/label_table";
 import { ThemeHelper } from "../../../theme/theme_helper";
-import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { FramedEntryCardList, ThemedAppBar, ThemedListPage } from "../../home/entry_list_page";
 import { currentIconChoices } from "../../home/home_services";

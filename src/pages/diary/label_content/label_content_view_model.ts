@@ -1,5 +1,5 @@
 import type { EventBus } from "../../../common/event_bus";
-import { AddDiaryEvent, EditDiaryEvent, LogicDeleteDiaryEvent } from "../../../common/events";
+import { AddDiaryEvent, EditDiaryEvent, LogicDeleteDiaryEvent } from "../../../db/entity/diary_events";
 import type { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
 import type { LabelTableData } from "../../../db/table/label_table";
 import {

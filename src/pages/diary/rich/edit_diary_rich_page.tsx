@@ -5,12 +5,13 @@ import undoIcon from "quill/assets/icons/undo.svg?raw";
 import type History from "quill/modules/history";
 import { useEffect, useRef, useState } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../../base/base_page";
+import { NvEasyLoading } from "../../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
 import { PrefKeys } from "../../../constant/pref_keys";
 import { RequestType } from "../../../platform/picker/picked_asset";
 import { logE } from "../../../utils/log";
-import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { showAssetCameraPickerDialog } from "../../../widgets/picker/asset_camera_picker_dialog";
+import { knownEmbedsOnly } from "../../../widgets/quil/known_embeds";
 import { createRichQuill } from "../../../widgets/quil/quill_setup";
 import { useRouter } from "../../route/router_view";
 import { DiaryOptionView, type DiaryOptionViewHandle } from "../diary_option_view";
@@ -51,7 +52,7 @@ class DocumentHolder {
   private apply(): void {
     const q = this.quill;
     if (q === null || this.pending === null) return;
-    q.setContents(this.pending, "silent");
+    q.setContents(new Delta(knownEmbedsOnly(this.pending.ops)), "silent");
     this.pending = null;
     (q.getModule("history") as History).clear();
     q.enable(true);

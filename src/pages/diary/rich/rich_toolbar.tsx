@@ -19,8 +19,8 @@ import spacingIcon from "quill/assets/icons/spacing.svg?raw";
 import strikeIcon from "quill/assets/icons/strike.svg?raw";
 import underlineIcon from "quill/assets/icons/underline.svg?raw";
 import { type ReactNode, useEffect, useState } from "react";
+import { NvEasyLoading } from "../../../base/nv_easy_loading";
 import { showInputDialog } from "../../../widgets/input_dialog";
-import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import "./rich_toolbar.css";
 
 // The formatting toolbar of the rich-text tab. It works on the selection the

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "react";
+import { NvEasyLoading } from "../../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
 import { DiaryDao } from "../../../db/dao/diary_dao";
 import { DataBaseProvider } from "../../../db/database_provider";
-import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import {
   FramedEntryCardList,
   ThemedAppBar,

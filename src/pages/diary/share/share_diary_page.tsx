@@ -1,19 +1,19 @@
 import type { Op } from "quill";
 import { useRef, useState } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../../base/base_page";
+import { LoadingOverlay, NvEasyLoading } from "../../../base/nv_easy_loading";
 import { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
+import { MediaTableDataExtension } from "../../../db/entity/media_address";
 import type { MediaTableData } from "../../../db/table/media_table";
 import { type GallerySaveOutcome, saveToGallery } from "../../../platform/gallery_saver";
 import { encodePng, SaveAsPictureUtils } from "../../../utils/capture/save_as_picture_utils";
 import { getPictureName } from "../../../utils/id_util";
 import { JsonUtil } from "../../../utils/json_util";
 import { logE } from "../../../utils/log";
-import { MediaTableDataExtension } from "../../../utils/media_address";
 import { documentOps } from "../../../utils/rich_content";
 import { formatDate, TimeUtil } from "../../../utils/time_util";
 import { KoImage } from "../../../widgets/ko_image";
 import { EmptyWidget } from "../../../widgets/multi_state_widget";
-import { LoadingOverlay, NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { LazyRichDocumentView } from "../../../widgets/quil/lazy_rich_document_view";
 import { useRouter } from "../../route/router_view";
 import "./share_diary_page.css";
@@ -113,9 +113,14 @@ export function ShareDiaryPage({ entry }: { entry: unknown }) {
             data-layout={isRich ? "rich" : isList ? "list" : "grid"}
           >
             {isRich ? (
-              <div className="vtl-share-rich" data-testid="rich-view">
-                <LazyRichDocumentView ops={documentOps(entry.diary.content) as Op[]} />
-              </div>
+              <>
+                <div className="vtl-share-time" data-testid="share-time" style={{ marginTop: 20 }}>
+                  {getTimeAddress(entry.diary.diaryTime, entry.diary.address)}
+                </div>
+                <div className="vtl-share-rich" data-testid="rich-view">
+                  <LazyRichDocumentView ops={documentOps(entry.diary.content) as Op[]} />
+                </div>
+              </>
             ) : isList ? (
               <>
                 <ListContent medias={entry.medias} />
@@ -146,7 +151,7 @@ function TimeAndContent({ entry, isList }: { entry: DiaryWithMediaAndLabel; isLi
   const d = entry.diary;
   return (
     <>
-      <div className="vtl-share-time" style={{ marginTop: isList ? 40 : 20 }}>
+      <div className="vtl-share-time" data-testid="share-time" style={{ marginTop: isList ? 40 : 20 }}>
         {getTimeAddress(d.diaryTime, d.address)}
       </div>
       <div className="vtl-share-text" style={{ marginBottom: isList ? 0 : 20 }}>

@@ -1,11 +1,11 @@
 import { useRef } from "react";
 import { AppBar, BackButton, BasePage } from "../../../base/base_page";
+import { LoadingOverlay } from "../../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
 import type { DiaryTemplateTableData } from "../../../db/table/diary_template_table";
 import { logE } from "../../../utils/log";
 import { createTapGuard } from "../../../widgets/delay_button";
 import { showListDialog } from "../../../widgets/list_dialog";
-import { LoadingOverlay } from "../../../widgets/nv_easy_loading";
 import { usePressHandlers } from "../../home/long_press";
 import { useRouter } from "../../route/router_view";
 import { DiaryTemplateViewModel } from "./diary_template_view_model";

@@ -32,7 +32,7 @@ describe("template list", () => {
       [13n, 3],
     ]);
     expect(vm.templates.map((t) => [t.id, t.sort])).toEqual(stored.map((t) => [t.id, t.sort]));
-    expect(posts).toEqual([["/sync/diary_template_delete", { id: 11n }]]);
+    expect(posts).toEqual([["sync/diary_template_delete", { id: 11n }]]);
   });
 
   it("deleting a row already gone leaves list and table as they were and sends nothing", async () => {
@@ -53,8 +53,8 @@ describe("template list", () => {
     expect((await dao.getById(11n))?.select).toBe(false);
     expect(toasts).toHaveLength(1);
     expect(posts.map(([p, b]) => [p, b.select, b.id])).toEqual([
-      ["/sync/diary_template_edit", true, "11"],
-      ["/sync/diary_template_edit", false, "11"],
+      ["sync/diary_template_edit", true, "11"],
+      ["sync/diary_template_edit", false, "11"],
     ]);
     expect(vm.templates[0].updateTime).toBeNull();
   });

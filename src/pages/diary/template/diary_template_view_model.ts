@@ -1,5 +1,6 @@
 import { BaseViewModel } from "../../../base/base_view_model";
 import type { DiaryTemplateTableData } from "../../../db/table/diary_template_table";
+import { ApiPath } from "../../../entity/server_api";
 import type { TemplateServices } from "./template_services";
 
 // The template list: every template in ascending id; a tap switches whether
@@ -21,7 +22,7 @@ export class DiaryTemplateViewModel extends BaseViewModel {
     const row = this.templates[index].copyWith({ select: !this.templates[index].select });
     this.templates = this.templates.map((t, i) => (i === index ? row : t));
     await this.services.store.updateById(row);
-    if (this.services.isRealTimeSync()) await this.services.post("/sync/diary_template_edit", row.toJson());
+    if (this.services.isRealTimeSync()) await this.services.post(ApiPath.syncDiaryTemplateEdit, row.toJson());
     if (row.select) this.services.toast("已添加到常用模版");
     this.notifyListeners();
   }
@@ -34,7 +35,7 @@ export class DiaryTemplateViewModel extends BaseViewModel {
     this.templates = this.templates
       .filter((_, i) => i !== index)
       .map((t, i) => (i >= index ? t.copyWith({ sort: i }) : t));
-    if (this.services.isRealTimeSync()) await this.services.post("/sync/diary_template_delete", { id });
+    if (this.services.isRealTimeSync()) await this.services.post(ApiPath.syncDiaryTemplateDelete, { id });
     await this.services.store.batchInsertOnConflictUpdate(this.templates);
     this.notifyListeners();
   }

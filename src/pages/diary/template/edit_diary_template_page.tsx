@@ -1,10 +1,10 @@
 import { type ChangeEvent, type CompositionEvent, useRef, useState } from "react";
 import { AppBar, BackButton, BasePage } from "../../../base/base_page";
+import { LoadingOverlay } from "../../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
 import { graphemeCount, limitGraphemes } from "../../../utils/grapheme";
 import { logE } from "../../../utils/log";
 import { createTapGuard } from "../../../widgets/delay_button";
-import { LoadingOverlay } from "../../../widgets/nv_easy_loading";
 import { useRouter } from "../../route/router_view";
 import {
   EditDiaryTemplateViewModel,

@@ -47,7 +47,7 @@ describe("template editor", () => {
       11,
       false,
     ]);
-    expect(posts.map(([p, b]) => [p, b.id])).toEqual([["/sync/diary_template_add", String(row?.id)]]);
+    expect(posts.map(([p, b]) => [p, b.id])).toEqual([["sync/diary_template_add", String(row?.id)]]);
   });
 
   it("editing keeps id, sort, select and createTime, sets updateTime and is mirrored as an edit", async () => {
@@ -66,7 +66,7 @@ describe("template editor", () => {
       1000,
       7000,
     ]);
-    expect(posts.map(([p]) => p)).toEqual(["/sync/diary_template_edit"]);
+    expect(posts.map(([p]) => p)).toEqual(["sync/diary_template_edit"]);
   });
 
   it("the id of a vanished template starts a new row that is stored but mirrored as an edit", async () => {
@@ -77,7 +77,7 @@ describe("template editor", () => {
     const all = await dao.all();
     expect(all).toHaveLength(1);
     expect(all[0].id).not.toBe(99n);
-    expect(posts.map(([p]) => p)).toEqual(["/sync/diary_template_edit"]);
+    expect(posts.map(([p]) => p)).toEqual(["sync/diary_template_edit"]);
   });
 
   it("the database write is issued before save returns, so a later read sees it", async () => {

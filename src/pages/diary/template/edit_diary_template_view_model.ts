@@ -1,5 +1,6 @@
 import { BaseViewModel } from "../../../base/base_view_model";
 import { DiaryTemplateTableData } from "../../../db/table/diary_template_table";
+import { ApiPath } from "../../../entity/server_api";
 import { generateTimestampWithRandom6Digits } from "../../../utils/id_util";
 import type { TemplateServices } from "./template_services";
 
@@ -79,7 +80,7 @@ export class EditDiaryTemplateViewModel extends BaseViewModel {
       await written;
       if (this.services.isRealTimeSync()) {
         await this.services.post(
-          isNew ? "/sync/diary_template_add" : "/sync/diary_template_edit",
+          isNew ? ApiPath.syncDiaryTemplateAdd : ApiPath.syncDiaryTemplateEdit,
           row.toJson(),
         );
       }

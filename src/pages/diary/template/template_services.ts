@@ -1,8 +1,8 @@
+import { LoadingOverlay } from "../../../base/nv_easy_loading";
 import { isRealTimeSync } from "../../../common/auth";
 import { DiaryTemplateDao } from "../../../db/dao/diary_template_dao";
 import { DataBaseProvider } from "../../../db/database_provider";
 import { KoHttp } from "../../../http/ko_http";
-import { LoadingOverlay } from "../../../widgets/nv_easy_loading";
 
 // What the template pages need of the app: the table, the server mirror and
 // the overlay toast.

@@ -1,5 +1,5 @@
 import type { HTMLAttributes } from "react";
-import { cssColor } from "../../../theme/theme_color";
+import { cssColor } from "../../../base/theme_color";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import "./template_tile.css";
 

@@ -1,9 +1,9 @@
 import { useEffect } from "react";
+import { NvEasyLoading } from "../../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
 import { eventBus } from "../../../common/event_bus";
 import { DiaryDao } from "../../../db/dao/diary_dao";
 import { DataBaseProvider } from "../../../db/database_provider";
-import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { EntryCardList, ThemedAppBar, ThemedListPage } from "../../home/entry_list_page";
 import { usePage } from "../../route/router_view";
 import { CollectViewModel } from "./collect_view_model";

@@ -2,12 +2,13 @@ process.env.TZ = "Asia/Shanghai";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventBus } from "../../../common/event_bus";
-import { AddDiaryEvent, CollectDiaryEvent, LogicDeleteDiaryEvent } from "../../../common/events";
+import { CollectDiaryEvent } from "../../../common/events";
 import type { AppDatabase } from "../../../db/app_database";
 import { DiaryDao } from "../../../db/dao/diary_dao";
 import { DiaryLabelDao } from "../../../db/dao/diary_label_dao";
 import { LabelDao } from "../../../db/dao/label_dao";
 import { diary, engines, label, link, local, openTestDatabase } from "../../../db/db_test_support";
+import { AddDiaryEvent, LogicDeleteDiaryEvent } from "../../../db/entity/diary_events";
 import { LabelContentViewModel } from "../../diary/label_content/label_content_view_model";
 import { CollectViewModel } from "./collect_view_model";
 

@@ -1,6 +1,7 @@
 import type { EventBus } from "../../../common/event_bus";
-import { CollectDiaryEvent, LogicDeleteDiaryEvent } from "../../../common/events";
+import { CollectDiaryEvent } from "../../../common/events";
 import type { DiaryDao } from "../../../db/dao/diary_dao";
+import { LogicDeleteDiaryEvent } from "../../../db/entity/diary_events";
 import type { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
 import { logE } from "../../../utils/log";
 import {

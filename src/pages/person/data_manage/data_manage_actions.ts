@@ -1,3 +1,4 @@
+import { LoadingOverlay, NvEasyLoading } from "../../../base/nv_easy_loading";
 import { eventBus } from "../../../common/event_bus";
 import { DataImportCompleteEvent } from "../../../common/events";
 import { DataBaseProvider } from "../../../db/database_provider";
@@ -5,7 +6,6 @@ import { shareFile } from "../../../platform/file_share";
 import { pickOneFile } from "../../../platform/picker/document_picker";
 import { DataManager } from "../../../service/data_manager/data_manager";
 import { logE } from "../../../utils/log";
-import { LoadingOverlay, NvEasyLoading } from "../../../widgets/nv_easy_loading";
 
 // The two backup flows of the data-management page, from the tap to the last
 // toast. One runs at a time; every way out dismisses the overlay.

@@ -2,11 +2,12 @@ process.env.TZ = "Asia/Shanghai";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NetState } from "../../../base/net_state";
-import { DeleteDiaryEvent, RestoreDiaryEvent } from "../../../common/events";
+import { DeleteDiaryEvent } from "../../../common/events";
 import type { AppDatabase } from "../../../db/app_database";
 import { DiaryDao } from "../../../db/dao/diary_dao";
 import { RecycleBinDao } from "../../../db/dao/recycle_bin_dao";
 import { diary, engines, local, openTestDatabase } from "../../../db/db_test_support";
+import { RestoreDiaryEvent } from "../../../db/entity/diary_events";
 import { GatedList } from "../../home/entry_list_test_support";
 import { RecycleBinViewModel } from "./recycle_bin_view_model";
 

@@ -1,9 +1,11 @@
 import { NetState } from "../../../base/net_state";
 import type { EventBus } from "../../../common/event_bus";
-import { CollectDiaryEvent, DeleteDiaryEvent, RestoreDiaryEvent } from "../../../common/events";
+import { CollectDiaryEvent, DeleteDiaryEvent } from "../../../common/events";
 import type { DiaryDao } from "../../../db/dao/diary_dao";
 import type { RecycleBinDao } from "../../../db/dao/recycle_bin_dao";
+import { RestoreDiaryEvent } from "../../../db/entity/diary_events";
 import type { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
+import { ApiPath } from "../../../entity/server_api";
 import { logE } from "../../../utils/log";
 import {
   ENTRY_PAGE_SIZE,
@@ -40,7 +42,7 @@ export class RecycleBinViewModel extends EntryListViewModel {
   /** Brings the entry back with its media and label links; true when it was stored. */
   async restore(id: bigint): Promise<boolean> {
     if (!(await this.write(() => this.s.recycleBinDao.restoreById(id), "恢复失败"))) return false;
-    await this.mirror("sync/diary_recover", { id: String(id) });
+    await this.mirror(ApiPath.syncDiaryRecover, { id: String(id) });
     this.removeByIds([id]);
     let entry: DiaryWithMediaAndLabel | null = null;
     try {
@@ -55,7 +57,7 @@ export class RecycleBinViewModel extends EntryListViewModel {
   /** Removes the entry's rows for good; its files stay in the media folder. */
   async delete(id: bigint): Promise<boolean> {
     if (!(await this.write(() => this.s.recycleBinDao.deleteById(id), "删除失败"))) return false;
-    await this.mirror("sync/diary_delete", { id: String(id) });
+    await this.mirror(ApiPath.syncDiaryDelete, { id: String(id) });
     this.removeByIds([id]);
     this.s.fire(new DeleteDiaryEvent());
     return true;
@@ -64,7 +66,7 @@ export class RecycleBinViewModel extends EntryListViewModel {
   /** Empties the bin, with the media rows and label links marked deleted. */
   async clear(): Promise<boolean> {
     if (!(await this.write(() => this.s.recycleBinDao.clear(), "清空失败"))) return false;
-    await this.mirror("sync/diary_batch_delete");
+    await this.mirror(ApiPath.syncDiaryBatchDelete);
     // A page still loading would bring back rows that are gone.
     this.supersede();
     this.state.diaryList = [];

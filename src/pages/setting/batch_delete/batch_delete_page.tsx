@@ -2,6 +2,7 @@ import { useCallback } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../../base/base_page";
 import { PlaceHolderType } from "../../../base/net_state";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
+import { cssColor } from "../../../base/theme_color";
 import { isUserLoggedIn } from "../../../common/auth";
 import { DiaryDao } from "../../../db/dao/diary_dao";
 import { LabelDao } from "../../../db/dao/label_dao";
@@ -9,7 +10,6 @@ import { RecycleBinDao } from "../../../db/dao/recycle_bin_dao";
 import { DataBaseProvider } from "../../../db/database_provider";
 import type { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
 import type { LabelWithCount } from "../../../db/entity/label_with_count";
-import { cssColor } from "../../../theme/theme_color";
 
 import { BaseListView } from "../../../widgets/base_list_view";
 import { showConfirmDialog } from "../../../widgets/confirm_dialog";

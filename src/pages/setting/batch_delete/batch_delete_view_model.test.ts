@@ -1,7 +1,6 @@
 process.env.TZ = "Asia/Shanghai";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { LogicDeleteDiaryEvent } from "../../../common/events";
 import type { AppDatabase } from "../../../db/app_database";
 import { DiaryDao } from "../../../db/dao/diary_dao";
 import { DiaryLabelDao } from "../../../db/dao/diary_label_dao";
@@ -9,6 +8,7 @@ import { LabelDao } from "../../../db/dao/label_dao";
 import { MediaDao } from "../../../db/dao/media_dao";
 import { RecycleBinDao } from "../../../db/dao/recycle_bin_dao";
 import { diary, engines, label, link, local, media, openTestDatabase } from "../../../db/db_test_support";
+import type { LogicDeleteDiaryEvent } from "../../../db/entity/diary_events";
 import { BatchDeleteViewModel } from "./batch_delete_view_model";
 import { deleteSentence } from "./delete_plan";
 

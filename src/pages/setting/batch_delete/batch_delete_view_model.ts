@@ -1,10 +1,11 @@
-import { LogicDeleteDiaryEvent } from "../../../common/events";
 import type { DiaryDao } from "../../../db/dao/diary_dao";
 import type { LabelDao } from "../../../db/dao/label_dao";
 import type { RecycleBinDao } from "../../../db/dao/recycle_bin_dao";
+import { LogicDeleteDiaryEvent } from "../../../db/entity/diary_events";
 import type { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
 import type { LabelWithCount } from "../../../db/entity/label_with_count";
 import type { DiaryTableData } from "../../../db/table/diary_table";
+import { ApiPath } from "../../../entity/server_api";
 import { logE } from "../../../utils/log";
 import {
   ENTRY_PAGE_SIZE,
@@ -164,7 +165,7 @@ export class BatchDeleteViewModel extends EntryListViewModel {
     // Sent whenever a user is signed in, whatever the real-time switch says.
     if (this.s.isUserLoggedIn()) {
       try {
-        await this.s.post("sync/diary_batch_delete_ids", { ids: ids.map(String) });
+        await this.s.post(ApiPath.syncDiaryBatchDeleteIds, { ids: ids.map(String) });
       } catch (e) {
         logE("sync/diary_batch_delete_ids failed", e);
       }

@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { AppBar, BackButton, useBasePageLifecycle } from "../../../base/base_page";
+import { LoadingOverlay, NvEasyLoading } from "../../../base/nv_easy_loading";
 import { ProviderConsumerWidget } from "../../../base/provider_widget";
 import { DiaryDao } from "../../../db/dao/diary_dao";
 import { LabelDao } from "../../../db/dao/label_dao";
@@ -10,7 +11,6 @@ import { logE } from "../../../utils/log";
 import { showConfirmDialog } from "../../../widgets/confirm_dialog";
 import { showListDialog } from "../../../widgets/list_dialog";
 import { showModal } from "../../../widgets/modal_host";
-import { LoadingOverlay, NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { currentIconChoices, onIconChoices } from "../../home/home_services";
 import { usePressHandlers } from "../../home/long_press";

@@ -4,7 +4,7 @@ import type { LabelDao } from "../../../db/dao/label_dao";
 import type { DiaryWithMediaAndLabel } from "../../../db/entity/diary_with_media_and_label";
 import type { LabelTableData } from "../../../db/table/label_table";
 import { baseName, type FileSystem, joinPath } from "../../../platform/file_system";
-import { logE } from "../../../utils/log";
+import { logD, logE } from "../../../utils/log";
 import { formatDate } from "../../../utils/time_util";
 import { fillIconNames, type IconChoice } from "../../home/icon_names";
 
@@ -126,14 +126,14 @@ export class PdfViewModel extends BaseViewModel {
   async refreshPdfList(): Promise<void> {
     const fs = this.deps.fs();
     const folder = this.pdfFolder;
-    logE(`pdf文件夹目录：${folder}`);
+    logD(`pdf文件夹目录：${folder}`);
     const list: PdfEntity[] = [];
     for (const name of await fs.list(folder)) {
       if (!name.toLowerCase().endsWith(".pdf")) continue;
       const path = joinPath(folder, name);
       try {
         list.push({ name: baseName(path), size: getFileSize(await fs.size(path)), path });
-        logE(`pdf文件：${path}`);
+        logD(`pdf文件：${path}`);
       } catch (e) {
         logE("pdf file vanished", path, e);
       }

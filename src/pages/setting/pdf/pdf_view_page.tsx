@@ -3,10 +3,10 @@ import * as pdfjs from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useBasePageLifecycle } from "../../../base/base_page";
+import { NvEasyLoading } from "../../../base/nv_easy_loading";
 import { baseName, fileSystem, joinPath } from "../../../platform/file_system";
 import { saveToGallery } from "../../../platform/gallery_saver";
-import { logE } from "../../../utils/log";
-import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
+import { logD, logE } from "../../../utils/log";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { usePage } from "../../route/router_view";
 
@@ -41,7 +41,7 @@ function PageCanvas(props: { doc: PDFDocumentProxy; index: number; width: number
       await task.promise;
       if (!cancelled) {
         canvas.dataset.rendered = String(props.zoom);
-        logE("onRender");
+        logD("onRender");
       }
     })().catch((e) => {
       if (!cancelled) logE("error", String(e));
@@ -78,7 +78,7 @@ export default function PdfViewPage({ path }: { path: string }) {
   const laidOutZoom = useRef(1);
 
   useEffect(() => {
-    logE(path);
+    logD(path);
     let loaded: PDFDocumentProxy | null = null;
     void (async () => {
       const bytes = await fileSystem().readBytes(path);

@@ -3,24 +3,25 @@ import { useEffect, useRef } from "react";
 import { AppGlobal } from "../../../app_global";
 import { AppBar, BackButton, BasePage } from "../../../base/base_page";
 import { PlaceHolderType } from "../../../base/net_state";
+import { NvEasyLoading } from "../../../base/nv_easy_loading";
 import { useViewModel } from "../../../base/provider_widget";
 import { KoHttp } from "../../../http/ko_http";
 import { joinPath } from "../../../platform/file_system";
 import { RequestType } from "../../../platform/picker/picked_asset";
 import { DiaryItem } from "../../../theme/diary/diary_item";
-import { MediaCompressUtils } from "../../../utils/compress/media_compress_utils";
 import { ColorUtils } from "../../../utils/json_util";
 import { logE } from "../../../utils/log";
 import { TimeUtil } from "../../../utils/time_util";
+import { MediaCompressUtils } from "../../../video/compress/media_compress_utils";
 import { KoImage } from "../../../widgets/ko_image";
 import { MultiStateWidget } from "../../../widgets/multi_state_widget";
-import { NvEasyLoading } from "../../../widgets/nv_easy_loading";
 import { showAssetCameraPickerDialog } from "../../../widgets/picker/asset_camera_picker_dialog";
 import { SvgIcon } from "../../../widgets/svg_icon";
 import { usePage } from "../../route/router_view";
 import { CARD_COLORS, LIST_STYLES, TEXT_COLORS } from "./theme_selection";
 import { resetCardTheme, type ThemeServices, ThemeViewModel } from "./theme_view_model";
 import "./theme_page.css";
+import { ApiPath } from "../../../entity/server_api";
 
 // "/theme": the timeline theme editor with its live preview.
 
@@ -29,7 +30,7 @@ const GREEN = 0xff27ae60;
 
 const themeServices: ThemeServices = {
   requestBgList: async () => {
-    const r = await KoHttp.instance.request("sys/bglist", "POST", {});
+    const r = await KoHttp.instance.request(ApiPath.sysBgList, "POST", {});
     return { code: r.code, data: r.data };
   },
   backupImage: (path) => MediaCompressUtils.backupCompressImage(path, "homeBg"),

@@ -9,11 +9,11 @@ import { DiaryTableData } from "../../../db/table/diary_table";
 import { LabelTableData } from "../../../db/table/label_table";
 import { MediaTableData } from "../../../db/table/media_table";
 import { AppBg, Bg } from "../../../entity/app_bg";
+import { SharedPreferencesUtil } from "../../../platform/shared_preferences_util";
 import { DiaryItem } from "../../../theme/diary/diary_item";
 import { ThemeConfig } from "../../../theme/theme_config";
 import { ThemeHelper } from "../../../theme/theme_helper";
-import { logE } from "../../../utils/log";
-import { SharedPreferencesUtil } from "../../../utils/shared_preferences_util";
+import { logD, logE } from "../../../utils/log";
 import {
   CARD_COLORS,
   INITIAL_SELECTION,
@@ -210,7 +210,7 @@ export class ThemeViewModel extends BaseViewModel {
 
   deleteHomeBgPath(): void {
     const last = this.bgList.length - 1;
-    logE(`homeBgIndex = ${this.sel.background}, homeBgList.length - 1 = ${last}`);
+    logD(`homeBgIndex = ${this.sel.background}, homeBgList.length - 1 = ${last}`);
     if (last < 0) return;
     this.bgList = [...this.bgList.slice(0, last), new Bg("0", "")];
     if (this.sel.background === last) {

@@ -1,9 +1,9 @@
 import { extensionOf, fileSystem } from "../../platform/file_system";
-import { compressVideoArgs } from "../../video/ffmpeg/ffmpeg_commands";
-import { type FfmpegSession, ffmpegRunner, hmsToMs } from "../../video/ffmpeg/ffmpeg_runner";
-import { type TranscodeJob, videoTranscoder } from "../../video/video_transcoder";
-import { getPictureName } from "../id_util";
-import { logE, logI } from "../log";
+import { getPictureName } from "../../utils/id_util";
+import { logE, logI } from "../../utils/log";
+import { compressVideoArgs } from "../ffmpeg/ffmpeg_commands";
+import { type FfmpegSession, ffmpegRunner, hmsToMs } from "../ffmpeg/ffmpeg_runner";
+import { type TranscodeJob, videoTranscoder } from "../video_transcoder";
 
 // One re-encoding of a video with progress, completion and error callbacks:
 // by the browser's own encoder where there is one, else (or when that fails)

@@ -1,9 +1,5 @@
-import {
-  type KeyValueStorage,
-  LocalStorageKeyValueStorage,
-  type StoredValue,
-} from "../platform/key_value_storage";
-import { logE } from "./log";
+import { logE } from "../utils/log";
+import { type KeyValueStorage, LocalStorageKeyValueStorage, type StoredValue } from "./key_value_storage";
 
 /**
  * Static front of the preferences store. Reads come from the in-memory copy, so

@@ -1,7 +1,7 @@
 import { AppGlobal } from "../app_global";
 import { joinPath } from "../platform/file_system";
-import { ThemeHelper } from "../theme/theme_helper";
-import { CustomImage, ImageSourceType } from "./custom_image";
+import { CustomImage, ImageSourceType } from "../widgets/custom_image";
+import { ThemeHelper } from "./theme_helper";
 
 // The themed background under the entry lists; read from the theme at every build.
 

@@ -1,8 +1,9 @@
-import { AppGlobal } from "../app_global";
-import { DeployConfig } from "../constant/deploy_config";
-import { MediaType } from "../db/entity/media_type";
-import { joinPath, UnsafePathError } from "../platform/file_system";
-import { isStagedPath } from "../platform/picker/media_staging";
+import { AppGlobal } from "../../app_global";
+import { DeployConfig } from "../../constant/deploy_config";
+import { joinPath, UnsafePathError } from "../../platform/file_system";
+import { isStagedPath } from "../../platform/picker/media_staging";
+import { isAllowedPath } from "../../utils/outside_path";
+import { MediaType } from "./media_type";
 
 // Where a media record's picture or a label's cover is shown from: the local
 // file under the media root, else the media host, else an app asset.
@@ -39,9 +40,14 @@ export function mediaRootJoin(path: string): string {
   return joinPath(AppGlobal.instance.mediaRootDirectoryPath, path);
 }
 
-/** `mediaRootJoin` for display: an absolute path outside staging shows the next source instead. */
+/**
+ * `mediaRootJoin` for display: a path of no allowed form (outside staging,
+ * "..", an old row brought in before rows were checked) shows the next source
+ * instead of failing the page that draws it.
+ */
 function displayJoin(path: string): string | null {
-  if (path.startsWith("/") && !isStagedPath(path)) return null;
+  if (path.startsWith("/")) return isStagedPath(path) ? path : null;
+  if (!isAllowedPath(path, ["relative"])) return null;
   return mediaRootJoin(path);
 }
 
@@ -70,7 +76,7 @@ export const MediaTableDataExtension = {
     return null;
   },
   getImagePathUrl(m: MediaAddressFields): string {
-    if (typeof m.path === "string" && m.path.startsWith("assets")) return m.path;
+    if (typeof m.path === "string" && isAllowedPath(m.path, ["asset"])) return m.path;
     const picked =
       m.type === MediaType.picture.value
         ? MediaTableDataExtension.getPathUrl(m)

@@ -1,7 +1,7 @@
 import { AppGlobal } from "../../app_global";
 import { fileSystem, joinPath } from "../../platform/file_system";
-import { getPictureName } from "../id_util";
-import { logD, logE } from "../log";
+import { getPictureName } from "../../utils/id_util";
+import { logD, logE } from "../../utils/log";
 import { CompressVideo2 } from "./compress_video_2";
 import { imageEncoder } from "./image_encoder";
 

@@ -1,5 +1,5 @@
-import { fileSystem, joinPath } from "../../platform/file_system";
-import { logE } from "../log";
+import { logE } from "../../utils/log";
+import { fileSystem, joinPath } from "../file_system";
 import type { ThumbReply, ThumbRequest } from "./thumbnail_worker";
 
 // Grid thumbnails of local pictures: made once per picture and cell size by a

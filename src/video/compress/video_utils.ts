@@ -1,9 +1,9 @@
 import { fileSystem, joinPath } from "../../platform/file_system";
 import { FIRST_FRAME_FOLDER } from "../../platform/picker/media_staging";
-import { firstFrameArgs, probeArgs } from "../../video/ffmpeg/ffmpeg_commands";
-import { ffmpegRunner } from "../../video/ffmpeg/ffmpeg_runner";
-import { getPictureName } from "../id_util";
-import { logE } from "../log";
+import { getPictureName } from "../../utils/id_util";
+import { logE } from "../../utils/log";
+import { firstFrameArgs, probeArgs } from "../ffmpeg/ffmpeg_commands";
+import { ffmpegRunner } from "../ffmpeg/ffmpeg_runner";
 import { parseDurationLine, workingInputName } from "./compress_video_2";
 
 // FFmpeg's answers about a video, for files the browser cannot decode itself.

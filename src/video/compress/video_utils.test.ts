@@ -2,9 +2,9 @@ import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setFileSystem } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
-import { NodeFfmpegRunner } from "../../video/ffmpeg/ffmpeg_node_runner";
-import { setFfmpegRunner } from "../../video/ffmpeg/ffmpeg_runner";
-import { FFMPEG_TEST_TIMEOUT_MS, makeTestVideo } from "../../video/ffmpeg/ffmpeg_test_support";
+import { NodeFfmpegRunner } from "../ffmpeg/ffmpeg_node_runner";
+import { setFfmpegRunner } from "../ffmpeg/ffmpeg_runner";
+import { FFMPEG_TEST_TIMEOUT_MS, makeTestVideo } from "../ffmpeg/ffmpeg_test_support";
 import { parseVideoInfo, VideoUtils } from "./video_utils";
 
 describe("parseVideoInfo", () => {

@@ -1,4 +1,4 @@
-import type { SqlExecutor } from "../../db/executor";
+import type { SqlExecutor } from "./executor";
 
 // "cache.db": a small SQLite database beside the diary database, holding
 // lists of plain values under text keys. The engine comes by injection: the

@@ -1,9 +1,9 @@
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
-import { createApp, type ServerOptions } from "../../server/app";
-import { StandInStore } from "../../server/store";
-import { setLogSink } from "../utils/log";
+import { setLogSink } from "../src/utils/log";
+import { createApp, type ServerOptions } from "./app";
+import { StandInStore } from "./store";
 
 // Test helpers: the stand-in on loopback (port 0), and one capture of every
 // log and console line for the token check.

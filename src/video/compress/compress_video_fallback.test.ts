@@ -2,15 +2,15 @@ import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setFileSystem } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
-import { NodeFfmpegRunner } from "../../video/ffmpeg/ffmpeg_node_runner";
-import { setFfmpegRunner } from "../../video/ffmpeg/ffmpeg_runner";
-import { makeTestVideo, probeSize } from "../../video/ffmpeg/ffmpeg_test_support";
+import { NodeFfmpegRunner } from "../ffmpeg/ffmpeg_node_runner";
+import { setFfmpegRunner } from "../ffmpeg/ffmpeg_runner";
+import { makeTestVideo, probeSize } from "../ffmpeg/ffmpeg_test_support";
 import {
   setVideoTranscoder,
   setVideoTranscoderEnabled,
   type TranscodeJob,
   type VideoTranscoder,
-} from "../../video/video_transcoder";
+} from "../video_transcoder";
 import { CompressVideo2, monotonic } from "./compress_video_2";
 
 // The browser's encoder first, FFmpeg once when it fails: played here by a

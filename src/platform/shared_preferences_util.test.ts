@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { prefTable } from "../constant/pref_keys";
-import { MemoryKeyValueStorage } from "../platform/key_value_storage";
+import { MemoryKeyValueStorage } from "./key_value_storage";
 import { SharedPreferencesUtil } from "./shared_preferences_util";
 
 function read(kind: string, key: string, absent: unknown): unknown {

@@ -12,6 +12,7 @@ import {
 } from "@playwright/test";
 import { Zip, ZipPassThrough } from "fflate";
 import { openAsReturningUser } from "../e2e/helpers";
+import { DiaryDao } from "../src/db/dao/diary_dao";
 import { SyncMergeDao } from "../src/db/dao/sync_merge_dao";
 import { engines, openTestDatabase } from "../src/db/db_test_support";
 import { Data } from "../src/db/entity/data";
@@ -304,7 +305,6 @@ for (const entries of SIZES) {
       const db = await openTestDatabase(engines[0]);
       const data = (JSON.parse(replyText) as { data: Record<string, unknown> }).data;
       const rows = Data.fromMap(data);
-      const { DiaryDao } = await import("../src/db/dao/diary_dao");
       await new DiaryDao(db).updateData(rows);
       const r0 = performance.now();
       const reread = Data.fromMap(JSON.parse(replyText).data);

@@ -88,13 +88,45 @@ export function syncBaseAfter(ms: number, entries: readonly DiaryTableData[]): S
   return { ms, boundary };
 }
 
+/** The media and links of one entry, grouped on first use: a copy never scans the whole diary. */
+class RowsByEntry {
+  private byMedia: Map<bigint, MediaTableData[]> | null = null;
+  private byLinks: Map<bigint, DiaryLabelTableData[]> | null = null;
+
+  constructor(
+    private readonly allMedia: readonly MediaTableData[],
+    private readonly allLinks: readonly DiaryLabelTableData[],
+  ) {}
+
+  media(diaryId: bigint): readonly MediaTableData[] {
+    this.byMedia ??= groupByEntry(this.allMedia);
+    return this.byMedia.get(diaryId) ?? [];
+  }
+
+  links(diaryId: bigint): readonly DiaryLabelTableData[] {
+    this.byLinks ??= groupByEntry(this.allLinks);
+    return this.byLinks.get(diaryId) ?? [];
+  }
+}
+
+function groupByEntry<T extends { diaryId: bigint }>(rows: readonly T[]): Map<bigint, T[]> {
+  const out = new Map<bigint, T[]>();
+  for (const r of rows) {
+    const list = out.get(r.diaryId);
+    if (list) list.push(r);
+    else out.set(r.diaryId, [r]);
+  }
+  return out;
+}
+
 /**
  * Compares each entry changed here since `base` with the reply's
  * version of it. Of two different versions the winner (later update time,
  * then larger hash, as the server decides) stays in the timeline and the
  * other is kept in the recycle bin under an id derived from it, with its
- * media and label links, its update time the time of the copy. A changed entry the reply leaves out is kept there
- * too, unless the user has agreed to the removal.
+ * media and label links, its update time the time of the copy. A changed
+ * entry the reply leaves out is kept there too, unless the user has agreed to
+ * the removal.
  */
 export function resolveConflicts(
   sent: Data,
@@ -116,10 +148,7 @@ export function resolveConflicts(
   let copies = 0;
   const copyIds = new Set<bigint>();
 
-  const keep = (
-    loser: DiaryTableData,
-    from: { media: readonly MediaTableData[]; links: readonly DiaryLabelTableData[] },
-  ) => {
+  const keep = (loser: DiaryTableData, from: RowsByEntry) => {
     const copyId = copyIdOf(loser.toJson() as RowJson);
     if (replyIds.has(copyId)) return;
     replyIds.add(copyId);
@@ -128,18 +157,16 @@ export function resolveConflicts(
     // Made now: until a sync has kept it, the copy counts as a change of this device.
     diaries.push(new DiaryTableData({ ...loser, id: copyId, isDelete: true, updateTime: now }));
     const child = (id: bigint) => copyChildIdOf(copyId, id.toString());
-    for (const m of from.media) {
-      if (m.diaryId !== loser.id) continue;
+    for (const m of from.media(loser.id)) {
       media?.push(new MediaTableData({ ...m, id: child(m.id), diaryId: copyId, isDelete: true }));
     }
-    for (const l of from.links) {
-      if (l.diaryId !== loser.id) continue;
+    for (const l of from.links(loser.id)) {
       links?.push(new DiaryLabelTableData({ ...l, id: child(l.id), diaryId: copyId, isDelete: true }));
     }
   };
 
-  const local = { media: sent.mediaList, links: sent.diaryLabelList };
-  const remote = { media: reply.mediaList ?? [], links: reply.diaryLabelList ?? [] };
+  const local = new RowsByEntry(sent.mediaList, sent.diaryLabelList);
+  const remote = new RowsByEntry(reply.mediaList ?? [], reply.diaryLabelList ?? []);
   for (const s of sent.diaryList) {
     if (!changedSince(s, base)) continue;
     const at = replyById.get(s.id);

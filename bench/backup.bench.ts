@@ -1,12 +1,25 @@
-import { writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  expect,
+  type Page,
+  type TestInfo,
+  test,
+} from "@playwright/test";
 import { openAsReturningUser } from "../e2e/helpers";
 
 // Backing up and importing a diary of 1,000 entries with 500 MB of media in
-// Chromium, through the data-management page: the time from the tap to the
-// download (export) and to the success toast (import), and the main thread's
-// peak JS heap over each. Run against the test build when the machine is quiet:
+// Chromium (persistent profiles: an off-the-record one keeps its files in
+// memory), through the data-management page: the time from the tap to the
+// download (export) and to the success toast (import), and the page's peak
+// JS heap over each. The native reference runs in the same test, interleaved
+// with ours: `zip -0 -r` of the same files, then `unzip` of that archive.
+// Run against the test build when the machine is quiet:
 //   VITE_TEST_HOOKS=1 npx vite build --outDir dist-e2e && TZ=Asia/Shanghai npx playwright test -c bench/backup_playwright.config.ts
 
 // BENCH_SCALE below 1 shrinks the media for a quick trial of the script.
@@ -107,73 +120,141 @@ async function openDataManage(page: Page): Promise<void> {
   await page.getByTestId("data-manage").waitFor();
 }
 
-test("zip backup of 1,000 entries and 500 MB of media", async ({ browser }) => {
-  const a = await browser.newPage();
-  await openAsReturningUser(a, { init_db_data: { t: "b", v: true } });
-  const mediaBytes = await writeDiary(a);
-  await openDataManage(a);
-  const cdpA = await a.context().newCDPSession(a);
-  await cdpA.send("Performance.enable");
-  await cdpA.send("HeapProfiler.collectGarbage");
-  const baseA = (await cdpA.send("Performance.getMetrics")).metrics.find(
-    (m) => m.name === "JSHeapUsedSize",
-  )!.value;
-
-  const stopA = heapSampler(cdpA);
-  const t0 = Date.now();
-  const download = a.waitForEvent("download", { timeout: 600_000 });
-  await a.getByRole("button", { name: /数据备份/ }).click();
-  const file = await download;
-  const exportMs = Date.now() - t0;
-  const exportPeak = await stopA();
-  const archive = join(test.info().outputDir, "backup.zip");
-  await file.saveAs(archive);
-  const { size: archiveBytes } = await import("node:fs").then((fs) => fs.statSync(archive));
-  await a.close();
-
-  const ctx = await browser.newContext();
-  const b = await ctx.newPage();
-  await openAsReturningUser(b, { init_db_data: { t: "b", v: true } });
-  await b.waitForFunction(() => (window as any).__vtl?.db !== undefined);
-  await openDataManage(b);
-  const cdpB = await ctx.newCDPSession(b);
-  await cdpB.send("Performance.enable");
-  await cdpB.send("HeapProfiler.collectGarbage");
-  const baseB = (await cdpB.send("Performance.getMetrics")).metrics.find(
-    (m) => m.name === "JSHeapUsedSize",
-  )!.value;
-  const stopB = heapSampler(cdpB);
-  const t1 = Date.now();
-  const chooser = b.waitForEvent("filechooser");
-  await b.getByRole("button", { name: /导入数据/ }).click();
-  await (await chooser).setFiles(archive);
-  await expect(b.getByText("导入数据成功")).toBeVisible({ timeout: 600_000 });
-  const importMs = Date.now() - t1;
-  const importPeak = await stopB();
-  const count = await b.evaluate(async () => {
-    const db = (window as any).__vtl.db;
-    return (await new db.DiaryDao(db.DataBaseProvider.database).all()).length;
+async function persistentContext(info: TestInfo, baseURL: string | undefined, profile: string) {
+  const use = info.project.use;
+  return chromium.launchPersistentContext(profile, {
+    ...use.launchOptions,
+    baseURL,
+    viewport: use.viewport,
+    deviceScaleFactor: use.deviceScaleFactor,
+    isMobile: use.isMobile,
+    hasTouch: use.hasTouch,
+    locale: use.locale,
+    timezoneId: use.timezoneId,
+    serviceWorkers: use.serviceWorkers,
+    acceptDownloads: true,
   });
-  expect(count).toBe(ENTRIES);
-  await ctx.close();
+}
 
-  const results = {
-    entries: ENTRIES,
-    mediaMB: +(mediaBytes / MB).toFixed(1),
-    archiveMB: +(archiveBytes / MB).toFixed(1),
-    exportSeconds: +(exportMs / 1000).toFixed(1),
-    exportPeakHeapMB: +(exportPeak / MB).toFixed(1),
-    exportHeapGrowthMB: +((exportPeak - baseA) / MB).toFixed(1),
-    importSeconds: +(importMs / 1000).toFixed(1),
-    importPeakHeapMB: +(importPeak / MB).toFixed(1),
-    importHeapGrowthMB: +((importPeak - baseB) / MB).toFixed(1),
+/** The same files on the native disk, for the reference tools. */
+function writeNativeCopy(dir: string): void {
+  const noise = new Uint8Array(1024 * 1024);
+  for (let i = 0; i < noise.length; i++) noise[i] = (Math.random() * 256) | 0;
+  const write = (path: string, size: number) => {
+    const parts: Uint8Array[] = [];
+    for (let left = size; left > 0; left -= noise.length)
+      parts.push(noise.subarray(0, Math.min(left, noise.length)));
+    writeFileSync(path, Buffer.concat(parts));
   };
-  console.log(JSON.stringify(results, null, 2));
-  if (SCALE === 1)
-    writeFileSync(new URL("./backup_results.json", import.meta.url), `${JSON.stringify(results, null, 2)}\n`);
-  // Streaming: the heap stays far below the archive's size.
-  if (SCALE === 1) {
-    expect(exportPeak).toBeLessThan(archiveBytes / 5);
-    expect(importPeak).toBeLessThan(archiveBytes / 5);
+  mkdirSync(join(dir, "media"), { recursive: true });
+  mkdirSync(join(dir, "attachment"), { recursive: true });
+  for (let i = 0; i < ENTRIES; i++) {
+    const isVideo = i < VIDEOS;
+    write(join(dir, "media", isVideo ? `v${i}.mp4` : `p${i}.jpg`), isVideo ? VIDEO_BYTES : PICTURE_BYTES);
+  }
+}
+
+function timed(cmd: string, args: string[], cwd: string): number {
+  const t = performance.now();
+  execFileSync(cmd, args, { cwd, stdio: "ignore" });
+  return performance.now() - t;
+}
+
+test("zip backup of 1,000 entries and 500 MB of media", async ({ baseURL }, info) => {
+  const native = mkdtempSync(join(tmpdir(), "vtl-bench-native-"));
+  const profileA = mkdtempSync(join(tmpdir(), "vtl-bench-profile-"));
+  const profileB = mkdtempSync(join(tmpdir(), "vtl-bench-profile-"));
+  const contexts: BrowserContext[] = [];
+  try {
+    writeNativeCopy(join(native, "src"));
+    execFileSync("sync");
+    const zipMs = timed("zip", ["-0", "-r", "-q", join(native, "ref.zip"), "."], join(native, "src"));
+
+    const ctxA = await persistentContext(info, baseURL, profileA);
+    contexts.push(ctxA);
+    const a = ctxA.pages()[0] ?? (await ctxA.newPage());
+    await openAsReturningUser(a, { init_db_data: { t: "b", v: true } });
+    const mediaBytes = await writeDiary(a);
+    await openDataManage(a);
+    const cdpA = await a.context().newCDPSession(a);
+    await cdpA.send("Performance.enable");
+    await cdpA.send("HeapProfiler.collectGarbage");
+    const baseA = (await cdpA.send("Performance.getMetrics")).metrics.find(
+      (m) => m.name === "JSHeapUsedSize",
+    )!.value;
+
+    const stopA = heapSampler(cdpA);
+    const t0 = Date.now();
+    const download = a.waitForEvent("download", { timeout: 600_000 });
+    await a.getByRole("button", { name: /数据备份/ }).click();
+    const file = await download;
+    const exportMs = Date.now() - t0;
+    const exportPeak = await stopA();
+    const archive = join(test.info().outputDir, "backup.zip");
+    await file.saveAs(archive);
+    const { size: archiveBytes } = statSync(archive);
+    await ctxA.close();
+
+    mkdirSync(join(native, "out"));
+    const unzipMs = timed("unzip", ["-q", join(native, "ref.zip")], join(native, "out"));
+
+    const ctx = await persistentContext(info, baseURL, profileB);
+    contexts.push(ctx);
+    const b = ctx.pages()[0] ?? (await ctx.newPage());
+    await openAsReturningUser(b, { init_db_data: { t: "b", v: true } });
+    await b.waitForFunction(() => (window as any).__vtl?.db !== undefined);
+    await openDataManage(b);
+    const cdpB = await ctx.newCDPSession(b);
+    await cdpB.send("Performance.enable");
+    await cdpB.send("HeapProfiler.collectGarbage");
+    const baseB = (await cdpB.send("Performance.getMetrics")).metrics.find(
+      (m) => m.name === "JSHeapUsedSize",
+    )!.value;
+    const stopB = heapSampler(cdpB);
+    const t1 = Date.now();
+    const chooser = b.waitForEvent("filechooser");
+    await b.getByRole("button", { name: /导入数据/ }).click();
+    await (await chooser).setFiles(archive);
+    await expect(b.getByText("导入数据成功")).toBeVisible({ timeout: 600_000 });
+    const importMs = Date.now() - t1;
+    const importPeak = await stopB();
+    const count = await b.evaluate(async () => {
+      const db = (window as any).__vtl.db;
+      return (await new db.DiaryDao(db.DataBaseProvider.database).all()).length;
+    });
+    expect(count).toBe(ENTRIES);
+    await ctx.close();
+
+    const results = {
+      date: new Date().toISOString(),
+      note: "shared machine, noisy; throughput ratio = native time / our time, from one run",
+      entries: ENTRIES,
+      mediaMB: +(mediaBytes / MB).toFixed(1),
+      archiveMB: +(archiveBytes / MB).toFixed(1),
+      exportSeconds: +(exportMs / 1000).toFixed(1),
+      exportPeakHeapMB: +(exportPeak / MB).toFixed(1),
+      exportHeapGrowthMB: +((exportPeak - baseA) / MB).toFixed(1),
+      importSeconds: +(importMs / 1000).toFixed(1),
+      importPeakHeapMB: +(importPeak / MB).toFixed(1),
+      importHeapGrowthMB: +((importPeak - baseB) / MB).toFixed(1),
+      zipReferenceSeconds: +(zipMs / 1000).toFixed(2),
+      unzipReferenceSeconds: +(unzipMs / 1000).toFixed(2),
+      exportThroughputRatio: +(zipMs / exportMs).toFixed(2),
+      importThroughputRatio: +(unzipMs / importMs).toFixed(2),
+    };
+    console.log(JSON.stringify(results, null, 2));
+    if (SCALE === 1)
+      writeFileSync(
+        new URL("./backup_results.json", import.meta.url),
+        `${JSON.stringify(results, null, 2)}\n`,
+      );
+    // Streaming: the heap stays far below the archive's size.
+    if (SCALE === 1) {
+      expect(exportPeak).toBeLessThan(archiveBytes / 5);
+      expect(importPeak).toBeLessThan(archiveBytes / 5);
+    }
+  } finally {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    for (const d of [native, profileA, profileB]) rmSync(d, { recursive: true, force: true });
   }
 });

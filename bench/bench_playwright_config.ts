@@ -2,9 +2,11 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "@playwright/test";
 import base from "../playwright.config";
 
-// The browser tests' set-up for one benchmark: a port of its own, one worker,
+// The browser tests' set-up for one benchmark: a port of its own (BENCH_PORT overrides), one worker,
 // no retries, a long time-out.
-export function benchConfig(testMatch: string, port: number) {
+export function benchConfig(testMatch: string, defaultPort: number) {
+  // BENCH_PORT moves it where a shared machine has room.
+  const port = Number(process.env.BENCH_PORT ?? defaultPort);
   const server = Array.isArray(base.webServer) ? base.webServer[0] : base.webServer!;
   return defineConfig({
     ...base,

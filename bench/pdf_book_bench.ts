@@ -1,5 +1,9 @@
-// A 365-entry book with 500 pictures in both formats: time and peak memory.
+// A 365-entry book with 500 pictures in both formats: time, size and peak
+// memory, in Node (the same builder and writer the /pdf page runs); results
+// to pdf_book_results.json. The phone book is held to the A4 book of the same
+// entries, made in the same run.
 // Run: TZ=Asia/Shanghai npx tsx bench/pdf_book_bench.ts
+import { writeFileSync } from "node:fs";
 import { AppGlobal } from "../src/app_global";
 import { generatePdf } from "../src/service/pdf/pdf_book";
 import { bookEntry, nodePdfEnv, solidPng } from "../src/service/pdf/pdf_book_test_support";
@@ -20,6 +24,7 @@ const entries = Array.from({ length: 365 }, (_, i) => {
     },
   );
 });
+const results: Record<string, { seconds: number; mb: number; peakRssMb: number }> = {};
 for (const isA4 of [true, false]) {
   let peak = process.memoryUsage().rss;
   const timer = setInterval(() => {
@@ -32,4 +37,20 @@ for (const isA4 of [true, false]) {
   console.log(
     `${isA4 ? "A4" : "phone"}: ${(ms / 1000).toFixed(1)} s, ${(bytes.length / 1e6).toFixed(1)} MB, peak RSS ${(peak / 1e6).toFixed(0)} MB`,
   );
+  results[isA4 ? "a4" : "phone"] = {
+    seconds: +(ms / 1000).toFixed(1),
+    mb: +(bytes.length / 1e6).toFixed(1),
+    peakRssMb: Math.round(peak / 1e6),
+  };
 }
+const a4 = results.a4 as { mb: number };
+const phone = results.phone as { mb: number };
+const out = {
+  date: new Date().toISOString(),
+  note: "Node, shared machine (noisy), one run",
+  entries: 365,
+  pictures: 500,
+  ...results,
+  phoneSizeOverA4: +(phone.mb / a4.mb).toFixed(2),
+};
+writeFileSync(new URL("./pdf_book_results.json", import.meta.url), `${JSON.stringify(out, null, 2)}\n`);

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
@@ -175,6 +176,7 @@ test("a diary is backed up, and a fresh profile imports it or refuses spoiled co
   const archive = nodePath.join(tmpdir(), `vtl-backup-${Date.now()}.zip`);
   await file.saveAs(archive);
   await a.close();
+  expect(execFileSync("unzip", ["-tq", archive]).toString()).toMatch(/No errors detected/);
 
   const z = unzipSync(new Uint8Array(readFileSync(archive)));
   const names = Object.keys(z);
@@ -360,4 +362,84 @@ test("a diary is backed up, and a fresh profile imports it or refuses spoiled co
     .toBeGreaterThanOrEqual(2);
   await b.screenshot({ path: nodePath.join(tmpdir(), "vtl-after-import.png") });
   await ctx.close();
+});
+
+test("a zip bomb is refused from its directory, with nothing written", async ({ page }) => {
+  await openAsReturningUser(page, { init_db_data: { t: "b", v: true } });
+  await page.waitForFunction(() => (window as any).__vtl?.db !== undefined);
+  await openDataManage(page);
+  const empty = strToU8("[]");
+  // 256 MiB of zeros in a file of a quarter megabyte.
+  const bomb = zipSync(
+    {
+      "diary.data": empty,
+      "label.data": empty,
+      "media.data": empty,
+      "diary_label.data": empty,
+      "media/": new Uint8Array(0),
+      "attachment/": new Uint8Array(0),
+      "media/1.mp4": new Uint8Array(256 * 1024 * 1024),
+    },
+    { level: 9 },
+  );
+  expect(bomb.length).toBeLessThan(1024 * 1024);
+  const path = nodePath.join(tmpdir(), `vtl-bomb-${Date.now()}.zip`);
+  writeFileSync(path, bomb);
+  const before = await snapshot(page);
+  const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const usedBefore = await usage();
+  await importFile(page, path);
+  await expect(page.getByText("导入的文件有误")).toBeVisible();
+  await page.screenshot({ path: nodePath.join(tmpdir(), "vtl-bomb-refused.png") });
+  expect(await snapshot(page)).toEqual(before);
+  expect(await usage()).toBeLessThan(usedBefore + 16 * 1024 * 1024);
+});
+
+test("what an interrupted import left is undone at the next start", async ({ page }) => {
+  await openAsReturningUser(page, { init_db_data: { t: "b", v: true } });
+  await page.waitForFunction(() => (window as any).__vtl?.db !== undefined);
+  // As the tab found it when it was closed mid-import: one file replaced, one new, the journal.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle("documents", { create: true });
+    const put = async (path: string[], text: string) => {
+      let dir = docs;
+      for (const seg of path.slice(0, -1)) dir = await dir.getDirectoryHandle(seg, { create: true });
+      const w = await (await dir.getFileHandle(path.at(-1)!, { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    };
+    await put(["image", "mine.jpg"], "theirs");
+    await put(["video", "imported.mp4"], "half a video");
+    await put(["import", "replaced", "0"], "mine");
+    await put(["import", "media", "next.jpg"], "x");
+    await put(
+      ["import", "journal.json"],
+      JSON.stringify([
+        { to: "/documents/image/mine.jpg", existed: true },
+        { to: "/documents/video/imported.mp4", existed: false },
+      ]),
+    );
+  });
+  await page.reload();
+  await page.locator('.vtl-page.top[data-route="/home"]').waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        // The undoing runs meanwhile: a file may go while it is listed.
+        try {
+          const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+          const names: string[] = [];
+          for await (const [dir, h] of (docs as any).entries()) {
+            if (h.kind !== "directory") continue;
+            for await (const [f, fh] of (h as any).entries())
+              names.push(`${dir}/${f}${fh.kind === "file" ? `=${await (await fh.getFile()).text()}` : ""}`);
+          }
+          return names.sort();
+        } catch {
+          return ["(changing)"];
+        }
+      }),
+    )
+    .toEqual(["image/mine.jpg=mine"]);
 });

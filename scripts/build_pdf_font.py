@@ -28,10 +28,17 @@ def otf_to_ttf(font):
     font.sfntVersion='\x00\x01\x00\x00'
     g.compile(font); font['maxp'].recalc(font)
 
+# Usage: build_pdf_font.py NotoSansCJK-Regular.ttc NotoSansCJKsc-Regular out.ttf [--all]
+# --all keeps every character the face maps (names of people and places need
+# characters far outside GB2312) and only the layout features horizontal text
+# uses; without it, the GB2312 cut.
 src, idx_name, out = sys.argv[1], sys.argv[2], sys.argv[3]
+everything = '--all' in sys.argv[4:]
 col=TTCollection(src)
 font=[f for f in col.fonts if f['name'].getDebugName(6)==idx_name][0]
-opts=subset.Options(); opts.layout_features=['*']; opts.name_IDs=['*']; opts.notdef_outline=True; opts.glyph_names=False
-sub=subset.Subsetter(opts); sub.populate(unicodes=chars()); sub.subset(font)
+opts=subset.Options(); opts.name_IDs=['*']; opts.notdef_outline=True; opts.glyph_names=False
+opts.layout_features=['kern','liga','ccmp','palt','halt'] if everything else ['*']
+unicodes=set(font.getBestCmap().keys()) if everything else chars()
+sub=subset.Subsetter(opts); sub.populate(unicodes=unicodes); sub.subset(font)
 otf_to_ttf(font)
 font.save(out)

@@ -5,11 +5,20 @@ import { ensureDependencies, run, which } from "./setup_lib.mjs";
 
 ensureDependencies();
 
-const debianPackages = ["chromium", "fonts-noto-cjk", "ffmpeg", "fonts-noto-color-emoji", "poppler-utils"];
+const debianPackages = [
+  "chromium",
+  "fonts-noto-cjk",
+  "ffmpeg",
+  "fonts-noto-color-emoji",
+  "poppler-utils",
+  "unzip",
+];
 const missing = [];
 if (!process.env.CHROMIUM_PATH && !which("chromium")) missing.push("chromium", "fonts-noto-cjk");
 if (!which("ffmpeg")) missing.push("ffmpeg");
 if (!which("pdfinfo")) missing.push("poppler-utils");
+// Backups are checked with `unzip -t`.
+if (!which("unzip")) missing.push("unzip");
 if (!existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf")) missing.push("fonts-noto-color-emoji");
 if (missing.length > 0) {
   if (process.getuid?.() === 0 && which("apt-get")) {

@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { APP_CSP, createApp } from "./app";
+import { APP_CSP, createApp, pickEncoding } from "./app";
 
 describe("stand-in server shell", () => {
   const root = mkdtempSync(nodePath.join(tmpdir(), "vtl-static-"));
@@ -137,6 +138,62 @@ describe("stand-in server shell", () => {
       expect(res.headers.get("content-type")).toBe(type);
       expect(res.headers.get("content-security-policy")).toMatch(/^sandbox;.*default-src 'none'/);
       expect(res.headers.get("content-disposition")).toBe(attachment ? "attachment" : null);
+    });
+  });
+
+  describe("compression", () => {
+    const script = `export const words = ${JSON.stringify("日记".repeat(20_000))};`;
+    writeFileSync(nodePath.join(root, "assets", "big-AbCdEf12.js"), script);
+    writeFileSync(nodePath.join(root, "photo.png"), "not text");
+    const served = createApp({ staticRoot: root });
+    const get = (path: string, accept?: string, etag?: string) =>
+      served.request(path, {
+        headers: {
+          ...(accept ? { "Accept-Encoding": accept } : {}),
+          ...(etag ? { "If-None-Match": etag } : {}),
+        },
+      });
+
+    it.each([
+      ["gzip, deflate, br", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip;q=0.5", "gzip"],
+      ["identity", null],
+      ["*", "br"],
+      ["gzip;q=0", null],
+      [undefined, null],
+    ])("Accept-Encoding %j gives %j", (accept, want) => {
+      expect(pickEncoding(accept)).toBe(want);
+    });
+
+    it("sends text assets compressed, each encoding with its own tag, and the same bytes back", async () => {
+      const raw = Buffer.byteLength(script);
+      const br = await get("/assets/big-AbCdEf12.js", "gzip, deflate, br");
+      expect(br.headers.get("content-encoding")).toBe("br");
+      expect(br.headers.get("vary")).toBe("Accept-Encoding");
+      expect(br.headers.get("cache-control")).toContain("immutable");
+      const brBody = Buffer.from(await br.arrayBuffer());
+      expect(brBody.length).toBeLessThan(raw / 10);
+      expect(brotliDecompressSync(brBody).toString()).toBe(script);
+
+      const gz = await get("/assets/big-AbCdEf12.js", "gzip");
+      expect(gz.headers.get("content-encoding")).toBe("gzip");
+      expect(gunzipSync(Buffer.from(await gz.arrayBuffer())).toString()).toBe(script);
+      expect(gz.headers.get("etag")).not.toBe(br.headers.get("etag"));
+
+      const plain = await get("/assets/big-AbCdEf12.js");
+      expect(plain.headers.get("content-encoding")).toBeNull();
+      expect(await plain.text()).toBe(script);
+
+      const again = await get("/assets/big-AbCdEf12.js", "br", br.headers.get("etag") ?? "");
+      expect(again.status).toBe(304);
+      expect((await get("/assets/big-AbCdEf12.js", "gzip", br.headers.get("etag") ?? "")).status).toBe(200);
+    });
+
+    it("leaves pictures as they are", async () => {
+      const res = await get("/photo.png", "br, gzip");
+      expect(res.headers.get("content-encoding")).toBeNull();
+      expect(await res.text()).toBe("not text");
     });
   });
 });

@@ -2,6 +2,7 @@ import { existsSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
+import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import { Hono } from "hono";
 import { type ApiOptions, createApi, DEFAULT_PUBLIC_ORIGIN } from "./api";
 import { createOAuthProvider, ProviderGrants } from "./oauth_provider";
@@ -182,7 +183,10 @@ export function createApp(options: ServerOptions = {}): Hono {
           "Cross-Origin-Resource-Policy": "cross-origin",
         };
         if (inline === undefined) headers["Content-Disposition"] = "attachment";
-        return new Response(body, { status: 200, headers });
+        return new Response(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length), {
+          status: 200,
+          headers,
+        });
       } catch {
         break;
       }
@@ -220,14 +224,90 @@ export function createApp(options: ServerOptions = {}): Hono {
           "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
           ETag: etag,
         };
-        if (c.req.header("If-None-Match") === etag) return new Response(null, { status: 304, headers });
-        return new Response(await readFile(file), { status: 200, headers });
+        const encoding = COMPRESSIBLE.has(ext) ? pickEncoding(c.req.header("Accept-Encoding")) : null;
+        if (COMPRESSIBLE.has(ext)) headers.Vary = "Accept-Encoding";
+        if (encoding !== null) {
+          headers["Content-Encoding"] = encoding;
+          // Each encoding is a representation of its own for caches.
+          headers.ETag = `${etag.slice(0, -1)}-${encoding}"`;
+        }
+        if (c.req.header("If-None-Match") === headers.ETag)
+          return new Response(null, { status: 304, headers });
+        const body = encoding === null ? await readFile(file) : await compressed(file, etag, encoding);
+        return new Response(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length), {
+          status: 200,
+          headers,
+        });
       } catch {
         return c.text("not found", 404);
       }
     });
   }
   return app;
+}
+
+/** Text-like files worth compressing: scripts, styles, the shell, the SQLite wasm, the book's fonts. */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".wasm",
+  ".ttf",
+  ".txt",
+]);
+
+type Encoding = "br" | "gzip";
+
+/** Brotli where the browser takes it, else gzip, else none; "q=0" refuses. */
+export function pickEncoding(accept: string | undefined): Encoding | null {
+  if (!accept) return null;
+  const offered = new Map<string, number>();
+  for (const part of accept.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    offered.set(name as string, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const ok = (n: string) => (offered.get(n) ?? offered.get("*") ?? 0) > 0;
+  if (ok("br")) return "br";
+  if (ok("gzip")) return "gzip";
+  return null;
+}
+
+/** Compressed bodies by file, encoding and version: each is made once per build. */
+const compressedCache = new Map<string, Promise<Buffer>>();
+
+function compressed(file: string, etag: string, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}\0${file}`;
+  const cacheKey = `${key}\0${etag}`;
+  let held = compressedCache.get(cacheKey);
+  if (!held) {
+    for (const k of compressedCache.keys()) if (k.startsWith(`${key}\0`)) compressedCache.delete(k);
+    held = readFile(file).then(
+      (raw) =>
+        new Promise<Buffer>((resolve, reject) => {
+          const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
+          if (encoding === "br")
+            brotliCompress(
+              raw,
+              {
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: 9,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+                },
+              },
+              done,
+            );
+          else gzip(raw, { level: 9 }, done);
+        }),
+    );
+    compressedCache.set(cacheKey, held);
+    held.catch(() => compressedCache.delete(cacheKey));
+  }
+  return held;
 }
 
 function isFile(path: string): boolean {

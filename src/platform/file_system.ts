@@ -26,6 +26,17 @@ export interface FileSystem {
   openWriter(path: string): Promise<FileWriter>;
   /** Moves a file, replacing one at `to`; parents of `to` are created. */
   move(from: string, to: string): Promise<void>;
+  /**
+   * A new, empty file written in place at any offset without a round trip per
+   * write (OPFS: a synchronous access handle, so only inside a worker).
+   * Parents are created; the caller deletes the file when it gives up on it.
+   */
+  createSyncFile?(path: string): Promise<SyncFile>;
+}
+
+export interface SyncFile {
+  write(data: Uint8Array, at: number): void;
+  close(): void;
 }
 
 export interface FileWriter {

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, openAsBlob } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openAsBlob, openSync, writeSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
-import type { FileSystem, FileWriter } from "./file_system";
+import type { FileSystem, FileWriter, SyncFile } from "./file_system";
 
 // Node file system for tests and tools: two folders under one root.
 
@@ -97,6 +97,18 @@ export class NodeFileSystem implements FileSystem {
   async move(from: string, to: string): Promise<void> {
     await fsp.mkdir(nodePath.dirname(to), { recursive: true });
     await fsp.rename(from, to);
+  }
+
+  async createSyncFile(path: string): Promise<SyncFile> {
+    await fsp.mkdir(nodePath.dirname(path), { recursive: true });
+    const fd = openSync(path, "w");
+    return {
+      write(data, at) {
+        let done = 0;
+        while (done < data.length) done += writeSync(fd, data, done, data.length - done, at + done);
+      },
+      close: () => closeSync(fd),
+    };
   }
 }
 

@@ -1,4 +1,11 @@
-import { baseName, type FileSystem, type FileWriter, pipeToFile, splitPath } from "./file_system";
+import {
+  baseName,
+  type FileSystem,
+  type FileWriter,
+  pipeToFile,
+  type SyncFile,
+  splitPath,
+} from "./file_system";
 
 // Browser file system in the Origin Private File System. Paths are absolute
 // inside the origin's root: "/documents/..." and "/cache/...".
@@ -11,7 +18,26 @@ export class OpfsFileSystem implements FileSystem {
     return navigator.storage.getDirectory();
   }
 
+  /**
+   * With `cacheFolders`, folder handles are kept by path (dropped by any delete
+   * at or above them): for a worker that opens a thousand files in a few
+   * folders and is the only one changing them meanwhile.
+   */
+  constructor(private readonly options: { cacheFolders?: boolean } = {}) {}
+
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
+
   private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    if (!this.options.cacheFolders) return this.walk(segments, create);
+    const key = segments.join("/");
+    const held = this.folders.get(key);
+    if (held) return held;
+    const handle = await this.walk(segments, create);
+    if (handle) this.folders.set(key, handle);
+    return handle;
+  }
+
+  private async walk(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
     let handle = await this.root();
     for (const seg of segments) {
       try {
@@ -80,6 +106,9 @@ export class OpfsFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     const segs = splitPath(path);
+    const key = segs.join("/");
+    for (const k of [...this.folders.keys()])
+      if (k === key || k.startsWith(`${key}/`)) this.folders.delete(k);
     const name = segs.pop();
     if (!name) return;
     const parent = await this.dir(segs, false);
@@ -133,6 +162,30 @@ export class OpfsFileSystem implements FileSystem {
       write: (chunk) => w.write(chunk as unknown as ArrayBuffer),
       close: () => w.close(),
       abort: () => w.abort().catch(() => undefined),
+    };
+  }
+
+  /** Only inside a worker: the page has no synchronous access handles. */
+  async createSyncFile(path: string): Promise<SyncFile> {
+    const h = await this.file(path, true);
+    if (!h) throw new Error(`cannot create: ${path}`);
+    const handle = await (
+      h as unknown as {
+        createSyncAccessHandle(): Promise<{
+          write(data: Uint8Array, options: { at: number }): number;
+          truncate(size: number): void;
+          close(): void;
+        }>;
+      }
+    ).createSyncAccessHandle();
+    handle.truncate(0);
+    return {
+      write(data, at) {
+        let done = 0;
+        while (done < data.length) done += handle.write(data.subarray(done), { at: at + done });
+      },
+      // No flush per file: it is an fsync, and an import closes a thousand files.
+      close: () => handle.close(),
     };
   }
 

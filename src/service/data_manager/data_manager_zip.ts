@@ -16,7 +16,6 @@ import {
   type ArchiveFolder,
   ATTACHMENT_FOLDER,
   BackupFormatError,
-  classifyEntryName,
   type DataFile,
   exportLabelRow,
   exportMediaRow,
@@ -24,24 +23,24 @@ import {
   importMediaRow,
   isAssetPath,
   MEDIA_FOLDER,
-  mediaFolderFor,
-  REQUIRED_DATA_FILES,
   rebuildRichContent,
 } from "./backup_rows";
 import { BaseDataManager } from "./base_data_manager";
 import type { ExportResult, ImportSource, Progress } from "./data_manager_strategy";
+import { commitImportFiles, IMPORT_FOLDER, recoverInterruptedImport } from "./import_journal";
+
+export { IMPORT_FOLDER };
+
+import { ZipFormatError } from "./zip_archive";
 import {
-  checkMethod,
-  extractEntry,
-  readEntryBytes,
-  readZipEntries,
-  type ZipEntry,
-  ZipFormatError,
-  ZipStreamWriter,
-} from "./zip_archive";
+  type ArchiveReaderSession,
+  type ArchiveWriterSession,
+  LocalZipEngine,
+  type ZipEngine,
+} from "./zip_engine";
+import { WorkerZipEngine } from "./zip_worker_engine";
 
 export const EXPORT_FOLDER = "export";
-export const IMPORT_FOLDER = "import";
 export const ARCHIVE_PREFIX = "澄舟簿_";
 
 export interface DataManagerZipDeps {
@@ -52,6 +51,8 @@ export interface DataManagerZipDeps {
   mediaBaseUrl?: string;
   fetcher?: Fetcher;
   now?: () => number;
+  /** Where the archive work runs; by default a worker in the browser, in-process elsewhere. */
+  engine?: () => ZipEngine;
 }
 
 const nonEmpty = (s: string | null): s is string => s !== null && s !== "";
@@ -60,8 +61,10 @@ const nonEmpty = (s: string | null): s is string => s !== null && s !== "";
 const isRefusal = (e: unknown) => e instanceof ZipFormatError || e instanceof BackupFormatError;
 
 /**
- * The zip backup. Files stream between the private file system and the
- * archive; neither the archive nor a media file is ever held in memory.
+ * The zip backup. Rows, names and downloads are handled here; the archive
+ * itself is written and read by the zip engine, which copies files in large
+ * pieces between the private file system and the archive, so neither the
+ * archive nor a media file is ever held in memory.
  */
 export class DataManagerZip extends BaseDataManager {
   private readonly fs: FileSystem;
@@ -70,6 +73,7 @@ export class DataManagerZip extends BaseDataManager {
   private readonly fetcher: Fetcher | undefined;
   private readonly now: () => number;
   private readonly usedNames = new Set<string>();
+  private readonly engineFactory: (() => ZipEngine) | undefined;
 
   constructor(db: SqlExecutor, deps: DataManagerZipDeps = {}) {
     super(db);
@@ -78,6 +82,7 @@ export class DataManagerZip extends BaseDataManager {
     this.mediaBaseUrl = deps.mediaBaseUrl ?? DeployConfig.mediaBaseUrl;
     this.fetcher = deps.fetcher;
     this.now = deps.now ?? Date.now;
+    this.engineFactory = deps.engine;
   }
 
   archivePath(): string {
@@ -85,46 +90,46 @@ export class DataManagerZip extends BaseDataManager {
     return joinPath(this.fs.cacheDirectory, EXPORT_FOLDER, name);
   }
 
+  private engine(): ZipEngine {
+    if (this.engineFactory) return this.engineFactory();
+    // The page has no synchronous access handles: the archive work goes to a worker.
+    if (typeof window !== "undefined" && typeof Worker !== "undefined") return new WorkerZipEngine();
+    return new LocalZipEngine(this.fs);
+  }
+
   async export(progress?: Progress): Promise<ExportResult> {
     const fs = this.fs;
     const path = this.archivePath();
     const staging = joinPath(fs.cacheDirectory, EXPORT_FOLDER, `${ARCHIVE_PREFIX}${this.now()}`);
     const data = await this.getData();
-    const out = await fs.openWriter(path);
-    const zip = new ZipStreamWriter(out);
-    let missingFiles = 0;
+    const engine = this.engine();
+    let zip: ArchiveWriterSession | null = null;
     try {
-      await zip.addFolder(MEDIA_FOLDER);
-      await zip.addFolder(ATTACHMENT_FOLDER);
-      const total = data.mediaList.length + data.labelList.length;
-      let done = 0;
-      const step = () => progress?.(total === 0 ? 1 : ++done / total);
-
-      // Each file on its own: the local copy, else the media host's.
-      const copy = async (
-        local: string | null,
-        key: string | null,
-        folder: ArchiveFolder,
-      ): Promise<string> => {
-        if (!nonEmpty(local) && !nonEmpty(key)) return "";
-        const name = await this.copyInto(zip, staging, local, key, folder);
-        if (name === "") missingFiles++;
-        return name;
-      };
-
-      const mediaList: MediaTableData[] = [];
+      zip = await engine.writer(path, this.now());
+      // Every file to copy, as [local path, media-host key, archive folder].
+      const wanted: [string | null, string | null, ArchiveFolder][] = [];
       for (const m of data.mediaList) {
-        const path = await copy(m.path, m.url, MEDIA_FOLDER);
-        const attachment = await copy(m.attachmentPath, m.attachmentUrl, ATTACHMENT_FOLDER);
-        mediaList.push(exportMediaRow(m, path, attachment));
-        step();
+        wanted.push([m.path, m.url, MEDIA_FOLDER], [m.attachmentPath, m.attachmentUrl, ATTACHMENT_FOLDER]);
       }
-      const labelList: LabelTableData[] = [];
-      for (const l of data.labelList) {
-        const builtIn = isAssetPath(l.coverPath) || (!nonEmpty(l.coverPath) && !nonEmpty(l.coverUrl));
-        labelList.push(builtIn ? l : exportLabelRow(l, await copy(l.coverPath, l.coverUrl, MEDIA_FOLDER)));
-        step();
+      const labelCopied = data.labelList.map(
+        (l) => !(isAssetPath(l.coverPath) || (!nonEmpty(l.coverPath) && !nonEmpty(l.coverUrl))),
+      );
+      for (const [i, l] of data.labelList.entries()) {
+        if (labelCopied[i]) wanted.push([l.coverPath, l.coverUrl, MEDIA_FOLDER]);
       }
+      const names = await this.copyAll(zip, staging, wanted, (f) => progress?.(f * 0.95));
+
+      let missingFiles = 0;
+      for (const [i, [local, key]] of wanted.entries()) {
+        if ((nonEmpty(local) || nonEmpty(key)) && names[i] === "") missingFiles++;
+      }
+      const mediaList = data.mediaList.map((m, i) =>
+        exportMediaRow(m, names[2 * i] as string, names[2 * i + 1] as string),
+      );
+      let next = 2 * data.mediaList.length;
+      const labelList = data.labelList.map((l, i) =>
+        labelCopied[i] ? exportLabelRow(l, names[next++] as string) : l,
+      );
       const files: [DataFile, { toJson(): unknown }[]][] = [
         ["diary.data", data.diaryList],
         ["label.data", labelList],
@@ -133,55 +138,64 @@ export class DataManagerZip extends BaseDataManager {
         ["diary_template.data", data.templateList],
       ];
       const encoder = new TextEncoder();
-      for (const [file, rows] of files) {
-        await zip.addDeflated(file, encoder.encode(JSON.stringify(rows.map((r) => r.toJson()))));
-      }
-      await zip.finish();
+      await zip.finish(
+        files.map(([entry, rows]) => ({
+          entry,
+          bytes: encoder.encode(JSON.stringify(rows.map((r) => r.toJson()))),
+        })),
+      );
+      progress?.(1);
+      return { path, missingFiles };
     } catch (e) {
-      await out.abort();
+      await zip?.abort().catch((err) => logE("archive not removed", err));
+      if (zip === null) await fs.delete(path).catch(() => undefined);
       throw e;
     } finally {
+      engine.dispose();
       await fs.delete(staging).catch((e) => logE("staging folder not removed", e));
     }
-    return { path, missingFiles };
   }
 
-  /** Streams one file into the archive under a new name; "" when it cannot be had. */
-  private async copyInto(
-    zip: ZipStreamWriter,
+  /**
+   * Copies the files into the archive under new names: local copies in one
+   * pass, then what only the media host has. Each result is the bare name of
+   * the copy, or "" when neither could be had.
+   */
+  private async copyAll(
+    zip: ArchiveWriterSession,
     staging: string,
-    local: string | null,
-    key: string | null,
-    folder: ArchiveFolder,
-  ): Promise<string> {
-    let blob: Blob | null = null;
-    let ext = "";
-    let temp: string | null = null;
-    if (nonEmpty(local)) {
-      try {
-        const full = local.startsWith("/") ? local : joinPath(this.mediaRoot, local);
-        blob = await this.fs.readBlob(full);
-        ext = extensionOf(full);
-      } catch {
-        blob = null;
-      }
+    wanted: [string | null, string | null, ArchiveFolder][],
+    progress: Progress,
+  ): Promise<string[]> {
+    const names = wanted.map(() => "");
+    const local: { i: number; name: string; path: string }[] = [];
+    for (const [i, [path]] of wanted.entries()) {
+      if (!nonEmpty(path)) continue;
+      const full = path.startsWith("/") ? path : joinPath(this.mediaRoot, path);
+      local.push({ i, name: this.newName(extensionOf(full)), path: full });
     }
-    if (blob === null && nonEmpty(key)) {
-      const url = this.mediaBaseUrl + key;
-      temp = joinPath(staging, this.newName(""));
+    const added = await zip.addFiles(
+      local.map((l) => ({ entry: `${wanted[l.i]?.[2]}/${l.name}`, path: l.path })),
+      (f) => progress(f * 0.9),
+    );
+    for (const [k, l] of local.entries()) if (added[k]) names[l.i] = l.name;
+
+    const remote = wanted.flatMap(([, key], i) => (names[i] === "" && nonEmpty(key) ? [{ i, key }] : []));
+    for (const [k, r] of remote.entries()) {
+      const url = this.mediaBaseUrl + r.key;
+      const temp = joinPath(staging, this.newName(""));
       if (await downloadToFile(url, temp, this.fs, this.fetcher)) {
-        blob = await this.fs.readBlob(temp);
-        ext = urlExtension(url);
+        const name = this.newName(urlExtension(url));
+        const [ok] = await zip.addFiles([{ entry: `${wanted[r.i]?.[2]}/${name}`, path: temp }]);
+        if (ok) names[r.i] = name;
+        await this.fs.delete(temp);
       }
+      progress(0.9 + (0.1 * (k + 1)) / remote.length);
     }
-    if (blob === null) {
-      logE(`File not found: ${local ?? key}`);
-      return "";
+    for (const [i, [local, key]] of wanted.entries()) {
+      if (names[i] === "" && (nonEmpty(local) || nonEmpty(key))) logE(`File not found: ${local ?? key}`);
     }
-    const name = this.newName(ext);
-    await zip.addStored(`${folder}/${name}`, blob.stream());
-    if (temp !== null) await this.fs.delete(temp);
-    return name;
+    return names;
   }
 
   private newName(ext: string): string {
@@ -199,19 +213,39 @@ export class DataManagerZip extends BaseDataManager {
     logD(`path = ${name}`);
     const fs = this.fs;
     const workDir = joinPath(this.mediaRoot, IMPORT_FOLDER);
-    try {
-      if (!extensionOf(name).toLowerCase().includes("zip")) return false;
-      let blob: Blob;
-      if (typeof source !== "string") blob = source;
-      else {
-        try {
-          blob = await fs.readBlob(source);
-        } catch {
-          return false;
-        }
+    if (!extensionOf(name).toLowerCase().includes("zip")) return false;
+    let blob: Blob;
+    if (typeof source !== "string") blob = source;
+    else {
+      try {
+        blob = await fs.readBlob(source);
+      } catch {
+        return false;
       }
-      await fs.delete(workDir);
-      return await this.importArchive(blob, workDir, progress);
+    }
+    // What an earlier import left is put right before this one starts.
+    await recoverInterruptedImport(fs, workDir);
+    const engine = this.engine();
+    let archive: ArchiveReaderSession | null = null;
+    let committed = false;
+    try {
+      archive = await engine.reader(blob, workDir, this.mediaRoot);
+      const opened = await archive.open();
+      if (opened.missing !== null) {
+        logD(`===== fileName = ${opened.missing}`);
+        logI("isSupport = false");
+        return false;
+      }
+      logI("isSupport = true");
+      progress?.(0.05);
+      // Every file parsed and every row checked before anything is written.
+      const data = this.readData(opened.data);
+      await archive.extract((f) => progress?.(0.05 + f * 0.85));
+      await this.diaryDao.upsertData(data);
+      await commitImportFiles(fs, workDir);
+      committed = true;
+      progress?.(1);
+      return true;
     } catch (e) {
       if (isRefusal(e)) {
         logE("import refused", e);
@@ -219,70 +253,23 @@ export class DataManagerZip extends BaseDataManager {
       }
       throw e;
     } finally {
+      if (!committed) await archive?.rollback().catch((e) => logE("import files not put back", e));
+      engine.dispose();
       await fs.delete(workDir).catch((e) => logE("import folder not removed", e));
     }
   }
 
-  private async importArchive(blob: Blob, workDir: string, progress?: Progress): Promise<boolean> {
-    const entries = await readZipEntries(blob);
-    const dataEntries = new Map<DataFile, ZipEntry>();
-    const folders = new Set<ArchiveFolder>();
-    const files: { entry: ZipEntry; folder: ArchiveFolder; name: string }[] = [];
-    for (const e of entries) {
-      const k = classifyEntryName(e.name);
-      if (k.kind === "unsafe") throw new BackupFormatError(`unsafe entry name: ${e.name}`);
-      if (k.kind === "data") dataEntries.set(k.file, e);
-      else if (k.kind === "folder") folders.add(k.folder);
-      else if (k.kind === "file") {
-        // A folder implied by its files counts as present.
-        folders.add(k.folder);
-        files.push({ entry: e, folder: k.folder, name: k.name });
-      }
-    }
-    for (const name of [...REQUIRED_DATA_FILES, MEDIA_FOLDER, ATTACHMENT_FOLDER] as const) {
-      const present =
-        name === MEDIA_FOLDER || name === ATTACHMENT_FOLDER ? folders.has(name) : dataEntries.has(name);
-      if (!present) {
-        logD(`===== fileName = ${name}`);
-        logI("isSupport = false");
-        return false;
-      }
-    }
-    logI("isSupport = true");
-
-    // Every file parsed and every row checked before anything is written.
-    const data = await this.readData(blob, dataEntries);
-
-    // Extract the media into the fresh folder, then move them where the rows point.
-    const total = files.reduce((n, f) => n + f.entry.size, 0);
-    let done = 0;
-    const staged: { from: string; to: string }[] = [];
-    for (const f of files) {
-      checkMethod(f.entry);
-      const from = joinPath(workDir, f.folder, f.name);
-      await extractEntry(blob, f.entry, await this.fs.openWriter(from));
-      const target = f.folder === ATTACHMENT_FOLDER ? "image" : mediaFolderFor(f.name);
-      staged.push({ from, to: joinPath(this.mediaRoot, target, f.name) });
-      done += f.entry.size;
-      progress?.(total === 0 ? 0.9 : (done / total) * 0.9);
-    }
-    await this.placeAndWrite(staged, workDir, data);
-    progress?.(1);
-    return true;
-  }
-
   /** Parses the five files; a file that is missing or empty gives no rows. */
-  private async readData(blob: Blob, dataEntries: Map<DataFile, ZipEntry>): Promise<Data> {
+  private readData(files: Partial<Record<DataFile, Uint8Array>>): Data {
     const decoder = new TextDecoder("utf-8", { fatal: true });
-    const rows = async <T>(file: DataFile, read: (json: unknown) => T): Promise<T[]> => {
-      const e = dataEntries.get(file);
-      if (!e) return [];
-      checkMethod(e);
+    const rows = <T>(file: DataFile, read: (json: unknown) => T): T[] => {
+      const bytes = files[file];
+      if (!bytes) return [];
       let text: string;
       try {
-        text = decoder.decode(await readEntryBytes(blob, e));
-      } catch (err) {
-        throw err instanceof ZipFormatError ? err : new BackupFormatError(`${file} is not UTF-8 text`);
+        text = decoder.decode(bytes);
+      } catch {
+        throw new BackupFormatError(`${file} is not UTF-8 text`);
       }
       if (text === "") return [];
       let json: unknown;
@@ -298,58 +285,20 @@ export class DataManagerZip extends BaseDataManager {
         throw new BackupFormatError(`${file}: ${String(err)}`);
       }
     };
-    const labels = (await rows("label.data", LabelTableData.fromJson)).map(importLabelRow);
-    const medias = (await rows("media.data", MediaTableData.fromJson)).map(importMediaRow);
+    const labels = rows("label.data", LabelTableData.fromJson).map(importLabelRow);
+    const medias = rows("media.data", MediaTableData.fromJson).map(importMediaRow);
     const byDiary = new Map<bigint, MediaTableData[]>();
     for (const m of medias) {
       const list = byDiary.get(m.diaryId);
       if (list) list.push(m);
       else byDiary.set(m.diaryId, [m]);
     }
-    const diaries = (await rows("diary.data", DiaryTableData.fromJson)).map((d) => {
+    const diaries = rows("diary.data", DiaryTableData.fromJson).map((d) => {
       const content = rebuildRichContent(d.content, byDiary.get(d.id) ?? []);
       return content === d.content ? d : new DiaryTableData({ ...d, content });
     });
-    const links = await rows("diary_label.data", DiaryLabelTableData.fromJson);
-    const templates = await rows("diary_template.data", DiaryTemplateTableData.fromJson);
+    const links = rows("diary_label.data", DiaryLabelTableData.fromJson);
+    const templates = rows("diary_template.data", DiaryTemplateTableData.fromJson);
     return new Data(diaries, labels, medias, links, templates);
-  }
-
-  /**
-   * Moves the extracted files into the media folders and upserts the rows in
-   * one transaction. A failure puts every replaced file back and removes the
-   * new ones, so the media folders end as they were.
-   */
-  private async placeAndWrite(
-    staged: { from: string; to: string }[],
-    workDir: string,
-    data: Data,
-  ): Promise<void> {
-    const fs = this.fs;
-    const placed: string[] = [];
-    const replaced: { kept: string; to: string }[] = [];
-    try {
-      for (const [i, s] of staged.entries()) {
-        let existing = false;
-        try {
-          await fs.readBlob(s.to);
-          existing = true;
-        } catch {
-          existing = false;
-        }
-        if (existing) {
-          const kept = joinPath(workDir, "replaced", String(i));
-          await fs.move(s.to, kept);
-          replaced.push({ kept, to: s.to });
-        }
-        await fs.move(s.from, s.to);
-        placed.push(s.to);
-      }
-      await this.diaryDao.upsertData(data);
-    } catch (e) {
-      for (const p of placed) await fs.delete(p).catch(() => undefined);
-      for (const r of replaced) await fs.move(r.kept, r.to).catch((err) => logE("file not restored", err));
-      throw e;
-    }
   }
 }

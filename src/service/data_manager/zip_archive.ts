@@ -1,72 +1,12 @@
-import { Inflate, Zip, ZipDeflate, ZipPassThrough } from "fflate";
-import type { FileWriter } from "../../platform/file_system";
+import { Inflate } from "fflate";
+import { crc32 } from "./crc32";
 
-// Streaming zip over files of the private file system. Writing goes through
-// fflate's streaming zip; reading goes by the central directory, so a stored
-// entry is copied as a byte range of the archive and never scanned for
-// signatures (a stored video may well contain one).
+// Reading a zip archive by its central directory, so a stored entry is copied
+// as a byte range of the archive and never scanned for signatures (a stored
+// video may well contain one). Writing is in zip_writer.ts.
 
 export class ZipFormatError extends Error {
   override name = "ZipFormatError";
-}
-
-/** Writes entries one after the other into `out`, waiting for each piece to land. */
-export class ZipStreamWriter {
-  private readonly pending: Uint8Array[] = [];
-  private failure: Error | null = null;
-  private readonly zip: Zip;
-
-  constructor(private readonly out: FileWriter) {
-    this.zip = new Zip((err, data) => {
-      if (err) this.failure = err;
-      else this.pending.push(data);
-    });
-  }
-
-  private async flush(): Promise<void> {
-    if (this.failure) throw this.failure;
-    for (let c = this.pending.shift(); c !== undefined; c = this.pending.shift()) await this.out.write(c);
-  }
-
-  async addFolder(name: string): Promise<void> {
-    const f = new ZipPassThrough(name.endsWith("/") ? name : `${name}/`);
-    this.zip.add(f);
-    f.push(new Uint8Array(0), true);
-    await this.flush();
-  }
-
-  /** A stored entry fed from a stream, piece by piece. */
-  async addStored(name: string, stream: ReadableStream<Uint8Array>): Promise<void> {
-    const f = new ZipPassThrough(name);
-    this.zip.add(f);
-    const reader = stream.getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        f.push(value);
-        await this.flush();
-      }
-    } catch (e) {
-      reader.cancel().catch(() => undefined);
-      throw e;
-    }
-    f.push(new Uint8Array(0), true);
-    await this.flush();
-  }
-
-  async addDeflated(name: string, bytes: Uint8Array): Promise<void> {
-    const f = new ZipDeflate(name, { level: 6 });
-    this.zip.add(f);
-    f.push(bytes, true);
-    await this.flush();
-  }
-
-  async finish(): Promise<void> {
-    this.zip.end();
-    await this.flush();
-    await this.out.close();
-  }
 }
 
 export interface ZipEntry {
@@ -76,6 +16,7 @@ export interface ZipEntry {
   compressedSize: number;
   size: number;
   localOffset: number;
+  crc: number;
 }
 
 const EOCD = 0x06054b50;
@@ -130,6 +71,7 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
     if (p + 46 > cd.byteLength || cd.getUint32(p, true) !== CENTRAL)
       throw new ZipFormatError("bad central directory");
     const method = cd.getUint16(p + 10, true);
+    const crc = cd.getUint32(p + 16, true);
     let compressedSize = cd.getUint32(p + 20, true);
     let size = cd.getUint32(p + 24, true);
     const nameLen = cd.getUint16(p + 28, true);
@@ -165,7 +107,7 @@ export async function readZipEntries(blob: Blob): Promise<ZipEntry[]> {
       }
       x += 4 + len;
     }
-    entries.push({ name, method, compressedSize, size, localOffset });
+    entries.push({ name, method, compressedSize, size, localOffset, crc });
     p = xEnd + commentLen;
   }
   return entries;
@@ -180,60 +122,104 @@ async function rawRange(blob: Blob, e: ZipEntry): Promise<Blob> {
   return blob.slice(start, start + e.compressedSize);
 }
 
-/** Streams an entry's content into `out`, inflating when needed; closes `out`. */
-export async function extractEntry(blob: Blob, e: ZipEntry, out: FileWriter): Promise<void> {
-  try {
-    const raw = await rawRange(blob, e);
-    if (e.method === 0) {
-      if (e.compressedSize !== e.size) throw new ZipFormatError(`stored sizes differ: ${e.name}`);
-      const reader = raw.stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await out.write(value);
+const CHUNK = 8 * 1024 * 1024;
+
+/**
+ * Feeds an entry's content to `sink` piece by piece with its offset in the
+ * entry, inflating when needed. Never more than the declared size is produced,
+ * and the content must match the declared size and checksum.
+ */
+export async function extractEntry(
+  blob: Blob,
+  e: ZipEntry,
+  sink: (chunk: Uint8Array, at: number) => void,
+  prefetched?: Promise<Blob | Uint8Array>,
+): Promise<void> {
+  checkMethod(e);
+  const raw = await (prefetched ?? rawRange(blob, e));
+  let written = 0;
+  let crc = 0;
+  const take = (c: Uint8Array) => {
+    if (written + c.length > e.size) throw new ZipFormatError(`entry larger than declared: ${e.name}`);
+    crc = crc32(c, crc);
+    sink(c, written);
+    written += c.length;
+  };
+  if (e.method === 0 && e.compressedSize !== e.size)
+    throw new ZipFormatError(`stored sizes differ: ${e.name}`);
+  let failure: unknown = null;
+  const inflate =
+    e.method === 0
+      ? null
+      : new Inflate((chunk) => {
+          if (failure === null) {
+            try {
+              take(chunk);
+            } catch (err) {
+              failure = err;
+            }
+          }
+        });
+  for await (const [piece, last] of pieces(raw)) {
+    if (inflate === null) take(piece);
+    else {
+      try {
+        inflate.push(piece, last);
+      } catch (err) {
+        throw new ZipFormatError(`cannot inflate ${e.name}: ${String(err)}`);
       }
-    } else {
-      const pending: Uint8Array[] = [];
-      let written = 0;
-      const inflate = new Inflate((chunk) => pending.push(chunk));
-      const reader = raw.stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        try {
-          inflate.push(done ? new Uint8Array(0) : value, done);
-        } catch (err) {
-          throw new ZipFormatError(`cannot inflate ${e.name}: ${String(err)}`);
-        }
-        for (let c = pending.shift(); c !== undefined; c = pending.shift()) {
-          written += c.length;
-          if (written > e.size) throw new ZipFormatError(`entry larger than declared: ${e.name}`);
-          await out.write(c);
-        }
-        if (done) break;
-      }
-      if (written !== e.size) throw new ZipFormatError(`entry size differs: ${e.name}`);
+      if (failure !== null) throw failure;
     }
-    await out.close();
-  } catch (err) {
-    await out.abort();
-    throw err;
   }
+  if (written !== e.size) throw new ZipFormatError(`entry size differs: ${e.name}`);
+  if (crc !== e.crc) throw new ZipFormatError(`checksum differs: ${e.name}`);
+}
+
+/** The bytes in pieces of at most CHUNK, each with whether it is the last. */
+async function* pieces(raw: Blob | Uint8Array): AsyncGenerator<[Uint8Array, boolean]> {
+  if (raw instanceof Uint8Array) {
+    yield [raw, true];
+    return;
+  }
+  if (raw.size === 0) {
+    yield [new Uint8Array(0), true];
+    return;
+  }
+  for (let at = 0; at < raw.size; at += CHUNK) {
+    const end = Math.min(raw.size, at + CHUNK);
+    yield [new Uint8Array(await raw.slice(at, end).arrayBuffer()), end === raw.size];
+  }
+}
+
+/** Room for a local header's name and extra field when it is read with its content. */
+const HEADER_SLACK = 1024;
+
+/** Pieces up to this size are read ahead whole. */
+export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Starts reading an entry's stored bytes: a small entry whole, a large one
+ * as a range to stream. Reads of several entries then overlap.
+ */
+export async function prefetchEntry(blob: Blob, e: ZipEntry): Promise<Blob | Uint8Array> {
+  if (e.compressedSize <= READ_AHEAD_BYTES) {
+    // Header and content in one read: the header's name and extra fit in the slack.
+    const end = Math.min(blob.size, e.localOffset + 30 + HEADER_SLACK + e.compressedSize);
+    if (e.localOffset + 30 > end) throw new ZipFormatError(`entry is truncated: ${e.name}`);
+    const buf = new Uint8Array(await blob.slice(e.localOffset, end).arrayBuffer());
+    const h = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    if (h.getUint32(0, true) !== LOCAL) throw new ZipFormatError(`bad local header: ${e.name}`);
+    const start = 30 + h.getUint16(26, true) + h.getUint16(28, true);
+    if (start + e.compressedSize <= buf.length) return buf.subarray(start, start + e.compressedSize);
+  }
+  const raw = await rawRange(blob, e);
+  return raw.size <= READ_AHEAD_BYTES ? new Uint8Array(await raw.arrayBuffer()) : raw;
 }
 
 /** A small entry's content in memory. */
 export async function readEntryBytes(blob: Blob, e: ZipEntry): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  await extractEntry(blob, e, {
-    write: async (c) => void parts.push(c),
-    close: async () => undefined,
-    abort: async () => undefined,
-  });
-  const out = new Uint8Array(parts.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of parts) {
-    out.set(c, at);
-    at += c.length;
-  }
+  const out = new Uint8Array(e.size);
+  await extractEntry(blob, e, (c, at) => out.set(c, at));
   return out;
 }
 

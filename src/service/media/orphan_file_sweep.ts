@@ -6,6 +6,7 @@ import { type FileSystem, fileSystem, joinPath } from "../../platform/file_syste
 import { FIRST_FRAME_FOLDER, STAGING_FOLDER } from "../../platform/picker/media_staging";
 import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logE, logI } from "../../utils/log";
+import { IMPORT_FOLDER, recoverInterruptedImport } from "../data_manager/import_journal";
 
 // Files that nothing refers to any more: picked files left in the staging
 // folders by an interrupted save or a lost draft, and compressed pictures and
@@ -157,6 +158,11 @@ export async function dropCommittedDraft(db: SqlExecutor, key: string): Promise<
 /** The sweep over the app's database, preferences and folders; failures are logged, never thrown. */
 export async function sweepAppOrphanFiles(): Promise<void> {
   try {
+    const fs = fileSystem();
+    // An import cut short left files under names the sweep cannot tell from the user's.
+    await recoverInterruptedImport(fs, joinPath(fs.documentsDirectory, IMPORT_FOLDER)).catch((e) =>
+      logE("interrupted import not undone", e),
+    );
     const startedAt = Date.now();
     const db = DataBaseProvider.database;
     const draftKeys = [PrefKeys.diaryDraft, PrefKeys.diaryRichDraft];
@@ -168,7 +174,7 @@ export async function sweepAppOrphanFiles(): Promise<void> {
         SharedPreferencesUtil.getString(PrefKeys.homeBgPath),
       ],
     });
-    await sweepOrphanFiles(fileSystem(), refs, { startedAt });
+    await sweepOrphanFiles(fs, refs, { startedAt });
   } catch (e) {
     logE("media sweep failed", e);
   }

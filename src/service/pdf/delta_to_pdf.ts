@@ -150,6 +150,34 @@ function listKind(line: Line): string | null {
   return typeof list === "string" ? list : null;
 }
 
+/**
+ * An ordered list as rows of number and item, so each number stands at the
+ * top of its item, also when the item begins with a picture.
+ */
+function orderedList(items: PdfNode[], o: DeltaToPdfOptions): PdfNode[] {
+  const digits = String(items.length).length;
+  const width = Math.ceil(o.fontSize * (0.6 * digits + 0.9));
+  const gap = 4;
+  // Pictures give up the number's width, so they stay inside the page.
+  const narrow = (node: PdfNode): PdfNode => {
+    if (Array.isArray(node.stack)) return { ...node, stack: (node.stack as PdfNode[]).map(narrow) };
+    if (Array.isArray(node.fit)) {
+      const [w, h] = node.fit as [number, number];
+      return { ...node, fit: [Math.max(1, w - width - gap), h] };
+    }
+    if (typeof node.width === "number" && !("text" in node))
+      return { ...node, width: Math.max(1, node.width - width - gap) };
+    return node;
+  };
+  return items.map((item, n) => ({
+    columns: [
+      { width, text: o.inlines(`${n + 1}.`, { fontSize: o.fontSize }), alignment: "right" },
+      { width: "*", stack: [narrow(item)] },
+    ],
+    columnGap: gap,
+  }));
+}
+
 export function deltaToPdf(ops: readonly DocumentOp[], o: DeltaToPdfOptions): PdfNode[] {
   const out: PdfNode[] = [];
   const lines = splitLines(ops);
@@ -163,11 +191,13 @@ export function deltaToPdf(ops: readonly DocumentOp[], o: DeltaToPdfOptions): Pd
     }
     // Consecutive lines of one list kind form one list.
     const items: PdfNode[] = [];
+    let pictureFirst = false;
     const checklist = kind === "checked" || kind === "unchecked";
     while (i < lines.length) {
       const k = listKind(lines[i]);
       if (k === null || (checklist ? k !== "checked" && k !== "unchecked" : k !== kind)) break;
       const blocks = lineBlocks(lines[i], o);
+      if (blocks[0] && !("text" in blocks[0])) pictureFirst = true;
       if (checklist) {
         const first = blocks[0];
         const box = o.inlines(k === "checked" ? "■ " : "□ ", {});
@@ -176,7 +206,9 @@ export function deltaToPdf(ops: readonly DocumentOp[], o: DeltaToPdfOptions): Pd
       items.push(blocks.length === 1 ? blocks[0] : { stack: blocks });
       i++;
     }
-    if (kind === "ordered") out.push({ ol: items });
+    // The writer sets a number beside its item's first line of text, which
+    // for an item that opens with a picture is below the picture.
+    if (kind === "ordered") out.push(...(pictureFirst ? orderedList(items, o) : [{ ol: items }]));
     else if (checklist) out.push({ ul: items, type: "none" });
     else out.push({ ul: items });
   }

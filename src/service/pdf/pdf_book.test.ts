@@ -111,6 +111,70 @@ describe("PDF book", () => {
     }
   });
 
+  it("prints names and traditional characters far outside GB2312, with each font embedded once", async () => {
+    if (!hasPoppler) return;
+    const lines = ["繁體中文：憂鬱的臺灣烏龜", "张喆、李昇、王堃、陈珺", "犇骉淼焱垚"];
+    const entries = [
+      bookEntry(lines[0] as string, day(1)),
+      bookEntry(lines[1] as string, day(2), { address: "臺北市" }),
+      bookEntry(JSON.stringify([{ insert: `${lines[2]}\n` }]), day(3)),
+    ];
+    for (const isA4 of [true, false]) {
+      const bytes = await generatePdf({ entries, isAsc: true, isA4, nickname: "堃" }, nodePdfEnv());
+      const t = text(bytes);
+      for (const line of [...lines, "臺北市"]) expect(t, `${isA4}`).toContain(line);
+      const dir = mkdtempSync(join(tmpdir(), "vtl-pdf-"));
+      writeFileSync(join(dir, "b.pdf"), bytes);
+      const fonts = execFileSync("pdffonts", [join(dir, "b.pdf")], { encoding: "utf8" });
+      expect(fonts.match(/\+NotoSansCJKsc-Regular\s/g)?.length, fonts).toBe(1);
+    }
+  });
+
+  it("keeps every A4 entry's date header on the page of its first lines", async () => {
+    if (!hasPoppler) return;
+    // Entries of many lengths, so some header falls near a page's foot.
+    const entries = Array.from({ length: 40 }, (_, i) =>
+      bookEntry(
+        `条目${String(i).padStart(2, "0")}：${"今天写了一些字。".repeat(3 + ((i * 7) % 23))}`,
+        new Date(2024, 2, 1, 8, i).getTime(),
+      ),
+    );
+    const bytes = await generatePdf({ entries, isAsc: true, isA4: true, nickname: "" }, nodePdfEnv());
+    const pages = text(bytes).split("\f");
+    const pageOf = (needle: string) => pages.findIndex((p) => p.includes(needle));
+    for (let i = 0; i < 40; i++) {
+      const time = `08:${String(i).padStart(2, "0")}`;
+      expect(pageOf(time), time).toBe(pageOf(`条目${String(i).padStart(2, "0")}`));
+    }
+  });
+
+  it("sets an ordered item's number at its top when the item opens with a picture", async () => {
+    if (!hasPoppler) return;
+    const pictures = new Map([["/docs/tall.png", solidPng(100, 60)]]);
+    const rich = JSON.stringify([
+      { insert: "开头\n" },
+      { insert: { image: "/docs/tall.png" } },
+      { insert: "第一项" },
+      { insert: "\n", attributes: { list: "ordered" } },
+      { insert: "第二项" },
+      { insert: "\n", attributes: { list: "ordered" } },
+    ]);
+    for (const isA4 of [true, false]) {
+      const bytes = await generatePdf(
+        { entries: [bookEntry(rich, day(3))], isAsc: true, isA4, nickname: "" },
+        nodePdfEnv(pictures),
+      );
+      const dir = mkdtempSync(join(tmpdir(), "vtl-pdf-"));
+      writeFileSync(join(dir, "b.pdf"), bytes);
+      const html = execFileSync("pdftotext", ["-bbox", join(dir, "b.pdf"), "-"], { encoding: "utf8" });
+      const top = (word: string) => Number(new RegExp(`yMin="([\\d.]+)"[^>]*>${word}<`).exec(html)?.[1]);
+      const one = top("1\\.");
+      // The picture (five thirds as wide as tall, about 300 wide) lies between the number and its text.
+      expect(top("第一项") - one, `${isA4}`).toBeGreaterThan(170);
+      expect(top("2\\.")).toBeCloseTo(top("第二项"), 0);
+    }
+  });
+
   it.each([
     [{ image: "a.jpg" }, "a.jpg"],
     [

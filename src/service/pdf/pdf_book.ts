@@ -171,6 +171,22 @@ class BookBuilder {
   }
 
   async entryBlocks(entry: DiaryWithMediaAndLabel): Promise<PdfNode[]> {
+    const { head, body } = await this.entryParts(entry);
+    return [...head, ...body];
+  }
+
+  /**
+   * The entry's blocks for the A4 flow: the header, address and rule travel
+   * with the body's first block, so a date never stands alone at a page's foot.
+   */
+  async entryBlocksA4(entry: DiaryWithMediaAndLabel): Promise<PdfNode[]> {
+    const { head, body } = await this.entryParts(entry);
+    const first = body.findIndex((b) => !isGap(b));
+    const lead = first < 0 ? body : body.slice(0, first + 1);
+    return [{ stack: [...head, ...lead], unbreakable: true }, ...body.slice(lead.length)];
+  }
+
+  private async entryParts(entry: DiaryWithMediaAndLabel): Promise<{ head: PdfNode[]; body: PdfNode[] }> {
     const time = new Date(entry.diary.diaryTime);
     const mood = await this.svg(entry.moodIconName, 35);
     const weather = await this.svg(entry.weatherIconName, 35);
@@ -217,10 +233,11 @@ class BookBuilder {
       margin: [0, hasAddress ? 13 : 0, 0, 15],
     });
     const content = entry.diary.content;
-    if (content !== "" && JsonUtil.isJsonString(content)) blocks.push(...(await this.richBody(content)));
-    else if (this.isA4) blocks.push(...(await this.plainA4(content, entry.medias)));
-    else blocks.push(...(await this.plainPhone(content, entry.medias)));
-    return blocks;
+    let body: PdfNode[];
+    if (content !== "" && JsonUtil.isJsonString(content)) body = await this.richBody(content);
+    else if (this.isA4) body = await this.plainA4(content, entry.medias);
+    else body = await this.plainPhone(content, entry.medias);
+    return { head: blocks, body };
   }
 
   private async picture(media: MediaTableData): Promise<Uint8Array | null> {
@@ -303,9 +320,13 @@ class BookBuilder {
         };
       },
     });
-    return [{ stack: body }];
+    // On the phone the body is one block; in the A4 flow its first block keeps to the header.
+    return this.isA4 ? body : [{ stack: body }];
   }
 }
+
+/** An empty spacer block. */
+const isGap = (b: PdfNode) => b.text === "" && Object.keys(b).every((k) => k === "text" || k === "margin");
 
 function mix(from: string, to: string, t: number): string {
   const a = Number.parseInt(from.slice(1), 16);
@@ -325,7 +346,7 @@ export async function generatePdf(input: PdfBookInput, env: PdfBookEnv): Promise
   if (input.isA4) {
     const content: PdfNode[] = [{ stack: book.coverA4(input.nickname) }];
     for (const [i, entry] of entries.entries()) {
-      const block: PdfNode = { stack: await book.entryBlocks(entry), margin: [0, 0, 0, 40] };
+      const block: PdfNode = { stack: await book.entryBlocksA4(entry), margin: [0, 0, 0, 40] };
       if (i === 0) block.pageBreak = "before";
       content.push(block);
       env.onProgress?.(i + 1, total);
@@ -340,35 +361,33 @@ export async function generatePdf(input: PdfBookInput, env: PdfBookEnv): Promise
       env.fonts,
     );
   } else {
-    const pages: Uint8Array[] = [];
-    pages.push(
-      await env.writer.write(
-        {
-          pageSize: { width: PHONE.width, height: PHONE.coverHeight },
-          pageMargins: 0,
-          defaultStyle,
-          content: book.coverPhone(input.nickname),
-        },
-        env.fonts,
-      ),
-    );
+    // One document, so the fonts are parsed and embedded once: each entry is a
+    // section of its own whose page is as tall as its content.
+    const content: PdfNode[] = [
+      {
+        section: book.coverPhone(input.nickname),
+        pageSize: { width: PHONE.width, height: PHONE.coverHeight },
+        pageMargins: 0,
+      },
+    ];
     for (const [i, entry] of entries.entries()) {
-      // One document per entry with a page as tall as its content, merged afterwards.
-      const blocks = await book.entryBlocks(entry);
-      pages.push(
-        await env.writer.write(
-          {
-            pageSize: { width: PHONE.width, height: "auto" },
-            pageMargins: [12, 30, 12, 20],
-            defaultStyle,
-            content: blocks,
-          },
-          env.fonts,
-        ),
-      );
+      content.push({
+        section: await book.entryBlocks(entry),
+        // A fresh object each: the writer turns "auto" into the measured height in place.
+        pageSize: { width: PHONE.width, height: "auto" },
+        pageMargins: [12, 30, 12, 20],
+      });
       env.onProgress?.(i + 1, total);
     }
-    bytes = await env.writer.merge(pages);
+    bytes = await env.writer.write(
+      {
+        pageSize: { width: PHONE.width, height: PHONE.coverHeight },
+        pageMargins: 0,
+        defaultStyle,
+        content,
+      },
+      env.fonts,
+    );
   }
   const emoji = book.emojiList;
   const result = emoji.length === 0 ? bytes : await overlayEmoji(bytes, emoji, env.renderEmoji);

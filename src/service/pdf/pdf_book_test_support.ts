@@ -4,6 +4,7 @@ import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_lab
 import { DiaryTableData } from "../../db/table/diary_table";
 import { MediaTableData } from "../../db/table/media_table";
 import type { PdfBookEnv } from "./pdf_book";
+import { PDF_FONT_FILES } from "./pdf_fonts";
 import { pdfWriter } from "./pdf_writer";
 
 // Node set-up of the book builder for tests and benchmarks: the shipped fonts
@@ -54,8 +55,8 @@ export function nodePdfEnv(pictures: Map<string, Uint8Array> = new Map()): PdfBo
   return {
     writer: pdfWriter,
     fonts: {
-      sc: font("NotoSansSC-Regular.ttf"),
-      scBold: font("NotoSansSC-Bold.ttf"),
+      sc: font(PDF_FONT_FILES.sc),
+      scBold: font(PDF_FONT_FILES.scBold),
       roboto: {
         normal: font("Roboto-Regular.ttf"),
         bold: font("Roboto-Medium.ttf"),

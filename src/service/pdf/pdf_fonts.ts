@@ -6,14 +6,18 @@ import type { PdfFontFiles } from "./pdf_writer";
 // offline.
 
 export const PDF_FONT_FILES = {
-  sc: "NotoSansSC-Regular.ttf",
-  scBold: "NotoSansSC-Bold.ttf",
+  // Every character the face has: people's and places' names reach far beyond GB2312.
+  sc: "NotoSansSC-Full-Regular.ttf",
+  scBold: "NotoSansSC-Full-Bold.ttf",
   emoji: "NotoColorEmoji.ttf",
   roboto: "Roboto-Regular.ttf",
   robotoBold: "Roboto-Medium.ttf",
   robotoItalic: "Roboto-Italic.ttf",
   robotoBoldItalic: "Roboto-MediumItalic.ttf",
 } as const;
+
+/** Cached cuts that the full faces replaced; removed once those are in. */
+const SUPERSEDED = ["NotoSansSC-Regular.ttf", "NotoSansSC-Bold.ttf"];
 
 export class PdfFontError extends Error {
   override name = "PdfFontError";
@@ -66,6 +70,10 @@ export async function loadPdfFonts(fetchFont: FontFetch = originFontFetch): Prom
       loadPdfFont(n, fetchFont),
     ),
   );
+  const fs = fileSystem();
+  for (const old of SUPERSEDED) {
+    await fs.delete(joinPath(fs.cacheDirectory, "fonts", old)).catch(() => undefined);
+  }
   return { sc, scBold, roboto: { normal, bold, italics, bolditalics } };
 }
 

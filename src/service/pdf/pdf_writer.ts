@@ -1,4 +1,4 @@
-// The PDF writer (pdfmake) and the merger (pdf-lib), both loaded on first use.
+// The PDF writer (pdfmake), loaded on first use.
 
 export interface PdfFontFiles {
   /** Noto Sans SC Regular and Bold, TrueType. */
@@ -10,8 +10,6 @@ export interface PdfFontFiles {
 export interface PdfWriter {
   /** Lays out one document definition and encodes it. */
   write(definition: Record<string, unknown>, fonts: PdfFontFiles): Promise<Uint8Array>;
-  /** Appends the pages of several documents into one. */
-  merge(documents: readonly Uint8Array[]): Promise<Uint8Array>;
 }
 
 interface PdfMake {
@@ -66,15 +64,5 @@ export const pdfWriter: PdfWriter = {
     registerFonts(pm, fonts);
     const buffer = await pm.createPdf({ compress: true, ...definition }).getBuffer();
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  },
-  async merge(documents) {
-    const { PDFDocument } = await import("pdf-lib");
-    const out = await PDFDocument.create();
-    for (const bytes of documents) {
-      const doc = await PDFDocument.load(bytes);
-      const pages = await out.copyPages(doc, doc.getPageIndices());
-      for (const p of pages) out.addPage(p);
-    }
-    return out.save();
   },
 };

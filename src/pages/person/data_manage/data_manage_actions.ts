@@ -4,6 +4,7 @@ import { DataImportCompleteEvent } from "../../../common/events";
 import { DataBaseProvider } from "../../../db/database_provider";
 import { shareFile } from "../../../platform/file_share";
 import { pickOneFile } from "../../../platform/picker/document_picker";
+import { ArchiveRefusedError } from "../../../service/data_manager/archive_caps";
 import { DataManager } from "../../../service/data_manager/data_manager";
 import { logE } from "../../../utils/log";
 
@@ -89,6 +90,12 @@ export function importBackup(): Promise<void> {
       dm.strategy = await zipStrategy();
       imported = await dm.import(file, (f) => LoadingOverlay.showProgress(f, DataManageTexts.importing));
     } catch (e) {
+      // A refusal by the archive's own declarations says why in words of its own.
+      if (e instanceof ArchiveRefusedError) {
+        logE("import refused", e);
+        NvEasyLoading.showToast(e.message);
+        return;
+      }
       logE("import failed", e);
       NvEasyLoading.showToast(DataManageTexts.importFailed);
       return;

@@ -1,0 +1,193 @@
+import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { strToU8, unzipSync, zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { joinPath } from "../../platform/file_system";
+import { NodeFileSystem } from "../../platform/file_system_node";
+import { ArchiveRefusedError } from "./archive_caps";
+import { COMMITTED_FILE, keptPath, recoverInterruptedImport, writeJournal } from "./import_journal";
+import { ZipFormatError } from "./zip_archive";
+import { LocalZipEngine } from "./zip_engine";
+
+const unlimited = async () => Number.POSITIVE_INFINITY;
+
+function setUp() {
+  const fs = new NodeFileSystem();
+  const engine = new LocalZipEngine(fs, unlimited);
+  const root = fs.documentsDirectory;
+  return { fs, engine, root, workDir: joinPath(root, "import") };
+}
+
+/** Every file under the documents folder, relative to it. */
+function tree(root: string): string[] {
+  return (readdirSync(root, { recursive: true, withFileTypes: true }) as import("node:fs").Dirent[])
+    .filter((d) => d.isFile())
+    .map((d) => joinPath(d.parentPath, d.name).slice(root.length + 1))
+    .sort();
+}
+
+const noise = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 2654435761) >>> 24);
+
+describe("zip engine", () => {
+  it("writes an archive that unzip tests clean, with every byte and name", async () => {
+    const { fs, engine } = setUp();
+    const big = noise(9 * 1024 * 1024); // more than one copy piece
+    const src = (n: string) => joinPath(fs.cacheDirectory, "src", n);
+    await fs.writeBytes(src("big.mp4"), big);
+    await fs.writeBytes(src("empty.jpg"), new Uint8Array(0));
+    await fs.writeText(src("照片.jpg"), "picture");
+    const path = joinPath(fs.cacheDirectory, "export", "澄舟簿_2024-05-06 07:08.zip");
+    const w = await engine.writer(path, Date.UTC(2024, 4, 6));
+    const added = await w.addFiles([
+      { entry: "media/1.mp4", path: src("big.mp4") },
+      { entry: "media/2.jpg", path: src("missing.jpg") },
+      { entry: "attachment/3.jpg", path: src("empty.jpg") },
+      { entry: "media/4.jpg", path: src("照片.jpg") },
+    ]);
+    expect(added).toEqual([true, false, true, true]);
+    const json = JSON.stringify([{ id: "1", content: "日记".repeat(1000) }]);
+    await w.finish([{ entry: "diary.data", bytes: strToU8(json) }]);
+
+    expect(execFileSync("unzip", ["-tq", path]).toString()).toMatch(/No errors detected/);
+    const names = execFileSync("unzip", ["-Z1", path]).toString().trim().split("\n");
+    expect(names).toEqual([
+      "media/",
+      "attachment/",
+      "media/1.mp4",
+      "attachment/3.jpg",
+      "media/4.jpg",
+      "diary.data",
+    ]);
+    const files = unzipSync(new Uint8Array(readFileSync(path)));
+    expect(Buffer.from(files["media/1.mp4"] as Uint8Array).equals(Buffer.from(big))).toBe(true);
+    expect(new TextDecoder().decode(files["diary.data"])).toBe(json);
+    expect(new TextDecoder().decode(files["media/4.jpg"])).toBe("picture");
+  });
+
+  it("an export given up leaves no archive", async () => {
+    const { fs, engine } = setUp();
+    const path = joinPath(fs.cacheDirectory, "export", "x.zip");
+    const w = await engine.writer(path, Date.now());
+    await w.abort();
+    expect(await fs.exists(path)).toBe(false);
+  });
+
+  it("refuses a zip bomb from its directory, with nothing written", async () => {
+    const { engine, root, workDir } = setUp();
+    const bomb = zipSync(
+      {
+        "diary.data": strToU8("[]"),
+        "label.data": strToU8("[]"),
+        "media.data": strToU8("[]"),
+        "diary_label.data": strToU8("[]"),
+        "media/": new Uint8Array(0),
+        "attachment/": new Uint8Array(0),
+        "media/x.mp4": new Uint8Array(64 * 1024 * 1024),
+      },
+      { level: 9 },
+    );
+    expect(bomb.length).toBeLessThan(1024 * 1024);
+    const r = await engine.reader(new Blob([bomb]), workDir, root);
+    await expect(r.open()).rejects.toBeInstanceOf(ArchiveRefusedError);
+    expect(tree(root)).toEqual([]);
+  });
+
+  it("refuses what the storage has no room for", async () => {
+    const { fs, root, workDir } = setUp();
+    const engine = new LocalZipEngine(fs, async () => 1000);
+    const z = zipSync({ "diary.data": strToU8("[]"), "media/a.jpg": noise(5000) }, { level: 0 });
+    const r = await engine.reader(new Blob([z]), workDir, root);
+    await expect(r.open()).rejects.toThrow(/存储空间不足/);
+  });
+
+  it("an entry whose bytes do not match its checksum fails, and rollback leaves the folders as they were", async () => {
+    const { fs, engine, root, workDir } = setUp();
+    await fs.writeText(joinPath(root, "image", "a.jpg"), "mine");
+    const z = zipSync(
+      {
+        "diary.data": strToU8("[]"),
+        "label.data": strToU8("[]"),
+        "media.data": strToU8("[]"),
+        "diary_label.data": strToU8("[]"),
+        "attachment/": new Uint8Array(0),
+        "media/a.jpg": strToU8("theirs"),
+        "media/b.jpg": strToU8("new one"),
+        "media/c.jpg": strToU8("corrupted"),
+      },
+      { level: 0 },
+    );
+    // Flip one stored byte of the last file.
+    const at = Buffer.from(z).indexOf("corrupted");
+    z[at] = "C".charCodeAt(0);
+    const r = await engine.reader(new Blob([z]), workDir, root);
+    expect((await r.open()).missing).toBeNull();
+    await expect(r.extract()).rejects.toBeInstanceOf(ZipFormatError);
+    await r.rollback();
+    await fs.delete(workDir);
+    expect(tree(root)).toEqual(["image/a.jpg"]);
+    expect(await fs.readText(joinPath(root, "image", "a.jpg"))).toBe("mine");
+  });
+
+  it("extracts pictures to image and the rest to video, replacing files of the same name", async () => {
+    const { fs, engine, root, workDir } = setUp();
+    await fs.writeText(joinPath(root, "image", "a.jpg"), "mine");
+    const z = zipSync(
+      {
+        "diary.data": strToU8("[]"),
+        "label.data": strToU8("[]"),
+        "media.data": strToU8("[]"),
+        "diary_label.data": strToU8("[]"),
+        "media/a.jpg": strToU8("theirs"),
+        "media/v.mp4": noise(100_000),
+        "attachment/c.jpg": strToU8("cover"),
+      },
+      { level: 6 },
+    );
+    const r = await engine.reader(new Blob([z]), workDir, root);
+    const opened = await r.open();
+    expect(new TextDecoder().decode(opened.data["diary.data"])).toBe("[]");
+    const seen: number[] = [];
+    await r.extract((f) => seen.push(f));
+    expect(seen.at(-1)).toBe(1);
+    expect(await fs.readText(joinPath(root, "image", "a.jpg"))).toBe("theirs");
+    expect(await fs.size(joinPath(root, "video", "v.mp4"))).toBe(100_000);
+    expect(await fs.readText(joinPath(root, "image", "c.jpg"))).toBe("cover");
+  });
+});
+
+describe("an interrupted import at the next start", () => {
+  it.each([
+    ["cut short before the rows", false, ["image/a.jpg"], "mine"],
+    ["cut short after the rows were written", true, ["image/a.jpg", "image/new.jpg"], "theirs"],
+  ])("%s", async (_, committed, after, aText) => {
+    const { fs, root, workDir } = setUp();
+    const a = joinPath(root, "image", "a.jpg");
+    const fresh = joinPath(root, "image", "new.jpg");
+    await writeJournal(fs, workDir, [
+      { to: a, existed: true },
+      { to: fresh, existed: false },
+      { to: joinPath(root, "video", "never.mp4"), existed: false },
+    ]);
+    // "a.jpg" was replaced (the old one kept aside), "new.jpg" written, the last not reached.
+    await fs.writeText(keptPath(workDir, 0), "mine");
+    await fs.writeText(a, "theirs");
+    await fs.writeText(fresh, "half");
+    await fs.writeText(joinPath(workDir, "media", "partial.mp4"), "x");
+    if (committed) {
+      await fs.writeText(joinPath(workDir, COMMITTED_FILE), "");
+      await fs.delete(keptPath(workDir, 0));
+    }
+    expect(await recoverInterruptedImport(fs, workDir)).toBe(true);
+    expect(tree(root)).toEqual(after);
+    expect(await fs.readText(a)).toBe(aText);
+    expect(await recoverInterruptedImport(fs, workDir)).toBe(false);
+  });
+
+  it("a journal that cannot be read still removes the working folder", async () => {
+    const { fs, root, workDir } = setUp();
+    writeFileSync(joinPath(root, "x"), "");
+    await fs.writeText(joinPath(workDir, "journal.json"), "{not json");
+    await recoverInterruptedImport(fs, workDir);
+    expect(tree(root)).toEqual(["x"]);
+  });
+});

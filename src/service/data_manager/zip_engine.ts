@@ -1,0 +1,330 @@
+import { type FileSystem, joinPath, type SyncFile } from "../../platform/file_system";
+import { logE } from "../../utils/log";
+import { ArchiveRefusedError, checkArchiveCaps, freeStorageBytes } from "./archive_caps";
+import {
+  type ArchiveFolder,
+  ATTACHMENT_FOLDER,
+  BackupFormatError,
+  classifyEntryName,
+  type DataFile,
+  MEDIA_FOLDER,
+  mediaFolderFor,
+  REQUIRED_DATA_FILES,
+} from "./backup_rows";
+import { type JournalEntry, keptPath, rollbackImportFiles, writeJournal } from "./import_journal";
+import {
+  extractEntry,
+  prefetchEntry,
+  READ_AHEAD_BYTES,
+  readEntryBytes,
+  readZipEntries,
+  type ZipEntry,
+  ZipFormatError,
+} from "./zip_archive";
+import { ZipWriter } from "./zip_writer";
+
+// The archive work proper: runs in the zip worker over synchronous access
+// handles, or in-process where the file system has synchronous files (Node).
+// The page side (rows, names, downloads, the database) stays in
+// data_manager_zip.ts and talks to this through `ZipEngine`.
+
+export interface ExportFile {
+  /** Name in the archive, "media/…" or "attachment/…". */
+  entry: string;
+  /** The source file. */
+  path: string;
+}
+
+export interface DataEntry {
+  entry: string;
+  bytes: Uint8Array;
+}
+
+/** Fraction 0..1 of one call's work. */
+export type StepProgress = (fraction: number) => void;
+
+export interface ArchiveWriterSession {
+  /** Stores the files that exist; tells which did. */
+  addFiles(files: ExportFile[], progress?: StepProgress): Promise<boolean[]>;
+  finish(data: DataEntry[]): Promise<void>;
+  /** Gives up: the archive is removed. */
+  abort(): Promise<void>;
+}
+
+export interface OpenedArchive {
+  /** The first required name the archive lacks, or null. */
+  missing: string | null;
+  data: Partial<Record<DataFile, Uint8Array>>;
+}
+
+export interface ArchiveReaderSession {
+  /** Reads the central directory, checks the caps, and reads the data files. */
+  open(): Promise<OpenedArchive>;
+  /** Writes the media files where their rows will point; undone by `rollback`. */
+  extract(progress?: StepProgress): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+export interface ZipEngine {
+  writer(archivePath: string, now: number): Promise<ArchiveWriterSession>;
+  reader(source: Blob, workDir: string, mediaRoot: string): Promise<ArchiveReaderSession>;
+  dispose(): void;
+}
+
+const CLASSES: Record<string, new (message: string) => Error> = {
+  ZipFormatError,
+  BackupFormatError,
+  ArchiveRefusedError,
+};
+
+/** The error as it crosses from the worker: the refusal classes keep their class. */
+export function reviveError(name: string, message: string): Error {
+  const C = CLASSES[name];
+  if (C) return new C(message);
+  const e = new Error(message);
+  e.name = name;
+  return e;
+}
+
+/** Files read or opened ahead of the one being copied. */
+const AHEAD = 8;
+
+/** The promise, with its rejection still seen by whoever awaits it but never reported as unhandled. */
+function quiet<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
+/** Calls `progress` at most every 100 ms. */
+function throttled(progress: StepProgress | undefined): StepProgress {
+  let last = 0;
+  return (f) => {
+    const now = Date.now();
+    if (progress && (now - last >= 100 || f >= 1)) {
+      last = now;
+      progress(f);
+    }
+  };
+}
+
+class LocalWriter implements ArchiveWriterSession {
+  private readonly zip: ZipWriter;
+  private closed = false;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly path: string,
+    private readonly file: SyncFile,
+    now: number,
+  ) {
+    this.zip = new ZipWriter(file, new Date(now));
+    this.zip.addFolder(MEDIA_FOLDER);
+    this.zip.addFolder(ATTACHMENT_FOLDER);
+  }
+
+  async addFiles(files: ExportFile[], progress?: StepProgress): Promise<boolean[]> {
+    const report = throttled(progress);
+    const added: boolean[] = [];
+    // Each open and read waits on the storage; several in flight hide that wait.
+    const read = (f: ExportFile) =>
+      quiet(
+        (async () => {
+          let blob: Blob;
+          try {
+            blob = await this.fs.readBlob(f.path);
+          } catch {
+            return null;
+          }
+          return blob.size <= READ_AHEAD_BYTES ? new Uint8Array(await blob.arrayBuffer()) : blob;
+        })(),
+      );
+    const ahead: Promise<Blob | Uint8Array | null>[] = [];
+    for (let i = 0; i < Math.min(AHEAD, files.length); i++) ahead.push(read(files[i] as ExportFile));
+    for (const [i, f] of files.entries()) {
+      const source = await (ahead[i] as Promise<Blob | Uint8Array | null>);
+      ahead[i] = Promise.resolve(null);
+      if (i + AHEAD < files.length) ahead.push(read(files[i + AHEAD] as ExportFile));
+      if (source !== null) await this.zip.addStored(f.entry, source);
+      added.push(source !== null);
+      report((i + 1) / files.length);
+    }
+    return added;
+  }
+
+  async finish(data: DataEntry[]): Promise<void> {
+    for (const d of data) this.zip.addDeflated(d.entry, d.bytes);
+    this.zip.finish();
+    this.closed = true;
+  }
+
+  async abort(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      try {
+        this.file.close();
+      } catch (e) {
+        logE("archive not closed", e);
+      }
+    }
+    await this.fs.delete(this.path);
+  }
+}
+
+interface MediaFile {
+  entry: ZipEntry;
+  folder: ArchiveFolder;
+  name: string;
+}
+
+class LocalReader implements ArchiveReaderSession {
+  private files: MediaFile[] = [];
+  private journal: JournalEntry[] | null = null;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly source: Blob,
+    private readonly workDir: string,
+    private readonly mediaRoot: string,
+    private readonly freeBytes: () => Promise<number>,
+  ) {}
+
+  async open(): Promise<OpenedArchive> {
+    const entries = await readZipEntries(this.source);
+    const dataEntries = new Map<DataFile, ZipEntry>();
+    const folders = new Set<ArchiveFolder>();
+    for (const e of entries) {
+      const k = classifyEntryName(e.name);
+      if (k.kind === "unsafe") throw new BackupFormatError(`unsafe entry name: ${e.name}`);
+      if (k.kind === "data") dataEntries.set(k.file, e);
+      else if (k.kind === "folder") folders.add(k.folder);
+      else if (k.kind === "file") {
+        // A folder implied by its files counts as present.
+        folders.add(k.folder);
+        this.files.push({ entry: e, folder: k.folder, name: k.name });
+      }
+    }
+    checkArchiveCaps(entries, this.source.size, await this.freeBytes());
+    for (const name of [...REQUIRED_DATA_FILES, MEDIA_FOLDER, ATTACHMENT_FOLDER] as const) {
+      const present =
+        name === MEDIA_FOLDER || name === ATTACHMENT_FOLDER ? folders.has(name) : dataEntries.has(name);
+      if (!present) return { missing: name, data: {} };
+    }
+    const data: Partial<Record<DataFile, Uint8Array>> = {};
+    for (const [file, e] of dataEntries) data[file] = await readEntryBytes(this.source, e);
+    return { missing: null, data };
+  }
+
+  async extract(progress?: StepProgress): Promise<void> {
+    const fs = this.fs;
+    const report = throttled(progress);
+    const targetOf = (f: MediaFile) => (f.folder === ATTACHMENT_FOLDER ? "image" : mediaFolderFor(f.name));
+    const present = new Map<string, Set<string>>();
+    for (const dir of ["image", "video"])
+      present.set(dir, new Set(await fs.list(joinPath(this.mediaRoot, dir))));
+    const plan = this.files.map((f) => {
+      const dir = targetOf(f);
+      return {
+        f,
+        to: joinPath(this.mediaRoot, dir, f.name),
+        existed: present.get(dir)?.has(f.name) === true,
+      };
+    });
+    const journal = plan.map(({ to, existed }) => ({ to, existed }));
+    await writeJournal(fs, this.workDir, journal);
+    this.journal = journal;
+    const total = plan.reduce((n, p) => n + p.f.entry.size, 0);
+    let done = 0;
+    // A new name is written in place; a file it replaces is kept aside until the rows are in.
+    const at = (p: (typeof plan)[number]) =>
+      p.existed ? joinPath(this.workDir, p.f.folder, p.f.name) : p.to;
+    // The next files are opened and their bytes read while one is written.
+    interface Ahead {
+      file: Promise<SyncFile> | null;
+      raw: Promise<Blob | Uint8Array>;
+    }
+    const opening = new Set<string>();
+    const ahead: Ahead[] = [];
+    const start = (i: number) => {
+      const p = plan[i] as (typeof plan)[number];
+      const path = at(p);
+      // A name the archive holds twice is opened only once the first is closed.
+      const file = opening.has(path) ? null : quiet(fs.createSyncFile!(path));
+      if (file !== null) opening.add(path);
+      ahead[i] = { file, raw: quiet(prefetchEntry(this.source, p.f.entry)) };
+    };
+    for (let i = 0; i < Math.min(AHEAD, plan.length); i++) start(i);
+    let next = Math.min(AHEAD, plan.length);
+    try {
+      for (const [i, p] of plan.entries()) {
+        const a = ahead[i] as Ahead;
+        const path = at(p);
+        const out = await (a.file ?? fs.createSyncFile!(path));
+        a.file = null;
+        let open = true;
+        try {
+          await extractEntry(
+            this.source,
+            p.f.entry,
+            (chunk, offset) => {
+              out.write(chunk, offset);
+              done += chunk.length;
+              report(total === 0 ? 1 : done / total);
+            },
+            a.raw,
+          );
+          out.close();
+          open = false;
+        } finally {
+          if (open) {
+            try {
+              out.close();
+            } catch {}
+            await fs.delete(path).catch(() => undefined);
+          }
+          opening.delete(path);
+        }
+        if (next < plan.length) start(next++);
+        if (p.existed) {
+          await fs.move(p.to, keptPath(this.workDir, i));
+          await fs.move(path, p.to);
+        }
+      }
+    } finally {
+      // Handles opened ahead of a failure are closed, so the rollback can remove their files.
+      for (const a of ahead) {
+        const file = a?.file;
+        if (!file) continue;
+        try {
+          (await file).close();
+        } catch {}
+      }
+    }
+    report(1);
+  }
+
+  async rollback(): Promise<void> {
+    if (this.journal !== null) await rollbackImportFiles(this.fs, this.workDir, this.journal);
+  }
+}
+
+/** The engine on a file system that has synchronous files. */
+export class LocalZipEngine implements ZipEngine {
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly freeBytes: () => Promise<number> = freeStorageBytes,
+  ) {
+    if (!fs.createSyncFile) throw new Error("file system without synchronous files");
+  }
+
+  async writer(archivePath: string, now: number): Promise<ArchiveWriterSession> {
+    await this.fs.delete(archivePath);
+    const file = await this.fs.createSyncFile!(archivePath);
+    return new LocalWriter(this.fs, archivePath, file, now);
+  }
+
+  async reader(source: Blob, workDir: string, mediaRoot: string): Promise<ArchiveReaderSession> {
+    return new LocalReader(this.fs, source, workDir, mediaRoot, this.freeBytes);
+  }
+
+  dispose(): void {}
+}

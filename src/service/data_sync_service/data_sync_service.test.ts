@@ -504,7 +504,13 @@ describe("uploads at scale", () => {
     for (let i = 0; i < n; i++) h.files.add(`p${i}.jpg`);
     const batches: number[] = [];
     const write = h.env.setMediaKeys;
-    h.env = { ...h.env, setMediaKeys: (k) => (batches.push(k.length), write(k)) };
+    h.env = {
+      ...h.env,
+      setMediaKeys: (k) => {
+        batches.push(k.length);
+        return write(k);
+      },
+    };
     await service().dataSync();
     expect(batches.every((b) => b <= KEY_BATCH)).toBe(true);
     expect(batches.reduce((a, b) => a + b, 0)).toBe(n);

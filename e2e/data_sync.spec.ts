@@ -27,19 +27,21 @@ async function device(browser: Browser, token: string, prefs: Record<string, Pre
   return page;
 }
 
-/** Asks for one sync and resolves whether it succeeded. */
+/** Asks for one sync and resolves whether it succeeded (only a success fires the finished event). */
 function syncOnce(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const v = (window as Vtl).__vtl;
-        const off = v.eventBus.on(v.events.DataSyncCompleteEvent, (e: { succeeded: boolean }) => {
-          off();
-          resolve(e.succeeded);
-        });
-        v.eventBus.fire(new v.events.DataSyncEvent());
-      }),
-  );
+  return page.evaluate(async () => {
+    const v = (window as Vtl).__vtl;
+    const before = v.dataSync.lastResult;
+    v.eventBus.fire(new v.events.DataSyncEvent());
+    // The bus delivers in a later task; a quick sync may even have ended by the next look.
+    for (let i = 0; i < 500; i++) {
+      const running = v.dataSync.current;
+      if (running !== null) return (await running).ok;
+      if (v.dataSync.lastResult !== before) return v.dataSync.lastResult.ok;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error("no sync started");
+  });
 }
 
 const ENTRY = "9100000000000000001";
@@ -286,4 +288,28 @@ test("the sync page keeps its switches and starts one sync", async ({ browser, r
   await topPage(page).getByRole("button", { name: "开始同步" }).click();
   await page.locator('.vtl-page.top[data-route="/login"]').waitFor();
   expect(exchanges).toBe(1);
+});
+
+test("uploads show their progress on the home bar and the sync page", async ({ browser, request }) => {
+  const { token } = await newAccount(request);
+  const page = await device(browser, token);
+  await writeEntryWithMedia(page, "上传进度");
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route("**/cos/**", async (route) => {
+    if (route.request().method() === "PUT" || route.request().method() === "POST") await held;
+    await route.continue();
+  });
+  const outcome = syncOnce(page);
+  const bar = topPage(page).getByTestId("sync-upload-progress");
+  await expect(bar).toHaveText("正在上传 0/4");
+  await page.screenshot({ path: "test-results/sync_progress_home.png" });
+  await page.evaluate(() => void (window as Vtl).__vtl.router.push("/data_sync"));
+  await expect(topPage(page).getByTestId("sync-upload-progress")).toHaveText("正在上传 0/4");
+  await page.screenshot({ path: "test-results/sync_progress_page.png" });
+  release();
+  expect(await outcome).toBe(true);
+  await expect(page.getByTestId("sync-upload-progress")).toHaveCount(0);
 });

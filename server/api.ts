@@ -9,7 +9,7 @@ import { ByteBudget, RefusedBody, readBodyText, readBudgetedText } from "./guard
 import { lookUpAddress } from "./lbs";
 import { ProviderGrants } from "./oauth_provider";
 import { TemporaryKeys } from "./object_store";
-import { type RowJson, type RowKind, StandInStore, type StoredUser } from "./store";
+import { type RowJson, type RowKind, StandInStore, type StoredUser, tokenHash } from "./store";
 
 // The endpoints the app calls, mounted under /api/. Every answer is the reply
 // envelope with HTTP 200; a request whose config header holds an older
@@ -115,6 +115,16 @@ function depthOf(v: unknown, limit: number): number {
   let deepest = 0;
   for (const child of Object.values(v)) deepest = Math.max(deepest, depthOf(child, limit - 1));
   return deepest + 1;
+}
+
+/** The app's local date-time text ("2024-03-16 07:30:00.000"); devices and server share one zone. */
+function localDateTimeText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
 }
 
 function requireRow(v: unknown, what: string, ...idKeys: string[]): RowJson {
@@ -225,10 +235,13 @@ export function createApi(options: ApiOptions = {}): Hono {
     return parsed;
   }
 
-  function userOf(c: Context, body?: Body): StoredUser | null {
+  function tokenOf(c: Context, body?: Body): string {
     const header = c.req.header("Boarding-Pass") ?? "";
-    const token = header !== "" ? header : typeof body?.boardingPass === "string" ? body.boardingPass : "";
-    return store.userByToken(token);
+    return header !== "" ? header : typeof body?.boardingPass === "string" ? body.boardingPass : "";
+  }
+
+  function userOf(c: Context, body?: Body): StoredUser | null {
+    return store.userByToken(tokenOf(c, body));
   }
 
   /** "userId" goes out as a JSON number: ids here stay far below 2^53. */
@@ -281,7 +294,13 @@ export function createApi(options: ApiOptions = {}): Hono {
       (c, body) => {
         const user = userOf(c, body);
         if (user === null) return reply(c, 401, TOKEN_INVALID);
-        return handle(c, user, body);
+        // Rows this request stores remember the device that sent them.
+        store.writer = tokenHash(tokenOf(c, body));
+        try {
+          return handle(c, user, body);
+        } finally {
+          store.writer = null;
+        }
       },
       maxBytes,
     );
@@ -375,6 +394,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     if ([...media, ...links].some((r) => r.diaryId !== diaryId))
       throw new BadRequest("rows of another entry");
     store.transaction(() => {
+      if (edit) store.keepVersionUnseenBy(user.userId, diary);
       // A deleted entry stays deleted: a device that has not heard of it cannot write it back.
       if (!store.upsertLiveRow(user.userId, "diary", diary)) return;
       // The entry's media and links are mirrored as a whole.
@@ -431,14 +451,22 @@ export function createApi(options: ApiOptions = {}): Hono {
     patchDiary(user.userId, id, { collect: body.collect }, null);
     return reply(c, 1, "success");
   });
-  authed(`/${ApiPath.syncDiaryRecycle}`, (c, user, body) => {
-    patchDiary(user.userId, requireId(body.id, "id"), { isDelete: true }, { isDelete: true });
+  // A move into or out of the recycle bin is a change: it must beat older edits of other devices.
+  /** Flags an entry with its media and links in or out of the bin, as a change of now; inside a transaction. */
+  function moveInBin(userId: string, id: string, isDelete: boolean): void {
+    const patch = { isDelete, updateTime: localDateTimeText(store.now()) };
+    patchDiaryRows(userId, id, patch, patch);
+    for (const l of store.rowsOfDiary(userId, "diary_label", id)) {
+      store.upsertRow(userId, "diary_label", { ...l, ...patch }, id);
+    }
+  }
+  const binMove = (isDelete: boolean) => (c: Context, user: StoredUser, body: Body) => {
+    const id = requireId(body.id, "id");
+    store.transaction(() => moveInBin(user.userId, id, isDelete));
     return reply(c, 1, "success");
-  });
-  authed(`/${ApiPath.syncDiaryRecover}`, (c, user, body) => {
-    patchDiary(user.userId, requireId(body.id, "id"), { isDelete: false }, { isDelete: false });
-    return reply(c, 1, "success");
-  });
+  };
+  authed(`/${ApiPath.syncDiaryRecycle}`, binMove(true));
+  authed(`/${ApiPath.syncDiaryRecover}`, binMove(false));
   authed(`/${ApiPath.syncDiaryDelete}`, (c, user, body) => {
     store.deleteDiary(user.userId, requireId(body.id, "id"));
     return reply(c, 1, "success");
@@ -456,7 +484,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     if (body.ids.length > MAX_LIST_LENGTH) throw new BadRequest("too many ids");
     const ids = body.ids.map((v, i) => requireId(v, `ids[${i}]`));
     store.transaction(() => {
-      for (const id of ids) patchDiaryRows(user.userId, id, { isDelete: true }, { isDelete: true });
+      for (const id of ids) moveInBin(user.userId, id, true);
     });
     return reply(c, 1, "success");
   });
@@ -492,6 +520,10 @@ export function createApi(options: ApiOptions = {}): Hono {
       const { user, token } = store.createUser({ nickname, phoneNum });
       return reply(c, 1, "success", { boardingPass: token, userInfo: userInfoJson(user) });
     });
+    // Development only: a second sign-in of the same user, as a second device would hold.
+    authed(`/${ApiPath.devNewToken}`, (c, user) =>
+      reply(c, 1, "success", { boardingPass: store.issueToken(user.userId) }),
+    );
   }
 
   mountAccountApi({

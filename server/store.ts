@@ -1,19 +1,26 @@
 import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import type { RowKind, WireBatch, WireRow } from "../src/entity/server_api";
+import { compareVersions, copyChildIdOf, copyIdOf, sameWriting } from "../src/utils/sync_version";
+
+export { updateStampOf } from "../src/utils/sync_version";
 
 // The stand-in's own store: users, their tokens and the mirrored rows of each
 // user's diary. Rows are kept as the JSON the app sent, so identifiers stay
 // the decimal texts they arrived as.
 //
 // Whole-database sync ("/sync/batch_data") merges a device's rows into the
-// user's store by kind and id: a row replaces the stored one unless the stored
-// one was updated later (its "updateTime", else "createTime"); on equal times
-// the device that sends last wins. Every row deleted through a mirror (an
-// entry, the recycle bin emptied, a label, a template, an entry's dropped
-// media or links) leaves a tombstone, and a tombstoned id is never stored
-// again, so a device that has not heard of the deletion cannot bring the row
-// back. The reply is the user's whole merged diary.
+// user's store by kind and id: of two versions of a row the later update time
+// wins, and equal times go to the larger hash of the row (the rule shared with
+// the devices, src/utils/sync_version.ts), so the order devices sync in never
+// decides. An entry's label links follow its winning version: a device whose
+// entry wins replaces the entry's links, one whose entry loses adds none.
+// When a device's entry beats a version that another device stored after this
+// device's last sync (an edit it never saw), the beaten version is kept as a
+// copy in the recycle bin. Every row deleted through a mirror leaves a
+// tombstone, and a tombstoned id is never stored again, so a device that has
+// not heard of the deletion cannot bring the row back. The reply is the
+// user's whole merged diary.
 
 export type { RowKind };
 
@@ -32,28 +39,14 @@ export type RowJson = WireRow;
 
 export const ROW_KINDS: readonly RowKind[] = ["diary", "label", "media", "diary_label", "template"];
 
-/**
- * When a row was last written, comparable across rows: the app sends local
- * date-time texts ("2024-03-16 07:30:00.000"), epoch milliseconds, or for
- * templates a nanosecond count; a row without any time counts as oldest.
- */
-export function updateStampOf(row: RowJson): number {
-  for (const key of ["updateTime", "createTime"]) {
-    const v = row[key];
-    if (typeof v === "number" && Number.isFinite(v)) return v > 1e17 ? v / 1e6 : v;
-    if (typeof v === "string") {
-      const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?/.exec(v);
-      // Every device writes the same zone's local time, so reading it as UTC keeps the order.
-      if (m)
-        return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], Number((m[7] ?? "0").padEnd(3, "0")));
-      if (/^\d{1,19}$/.test(v)) return Number(v) > 1e17 ? Number(v) / 1e6 : Number(v);
-    }
-  }
-  return Number.NEGATIVE_INFINITY;
-}
-
 export function tokenHash(token: string): string {
   return createHash("sha256").update(token).digest("hex");
+}
+
+interface StoredMeta {
+  json: string;
+  writer: string | null;
+  written_at: number | null;
 }
 
 export class StandInStore {
@@ -94,13 +87,46 @@ export class StandInStore {
         id TEXT NOT NULL,
         PRIMARY KEY (user_id, kind, id)
       );
+      -- When each device (by its token's hash) last had a whole-database sync answered.
+      CREATE TABLE IF NOT EXISTS sync_marks (
+        writer TEXT NOT NULL PRIMARY KEY,
+        synced_at INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS user_id_seq (k INTEGER PRIMARY KEY CHECK (k = 0), last INTEGER NOT NULL);
       -- Ends with id so an entry's rows come in order from the index alone;
       -- without it SQLite walks every row of the kind in key order.
       DROP INDEX IF EXISTS mirror_rows_diary;
       CREATE INDEX IF NOT EXISTS mirror_rows_diary_id ON mirror_rows (user_id, kind, diary_id, id);
     `);
+    // Which device stored each row, and when: a store made before these columns reads as seen by all.
+    const columns = (this.db.pragma("table_info(mirror_rows)") as { name: string }[]).map((c) => c.name);
+    if (!columns.includes("writer")) this.db.exec("ALTER TABLE mirror_rows ADD COLUMN writer TEXT");
+    if (!columns.includes("written_at"))
+      this.db.exec("ALTER TABLE mirror_rows ADD COLUMN written_at INTEGER");
     this.sql = prepareAll(this.db);
+  }
+
+  /** The device (its token's hash) whose request is being handled; rows it stores carry it. */
+  writer: string | null = null;
+  /** Server clock for the rows' write times. */
+  now: () => number = Date.now;
+  private lastStamp = 0;
+
+  /**
+   * Orders writes and sync marks: the clock, but never twice the same value,
+   * so a write right after another device's sync still counts as after it.
+   */
+  private stamp(): number {
+    if (this.lastStamp === 0) {
+      const r = this.db
+        .prepare(
+          "SELECT MAX(m) AS m FROM (SELECT MAX(written_at) AS m FROM mirror_rows UNION ALL SELECT MAX(synced_at) FROM sync_marks)",
+        )
+        .get() as { m: number | null };
+      this.lastStamp = r.m ?? 0;
+    }
+    this.lastStamp = Math.max(this.now(), this.lastStamp + 1);
+    return this.lastStamp;
   }
 
   createUser(fields: Partial<Omit<StoredUser, "userId" | "vtlNo">> = {}): {
@@ -161,7 +187,15 @@ export class StandInStore {
   }
 
   upsertRow(userId: string, kind: RowKind, row: RowJson, diaryId: string | null = null): void {
-    this.sql.upsertRow.run(userId, kind, String(row.id), diaryId, JSON.stringify(row));
+    this.sql.upsertRow.run(
+      userId,
+      kind,
+      String(row.id),
+      diaryId,
+      JSON.stringify(row),
+      this.writer,
+      this.stamp(),
+    );
   }
 
   getRow(userId: string, kind: RowKind, id: string): RowJson | null {
@@ -207,18 +241,96 @@ export class StandInStore {
    */
   mergeBatch(userId: string, batch: Partial<Record<RowKind, RowJson[]>>): WireBatch {
     return this.transaction(() => {
+      const writer = this.writer;
+      const mark =
+        writer === null ? undefined : (this.sql.syncMark.get(writer) as { synced_at: number } | undefined);
+      const lastSync = mark?.synced_at ?? Number.NEGATIVE_INFINITY;
+      /** Entries whose version from this batch won: their links are the batch's. */
+      const won = new Set<string>();
+      /** Entries whose version from this batch lost: their links from it are not taken. */
+      const lost = new Set<string>();
+      for (const row of batch.diary ?? []) {
+        const id = String(row.id);
+        if (this.isTombstoned(userId, "diary", id)) continue;
+        const stored = this.sql.getRowMeta.get(userId, "diary", id) as StoredMeta | undefined;
+        if (stored === undefined) {
+          this.upsertRow(userId, "diary", row);
+          won.add(id);
+          continue;
+        }
+        // The same text is the same version: the common case of a re-sync costs no comparison.
+        if (JSON.stringify(row) === stored.json) continue;
+        const storedRow = JSON.parse(stored.json) as RowJson;
+        const order = compareVersions(row, storedRow);
+        if (order < 0) lost.add(id);
+        if (order <= 0) continue;
+        won.add(id);
+        const unseen =
+          stored.writer !== null && stored.writer !== writer && (stored.written_at ?? 0) > lastSync;
+        if (unseen && !sameWriting(row, storedRow)) this.keepCopy(userId, storedRow);
+        this.upsertRow(userId, "diary", row);
+      }
       for (const kind of ROW_KINDS) {
-        for (const row of batch[kind] ?? []) {
+        if (kind === "diary") continue;
+        const rows = batch[kind] ?? [];
+        if (kind === "diary_label") this.replaceLinksOf(userId, won, rows);
+        for (const row of rows) {
           const id = String(row.id);
-          if (this.isTombstoned(userId, kind, id)) continue;
-          const stored = this.getRow(userId, kind, id);
-          if (stored !== null && updateStampOf(stored) > updateStampOf(row)) continue;
           const diaryId = kind === "media" || kind === "diary_label" ? String(row.diaryId) : null;
+          if (kind === "diary_label" && diaryId !== null && lost.has(diaryId)) continue;
+          if (this.isTombstoned(userId, kind, id)) continue;
+          const stored = this.sql.getRow.get(userId, kind, id) as { json: string } | undefined;
+          if (stored !== undefined) {
+            if (JSON.stringify(row) === stored.json) continue;
+            if (compareVersions(row, JSON.parse(stored.json) as RowJson) <= 0) continue;
+          }
           this.upsertRow(userId, kind, row, diaryId);
         }
       }
+      if (writer !== null) this.sql.setSyncMark.run(writer, this.stamp());
       return this.dump(userId);
     });
+  }
+
+  /**
+   * Before an entry is stored from a mirrored edit: a stored version that
+   * another device wrote since this device's last sync, with other words, is
+   * kept as a copy in the recycle bin. Runs inside the caller's transaction.
+   */
+  keepVersionUnseenBy(userId: string, incoming: RowJson): void {
+    const writer = this.writer;
+    if (writer === null) return;
+    const stored = this.sql.getRowMeta.get(userId, "diary", String(incoming.id)) as StoredMeta | undefined;
+    if (stored === undefined || stored.writer === null || stored.writer === writer) return;
+    const mark = this.sql.syncMark.get(writer) as { synced_at: number } | undefined;
+    if ((stored.written_at ?? 0) <= (mark?.synced_at ?? Number.NEGATIVE_INFINITY)) return;
+    const storedRow = JSON.parse(stored.json) as RowJson;
+    if (!sameWriting(incoming, storedRow)) this.keepCopy(userId, storedRow);
+  }
+
+  /** Drops the stored links of each winning entry that the batch no longer has. */
+  private replaceLinksOf(userId: string, won: ReadonlySet<string>, links: readonly RowJson[]): void {
+    if (won.size === 0) return;
+    const kept = new Set(links.map((l) => String(l.id)));
+    for (const diaryId of won) {
+      for (const l of this.rowsOfDiary(userId, "diary_label", diaryId)) {
+        if (!kept.has(String(l.id))) this.deleteRow(userId, "diary_label", String(l.id));
+      }
+    }
+  }
+
+  /** A beaten version of an entry, with its media and links, as a new entry in the recycle bin. */
+  private keepCopy(userId: string, entry: RowJson): void {
+    const copyId = copyIdOf(entry);
+    const id = String(copyId);
+    if (this.isTombstoned(userId, "diary", id)) return;
+    this.upsertRow(userId, "diary", { ...entry, id, isDelete: true });
+    for (const kind of ["media", "diary_label"] as const) {
+      for (const r of this.rowsOfDiary(userId, kind, String(entry.id))) {
+        const childId = String(copyChildIdOf(copyId, String(r.id)));
+        this.upsertRow(userId, kind, { ...r, id: childId, diaryId: id, isDelete: true }, id);
+      }
+    }
   }
 
   /** Rewrites stored rows in one transaction. */
@@ -271,8 +383,16 @@ function prepareAll(db: Database.Database) {
        FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token = ?`,
     ),
     upsertRow: db.prepare(
-      `INSERT INTO mirror_rows (user_id, kind, id, diary_id, json) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, kind, id) DO UPDATE SET diary_id = excluded.diary_id, json = excluded.json`,
+      `INSERT INTO mirror_rows (user_id, kind, id, diary_id, json, writer, written_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, kind, id) DO UPDATE SET diary_id = excluded.diary_id, json = excluded.json,
+       writer = excluded.writer, written_at = excluded.written_at`,
+    ),
+    getRowMeta: db.prepare(
+      "SELECT json, writer, written_at FROM mirror_rows WHERE user_id = ? AND kind = ? AND id = ?",
+    ),
+    syncMark: db.prepare("SELECT synced_at FROM sync_marks WHERE writer = ?"),
+    setSyncMark: db.prepare(
+      "INSERT INTO sync_marks (writer, synced_at) VALUES (?, ?) ON CONFLICT (writer) DO UPDATE SET synced_at = excluded.synced_at",
     ),
     getRow: db.prepare("SELECT json FROM mirror_rows WHERE user_id = ? AND kind = ? AND id = ?"),
     rows: db.prepare("SELECT json FROM mirror_rows WHERE user_id = ? AND kind = ? ORDER BY id"),

@@ -172,6 +172,95 @@ describe("/sync/batch_data", () => {
   });
 });
 
+describe("two devices of one user", () => {
+  async function twoDevices(): Promise<[string, string]> {
+    const r = (await post("dev/create_user", {})).json.data;
+    return [r.boardingPass as string, store.issueToken(String(r.userInfo.userId))];
+  }
+  const T = "2024-03-16 08:00:00.000";
+  const link = (id: string, diaryId: string, labelId: string) => ({ id, diaryId, labelId });
+  const sync = async (token: string, body: object) =>
+    (await post("sync/batch_data", body, token)).json.data as Record<string, Record<string, unknown>[]>;
+  const texts = (d: Record<string, unknown>[], inBin: boolean) =>
+    d.filter((r) => r.isDelete === inBin).map((r) => r.content);
+
+  it.each<[string, [string, string], [string, string]]>([
+    // name, [A's text, time], [B's text, time]: A syncs first, then B, then A again
+    [
+      "B's later edit beats A's, unseen by B",
+      ["甲", "2024-03-16 09:00:00.000"],
+      ["乙", "2024-03-16 10:00:00.000"],
+    ],
+    ["edits of the same second", ["甲", "2024-03-16 09:00:00.000"], ["乙", "2024-03-16 09:00:00.000"]],
+  ])("%s: both end with the same rows", async (_n, [ta, tA], [tb, tB]) => {
+    const [a, b] = await twoDevices();
+    await sync(a, { diaryList: [diary("1", T, "原文")] });
+    await sync(b, { diaryList: [diary("1", T, "原文")] });
+    const fromA = await sync(a, { diaryList: [diary("1", tA, ta)] });
+    const fromB = await sync(b, { diaryList: [diary("1", tB, tb)] });
+    const again = await sync(a, { diaryList: fromA.diaryList });
+    const againB = await sync(b, { diaryList: fromB.diaryList });
+    expect(again.diaryList).toEqual(againB.diaryList);
+    const shown = texts(againB.diaryList, false);
+    expect(shown).toHaveLength(1);
+    // Whichever won, the winner is the same from both sides, and a server copy exists only when B's won.
+    expect(["甲", "乙"]).toContain(shown[0]);
+    if (shown[0] === "乙") expect(texts(againB.diaryList, true)).toEqual(["甲"]);
+    if (tA !== tB) expect(shown).toEqual(["乙"]);
+  });
+
+  it("a sequence of edits by one device keeps no copies", async () => {
+    const [a] = await twoDevices();
+    await sync(a, { diaryList: [diary("1", T, "一")] });
+    await post("sync/diary_edit", { diary: diary("1", "2024-03-16 09:00:00.000", "二") }, a);
+    const r = await sync(a, { diaryList: [diary("1", "2024-03-16 10:00:00.000", "三")] });
+    expect(r.diaryList.map((d) => d.content)).toEqual(["三"]);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ["another device's edit it never saw is kept in the bin", false, ["甲的改动"]],
+    ["its own earlier edit is not", true, []],
+  ])("a mirrored edit over %s", async (_n, own, bin) => {
+    const [a, b] = await twoDevices();
+    await sync(a, { diaryList: [diary("1", T, "原文")] });
+    await sync(b, { diaryList: [diary("1", T, "原文")] });
+    await post("sync/diary_edit", { diary: diary("1", "2024-03-16 09:00:00.000", "甲的改动") }, a);
+    await post("sync/diary_edit", { diary: diary("1", "2024-03-16 10:00:00.000", "乙的改动") }, own ? a : b);
+    const r = await sync(a, { diaryList: [] });
+    expect(texts(r.diaryList, false)).toEqual(["乙的改动"]);
+    expect(texts(r.diaryList, true)).toEqual(bin);
+  });
+
+  it.each<[string, string, object]>([
+    ["one", "sync/diary_recycle", { id: "1" }],
+    ["a batch", "sync/diary_batch_delete_ids", { ids: ["1"] }],
+  ])("a move of %s to the recycle bin beats an older edit from another device", async (_n, path, body) => {
+    const [a, b] = await twoDevices();
+    await sync(a, { diaryList: [diary("1", T, "原文")], diaryLabelList: [link("7", "1", "3")] });
+    expect((await post(path, body, a)).json.code).toBe(1);
+    const r = await sync(b, {
+      diaryList: [diary("1", "2024-03-16 08:30:00.000", "乙的旧改动")],
+      diaryLabelList: [link("7", "1", "3")],
+    });
+    expect(r.diaryList.map((d) => [d.content, d.isDelete])).toEqual([["原文", true]]);
+    expect(r.diaryLabelList.map((l) => l.isDelete)).toEqual([true]);
+    await post("sync/diary_recover", { id: "1" }, a);
+    const back = await sync(b, { diaryList: r.diaryList });
+    expect(back.diaryList.map((d) => d.isDelete)).toEqual([false]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ["a winning entry's links replace the stored ones", "2024-03-16 09:00:00.000", ["8"]],
+    ["a losing entry's links are not taken", "2024-03-16 07:00:00.000", ["7"]],
+  ])("%s", async (_n, time, linkIds) => {
+    const [a, b] = await twoDevices();
+    await sync(a, { diaryList: [diary("1", T)], diaryLabelList: [link("7", "1", "3")] });
+    const r = await sync(b, { diaryList: [diary("1", time)], diaryLabelList: [link("8", "1", "4")] });
+    const ofEntry = r.diaryLabelList.filter((l) => l.diaryId === "1");
+    expect(ids(ofEntry as { id: string }[])).toEqual(linkIds);
+  });
+});
+
 describe("update stamps", () => {
   it.each([
     [{ updateTime: "2024-03-16 07:30:00.5" }, Date.UTC(2024, 2, 16, 7, 30, 0, 500)],

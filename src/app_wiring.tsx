@@ -14,7 +14,7 @@ import { LocalStorageKeyValueStorage } from "./platform/key_value_storage";
 import { BrowserSystemServices } from "./platform/system";
 import { CosFileStorage } from "./service/cos/cos_file_storage";
 import { appDataSyncService, setSyncDialogs } from "./service/data_sync_service/app_data_sync";
-import { OTHER_ACCOUNT_QUESTION } from "./service/data_sync_service/data_sync_service";
+import { OTHER_ACCOUNT_QUESTION, removalQuestion } from "./service/data_sync_service/data_sync_service";
 import { sweepAppOrphanFiles } from "./service/media/orphan_file_sweep";
 import { setCalendarPermissionPrompt } from "./service/reminder/reminder_helper";
 import { forgetUser } from "./service/user/account";
@@ -49,6 +49,22 @@ export function wireApp(): StartupPlatform {
           backDismissible: false,
           onConfirm: () => resolve(true),
           // A cancel handler closes the dialog itself.
+          onCancel: () => {
+            dialog.close();
+            resolve(false);
+          },
+        });
+      }),
+    confirmRemoval: (removed, total) =>
+      new Promise<boolean>((resolve) => {
+        // Keeping is the default: only the delete button removes anything.
+        const dialog = showConfirmDialog({
+          content: removalQuestion(removed, total),
+          confirm: "删除",
+          cancel: "保留本机日记",
+          barrierDismissible: false,
+          backDismissible: false,
+          onConfirm: () => resolve(true),
           onCancel: () => {
             dialog.close();
             resolve(false);

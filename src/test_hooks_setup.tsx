@@ -12,6 +12,8 @@ import { addUntypedRoute } from "./pages/route/route_table";
 import { fileSystem } from "./platform/file_system";
 import { keyboardMonitor } from "./platform/keyboard/keyboard_monitor";
 import { SharedPreferencesUtil } from "./platform/shared_preferences_util";
+import { createCosUploader } from "./service/cos/cos_uploader_interface";
+import { appDataSyncService } from "./service/data_sync_service/app_data_sync";
 import { CanvasImageEncoder } from "./video/compress/canvas_image_encoder";
 import { lastVideoEngine } from "./video/compress/compress_video_2";
 import { compressVideoArgs } from "./video/ffmpeg/ffmpeg_commands";
@@ -66,6 +68,8 @@ export function setupTestHooks(): void {
   registerTestHook("eventBus", eventBus);
   registerTestHook("events", { ...events, ...diaryEvents, DiaryWithMediaAndLabel });
   registerTestHook("kvCache", KoStorage);
+  registerTestHook("dataSync", appDataSyncService());
+  registerTestHook("cos", { createCosUploader });
 }
 
 function ThrowingPage(): never {

@@ -12,7 +12,7 @@ export class LabelEvent {}
 
 export class DataSyncEvent {}
 export class DataSyncStartEvent {}
-/** Every sync ends with one; `succeeded` is false when it stopped early or failed. */
+/** Fired only by a completed sync: pages reload on it, so a failed one leaves them as they were. */
 export class DataSyncCompleteEvent {
   constructor(readonly succeeded: boolean = true) {}
 }

@@ -40,6 +40,8 @@ export const ApiPath = {
   /** The stand-in's development routes (test users, the last SMS code). */
   devCreateUser: "dev/create_user",
   devLastCode: "dev/last_code",
+  /** Another sign-in of the signed-in user, as a second phone holds. */
+  devNewToken: "dev/new_token",
 } as const;
 
 export type ApiPathName = keyof typeof ApiPath;

@@ -120,16 +120,27 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /** One handle lookup: a file, else a folder, of that name. */
   async exists(path: string): Promise<boolean> {
     const segs = splitPath(path);
     const name = segs.pop();
     if (!name) return true;
     const parent = await this.dir(segs, false);
     if (!parent) return false;
-    for await (const key of (parent as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (key === name) return true;
+    try {
+      await parent.getFileHandle(name);
+      return true;
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      if (!isTypeMismatch(e)) throw e;
     }
-    return false;
+    try {
+      await parent.getDirectoryHandle(name);
+      return true;
+    } catch (e) {
+      if (isNotFound(e) || isTypeMismatch(e)) return false;
+      throw e;
+    }
   }
 
   async size(path: string): Promise<number> {

@@ -2,7 +2,7 @@ process.env.TZ = "Asia/Shanghai";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../app_database";
-import { diary, engines, label, link, media, openTestDatabase } from "../db_test_support";
+import { diary, engines, label, link, media, openTestDatabase, T0 } from "../db_test_support";
 import { DiaryDao } from "./diary_dao";
 import { DiaryLabelDao } from "./diary_label_dao";
 import { LabelDao } from "./label_dao";
@@ -48,6 +48,29 @@ describe.each(engines)("RecycleBinDao on $name", (engine) => {
       links: { "21": true, "22": false },
     });
     expect(await dao.moveByIds([])).toBe(0);
+  });
+
+  it.each<[string, (d: RecycleBinDao) => Promise<number>]>([
+    ["a move into the bin", (d) => d.moveByIds([1n])],
+    ["a restore", (d) => d.restoreById(1n)],
+  ])("%s sets the update time of the entry, its media and links, and of nothing else", async (_n, act) => {
+    const at = T0 + 86_400_000;
+    await act(new RecycleBinDao(db, () => at + 400));
+    const times = async () => ({
+      entries: (await new DiaryDao(db).all()).map((r) => [r.id, r.updateTime]),
+      medias: (await new MediaDao(db).all()).map((r) => [r.id, r.updateTime]),
+      links: (await new DiaryLabelDao(db).all()).map((r) => [r.id, r.updateTime]),
+    });
+    const t = await times();
+    expect(t.entries).toEqual([
+      [1n, at],
+      [2n, T0],
+      [3n, T0],
+    ]);
+    expect(t.medias.find(([id]) => id === 11n)?.[1]).toBe(at);
+    expect(t.medias.find(([id]) => id === 12n)?.[1]).not.toBe(at);
+    expect(t.links.find(([id]) => id === 21n)?.[1]).toBe(at);
+    expect(t.links.find(([id]) => id === 22n)?.[1]).not.toBe(at);
   });
 
   it("deletes one entry for good, and clearing removes exactly what is marked", async () => {

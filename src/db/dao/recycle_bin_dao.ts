@@ -1,4 +1,5 @@
 import type { SqlExecutor, SqlStatement } from "../executor";
+import { toSeconds } from "../sql_values";
 import { diaryLabelTable } from "../table/diary_label_table";
 import { diaryTable } from "../table/diary_table";
 import { mediaTable } from "../table/media_table";
@@ -12,10 +13,19 @@ const DL = q(diaryLabelTable.name);
 /**
  * The recycle bin's writes over an entry together with its media rows and
  * label links, each as one transaction: an entry is never left half in the
- * bin, half restored or half purged.
+ * bin, half restored or half purged. A move into or out of the bin is a
+ * change for sync: it sets the update time of every row it flags, so it
+ * beats an older edit of the same entry from another device.
  */
 export class RecycleBinDao {
-  constructor(private readonly db: SqlExecutor) {}
+  private readonly now: () => number;
+
+  constructor(
+    private readonly db: SqlExecutor,
+    now?: () => number,
+  ) {
+    this.now = now ?? (() => Date.now());
+  }
 
   /** Marks the entries, their media and their label links deleted; gives the entry rows changed. */
   async moveByIds(ids: readonly bigint[]): Promise<number> {
@@ -43,11 +53,12 @@ export class RecycleBinDao {
   }
 
   private flagStatements(ids: readonly bigint[], flag: boolean): SqlStatement[] {
-    const v = flag ? 1 : 0;
+    const v = [flag ? 1 : 0, toSeconds(this.now())];
+    const set = `SET "is_delete" = ?, "update_time" = ?`;
     return [
-      ...statementsIn((h) => `UPDATE ${D} SET "is_delete" = ? WHERE "id" IN (${h});`, ids, [v]),
-      ...statementsIn((h) => `UPDATE ${M} SET "is_delete" = ? WHERE "diary_id" IN (${h});`, ids, [v]),
-      ...statementsIn((h) => `UPDATE ${DL} SET "is_delete" = ? WHERE "diary_id" IN (${h});`, ids, [v]),
+      ...statementsIn((h) => `UPDATE ${D} ${set} WHERE "id" IN (${h});`, ids, v),
+      ...statementsIn((h) => `UPDATE ${M} ${set} WHERE "diary_id" IN (${h});`, ids, v),
+      ...statementsIn((h) => `UPDATE ${DL} ${set} WHERE "diary_id" IN (${h});`, ids, v),
     ];
   }
 

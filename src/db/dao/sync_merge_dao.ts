@@ -92,31 +92,51 @@ function tableStatements(
 
 /** The merge's statements, in table order; a list the reply lacks leaves its table alone. */
 export function syncMergeStatements(sent: Data, reply: SyncReply): SqlStatement[] {
-  const out: SqlStatement[] = [];
+  return taggedMergeStatements(sent, reply).map((t) => t.statement);
+}
+
+type ListKey = (typeof LISTS)[number];
+
+function taggedMergeStatements(
+  sent: Data,
+  reply: SyncReply,
+): { statement: SqlStatement; list: ListKey; removes: boolean }[] {
+  const out: { statement: SqlStatement; list: ListKey; removes: boolean }[] = [];
   for (const key of LISTS) {
     const answered = reply[key];
     if (answered === undefined) continue;
     const part = tableStatements(TABLES[key], sent[key] as readonly Row[], answered as readonly Row[]);
-    for (const s of part) out.push(s);
+    for (const s of part) out.push({ statement: s, list: key, removes: s.sql.startsWith("DELETE") });
   }
   return out;
 }
 
+/** Rows removed from each table by a merge. */
+export type RemovedRows = Record<ListKey, number>;
+
 export class SyncMergeDao {
   constructor(private readonly db: SqlExecutor) {}
 
-  async apply(sent: Data, reply: SyncReply): Promise<void> {
-    const statements = syncMergeStatements(sent, reply);
-    if (statements.length === 0) return;
+  /** Applies the merge; gives how many local rows of each table it removed. */
+  async apply(sent: Data, reply: SyncReply): Promise<RemovedRows> {
+    const removed: RemovedRows = {
+      diaryList: 0,
+      labelList: 0,
+      mediaList: 0,
+      diaryLabelList: 0,
+      templateList: 0,
+    };
+    const tagged = taggedMergeStatements(sent, reply);
+    if (tagged.length === 0) return removed;
     // A whole diary's pages exceed the usual cache; spilling them mid-transaction
     // to the browser's storage more than doubled the time of a 100,000-entry merge.
-    await this.db.batch(
-      [
-        { sql: `PRAGMA cache_size = -${MERGE_PAGE_CACHE_KIB};` },
-        ...statements,
-        { sql: `PRAGMA cache_size = -${PAGE_CACHE_KIB};` },
-      ],
-      { transaction: true },
-    );
+    const statements: SqlStatement[] = [{ sql: `PRAGMA cache_size = -${MERGE_PAGE_CACHE_KIB};` }];
+    for (const t of tagged) statements.push(t.statement);
+    statements.push({ sql: `PRAGMA cache_size = -${PAGE_CACHE_KIB};` });
+    const results = await this.db.batch(statements, { transaction: true });
+    tagged.forEach((t, i) => {
+      if (t.removes) removed[t.list] += results[i + 1]?.changes ?? 0;
+    });
+    return removed;
   }
 }

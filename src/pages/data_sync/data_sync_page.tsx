@@ -10,6 +10,7 @@ import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { SvgIcon } from "../../widgets/svg_icon";
 import { usePage } from "../route/router_view";
 import "./data_sync_page.css";
+import { SyncUploadProgress } from "./sync_progress";
 
 const readFlag = (key: string) => SharedPreferencesUtil.getBool(key, boolDefault(key));
 
@@ -68,6 +69,7 @@ export function DataSyncPage() {
       }
     >
       <div className="vtl-data-sync">
+        <SyncUploadProgress className="vtl-data-sync-progress" />
         <SyncCard
           title="自动同步"
           note="应用启动时，将会同步一次数据!"

@@ -57,6 +57,8 @@ function setUp(
     files?: Record<string, number>;
     videoFails?: boolean;
     writeFails?: boolean;
+    /** What the mirror request answers; by default an empty object. */
+    postReply?: () => Promise<unknown>;
   } = {},
 ) {
   const steps: string[] = [];
@@ -101,7 +103,7 @@ function setUp(
     },
     post: async (path) => {
       steps.push(`post ${path}`);
-      return {};
+      return o.postReply ? o.postReply() : {};
     },
     isRealTimeSync: () => o.realTime ?? false,
     userId: () => 42n,
@@ -199,6 +201,18 @@ describe("the save pipeline", () => {
     });
     await s.run();
     expect(s.steps).toEqual(["write", "event edit", "post sync/diary_edit", "result success"]);
+  });
+
+  it.each<[string, boolean, (() => Promise<unknown>) | undefined, boolean]>([
+    ["real-time sync off: no mirror, no sync", false, undefined, false],
+    ["the server took it", true, async () => ({ code: 1 }), true],
+    ["the server refused it", true, async () => ({ code: -1 }), false],
+    ["the request failed", true, () => Promise.reject(new Error("offline")), false],
+  ])("%s", async (_n, realTime, postReply, mirrored) => {
+    const s = setUp({ realTime, postReply });
+    const pipeline = new DiarySavePipeline(s.target, s.env);
+    await pipeline.save(() => undefined);
+    expect(pipeline.mirrored).toBe(mirrored);
   });
 
   it("with uploads: four uploads, then the second write, the mirror, the event and the result", async () => {

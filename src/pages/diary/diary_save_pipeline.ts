@@ -161,6 +161,9 @@ export class DiarySavePipeline {
     this.entry.medias = medias;
   }
 
+  /** Whether the server took the saved entry: only then does the save count as a sync. */
+  mirrored = false;
+
   /** Stops a running video compression; the save then ends as failed. */
   cancel(): void {
     this.cancelled = true;
@@ -382,11 +385,12 @@ export class DiarySavePipeline {
   async saveDiaryToNet(links: readonly DiaryLabelTableData[]): Promise<void> {
     const path = this.target.add ? ApiPath.syncDiaryAdd : ApiPath.syncDiaryEdit;
     try {
-      await this.env.post(path, {
+      const r = await this.env.post(path, {
         diary: this.entry.diary.toJson(),
         media: this.entry.medias.map((m) => m.toJson()),
         diaryLabels: links.map((l) => l.toJson()),
       });
+      this.mirrored = (r as { code?: unknown } | null)?.code === 1;
     } catch (e) {
       // The whole-database sync sends it later.
       logE(`${path} failed`, e);

@@ -89,6 +89,8 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
   /** The draft of the entry as it was when "完成" was tapped; kept until the write commits. */
   private savingDraft: string | null = null;
   private pipeline: DiarySavePipeline | null = null;
+  /** Whether the last save reached the server (real-time sync). */
+  lastSaveMirrored = false;
 
   constructor(
     private readonly store: EditDiaryStore,
@@ -385,6 +387,7 @@ export class EditDiaryViewModel extends BaseViewModel implements SaveTarget {
     const pipeline = new DiarySavePipeline(this, this.saveEnv(), () => this.beforeWrite());
     this.pipeline = pipeline;
     void pipeline.save((result, text) => {
+      this.lastSaveMirrored = pipeline.mirrored;
       this.saving = false;
       this.savingDraft = null;
       this.pipeline = null;

@@ -124,9 +124,12 @@ export function useEditorSession(
       switch (result) {
         case EditDiaryResult.success:
           LoadingOverlay.dismiss();
-          void SharedPreferencesUtil.setInt(PrefKeys.lastSyncTime, Date.now());
           if (vm.add) clearDraft();
-          eventBus.fire(new UpdateSyncTimeEvent());
+          // The sync time is the last time the server took the diary: a save it never saw is no sync.
+          if (vm.lastSaveMirrored) {
+            void SharedPreferencesUtil.setInt(PrefKeys.lastSyncTime, Date.now());
+            eventBus.fire(new UpdateSyncTimeEvent());
+          }
           void vm.removeStagedFiles();
           router.pop(vm.diaryWithMediaAndLabel);
           break;

@@ -27,6 +27,7 @@ import { showOperationDialog } from "./operation_dialog";
 import { VirtualList } from "./virtual_list";
 import "./home_page.css";
 import { ApiPath } from "../../entity/server_api";
+import { SyncUploadProgress } from "../data_sync/sync_progress";
 
 // The diary timeline, the first tab of the main page.
 
@@ -116,6 +117,7 @@ function HomeAppBar({ router }: { router: PageRouter }) {
         澄舟簿
       </div>
       <div className="vtl-home-actions">
+        <SyncUploadProgress className="vtl-home-sync-progress" />
         <IconButton
           icon="assets/svg/s_refresh.svg"
           label="同步"

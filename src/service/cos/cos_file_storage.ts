@@ -14,6 +14,8 @@ import { type CosUploader, setCosUploaderFactory } from "./cos_uploader_interfac
 /** Files of at least this many bytes go up in parts. */
 export const MULTIPART_THRESHOLD = 2_097_152;
 export const PART_SIZE = 1_048_576;
+/** Finished uploads the SDK remembers; the sync runs only a few at a time. */
+export const UPLOAD_QUEUE_SIZE = 64;
 
 export interface TemporaryCredentials {
   TmpSecretId: string;
@@ -107,6 +109,9 @@ async function createSdk(): Promise<Cos> {
     ...(domain !== "" ? { Domain: domain, Protocol: new URL(domain).protocol } : { Protocol: "https:" }),
     SliceSize: MULTIPART_THRESHOLD,
     ChunkSize: PART_SIZE,
+    // The SDK keeps finished uploads in its task list, 10,000 by default, and walks the
+    // list on every change: a whole diary's pictures then cost memory and time per upload.
+    UploadQueueSize: UPLOAD_QUEUE_SIZE,
     // The SDK's own log (off by default) would print signed requests and tokens: it stays off.
   });
 }
@@ -139,8 +144,8 @@ export class CosFileStorage implements CosUploader {
     }
     const sdk = await cos;
     const key = objectKey(userId, path);
-    const bytes = await fileSystem().readBytes(path);
-    const body = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    // A disk-backed blob: the SDK reads it part by part, never the whole file into memory.
+    const body = await fileSystem().readBlob(path);
     sdk.uploadFile(
       {
         Bucket: DeployConfig.cosBucket,

@@ -21,6 +21,7 @@ import { logE } from "../../utils/log";
 import { createCosUploader } from "../cos/cos_uploader_interface";
 import { UserProvider } from "../user/user_provider";
 import { type DataSyncEnvironment, DataSyncService } from "./data_sync_service";
+import type { SyncBase } from "./sync_conflicts";
 
 // The one process-wide sync, bound to the app's database, request layer,
 // uploader and preferences. The page layer supplies the toast and the
@@ -29,11 +30,14 @@ import { type DataSyncEnvironment, DataSyncService } from "./data_sync_service";
 export interface SyncDialogs {
   toast(text: string): void;
   confirmMergeIntoOtherAccount(): Promise<boolean>;
+  /** Resolves true only when the user chose to remove the entries. */
+  confirmRemoval(removed: number, total: number): Promise<boolean>;
 }
 
 let dialogs: SyncDialogs = {
   toast: () => undefined,
   confirmMergeIntoOtherAccount: async () => false,
+  confirmRemoval: async () => false,
 };
 
 export function setSyncDialogs(d: SyncDialogs): void {
@@ -44,7 +48,14 @@ const MEDIA_COLUMN = { url: "url", attachmentUrl: "attachment_url" } as const;
 
 type DatabasePart = Pick<
   DataSyncEnvironment,
-  "readAll" | "entryCount" | "setLabelCoverUrl" | "setMediaKey" | "applyReply"
+  | "readAll"
+  | "readLabels"
+  | "readMedia"
+  | "entryCount"
+  | "setLabelCoverUrl"
+  | "setMediaKey"
+  | "setMediaKeys"
+  | "applyReply"
 >;
 
 /** The sync's reads and writes on one database. */
@@ -61,6 +72,8 @@ export function databaseEnvironment(db: () => SqlExecutor): DatabasePart {
       ]);
       return new Data(diaries, labels, media, links, templates);
     },
+    readLabels: () => new LabelDao(db()).all(),
+    readMedia: () => new MediaDao(db()).all(),
     entryCount: () => new DiaryDao(db()).count(),
     setLabelCoverUrl: async (id, key, clearPath) => {
       const sql = clearPath
@@ -78,8 +91,32 @@ export function databaseEnvironment(db: () => SqlExecutor): DatabasePart {
         await db().run(`UPDATE ${t} SET "${MEDIA_COLUMN[which]}" = ? WHERE "id" = ?;`, [key, id]);
       }
     },
+    setMediaKeys: async (keys) => {
+      if (keys.length === 0) return;
+      const t = q(mediaTable.name);
+      await db().batch(
+        keys.map((k) => ({
+          sql: `UPDATE ${t} SET "${MEDIA_COLUMN[k.which]}" = ? WHERE "id" = ?;`,
+          params: [k.key, k.id],
+        })),
+        { transaction: true },
+      );
+    },
     applyReply: (sent, reply) => new SyncMergeDao(db()).apply(sent, reply),
   };
+}
+
+/** The stored base; a diary last synced before it was stored counts its edits from the last sync time. */
+function readSyncBase(): SyncBase {
+  const text = SharedPreferencesUtil.getString(PrefKeys.lastSyncBase);
+  try {
+    const o = JSON.parse(text) as { ms?: unknown; boundary?: unknown };
+    if (typeof o.ms === "number" && typeof o.boundary === "object" && o.boundary !== null)
+      return { ms: o.ms, boundary: o.boundary as Record<string, string> };
+  } catch {
+    // Absent or unreadable: the fallback below.
+  }
+  return { ms: SharedPreferencesUtil.getInt(PrefKeys.lastSyncTime), boundary: {} };
 }
 
 function appEnvironment(): DataSyncEnvironment {
@@ -99,13 +136,24 @@ function appEnvironment(): DataSyncEnvironment {
         return false;
       }
     },
+    listFolder: async (dir) => {
+      try {
+        return await fileSystem().list(mediaRootJoin(dir));
+      } catch (e) {
+        logE("media path refused", e);
+        return [];
+      }
+    },
     mediaRootJoin,
     lastSyncUserId: () => SharedPreferencesUtil.getString(PrefKeys.lastSyncUserId),
-    storeSyncDone: (time, userId) => {
+    lastSyncBase: () => readSyncBase(),
+    storeSyncDone: (time, userId, base) => {
       void SharedPreferencesUtil.setInt(PrefKeys.lastSyncTime, time);
       void SharedPreferencesUtil.setString(PrefKeys.lastSyncUserId, userId);
+      void SharedPreferencesUtil.setString(PrefKeys.lastSyncBase, JSON.stringify(base));
     },
     confirmMergeIntoOtherAccount: () => dialogs.confirmMergeIntoOtherAccount(),
+    confirmRemoval: (removed, total) => dialogs.confirmRemoval(removed, total),
     toast: (text) => dialogs.toast(text),
     fire: (event) => eventBus.fire(event),
     now: () => Date.now(),

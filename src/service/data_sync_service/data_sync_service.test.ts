@@ -2,11 +2,19 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { DataSyncCompleteEvent, DataSyncStartEvent, UpdateSyncTimeEvent } from "../../common/events";
 import type { AppDatabase } from "../../db/app_database";
 import { DiaryDao } from "../../db/dao/diary_dao";
-import { diary, engines, label, link, media, openTestDatabase, template } from "../../db/db_test_support";
+import { diary, engines, label, link, media, openTestDatabase, T0, template } from "../../db/db_test_support";
 import { Data } from "../../db/entity/data";
 import type { CosUploader } from "../cos/cos_uploader_interface";
 import { databaseEnvironment } from "./app_data_sync";
-import { type DataSyncEnvironment, DataSyncService, SYNC_FAILED_TOAST } from "./data_sync_service";
+import {
+  copiesToast,
+  type DataSyncEnvironment,
+  DataSyncService,
+  KEPT_LOCAL_TOAST,
+  KEY_BATCH,
+  SYNC_FAILED_TOAST,
+  UPLOAD_CONCURRENCY,
+} from "./data_sync_service";
 
 type Outcome = "ok" | "fail" | "wrong-id-then-ok" | "hold";
 
@@ -23,6 +31,10 @@ interface Harness {
   lastUser: string;
   confirm: boolean;
   held: (() => void)[];
+  /** When the rows of the last completed exchange were read. */
+  base: number;
+  boundary: Record<string, string>;
+  agreeRemoval: boolean;
 }
 
 let h: Harness;
@@ -41,6 +53,10 @@ beforeEach(async () => {
     lastUser: "",
     confirm: true,
     held: [] as (() => void)[],
+    // After every seeded row: nothing counts as changed here unless a test says so.
+    base: T0 + 3_600_000,
+    boundary: {} as Record<string, string>,
+    agreeRemoval: true,
   };
   const uploader: CosUploader = {
     upload: async (_user, id, path, onSuccess, _progress, onFailure) => {
@@ -69,14 +85,28 @@ beforeEach(async () => {
     createUploader: () => uploader,
     userId: () => 7n,
     fileExists: async (p) => h.files.has(p),
+    listFolder: async (dir) => {
+      h.events.push(`list:${dir}`);
+      const prefix = dir === "" ? "" : `${dir}/`;
+      return [...h.files]
+        .filter((f) => f.startsWith(prefix) && !f.slice(prefix.length).includes("/"))
+        .map((f) => f.slice(prefix.length));
+    },
     mediaRootJoin: (p) => `/root/${p}`,
     lastSyncUserId: () => h.lastUser,
-    storeSyncDone: (_t, u) => {
+    lastSyncBase: () => ({ ms: h.base, boundary: h.boundary }),
+    storeSyncDone: (_t, u, base) => {
       h.lastUser = u;
+      h.base = base.ms;
+      h.boundary = { ...base.boundary };
     },
     confirmMergeIntoOtherAccount: async () => {
       h.events.push("asked");
       return h.confirm;
+    },
+    confirmRemoval: async (removed, total) => {
+      h.events.push(`remove?${removed}/${total}`);
+      return h.agreeRemoval;
     },
     toast: (t) => h.toasts.push(t),
     fire: (e) => {
@@ -90,7 +120,7 @@ beforeEach(async () => {
               : "other";
       h.events.push(name);
     },
-    now: () => 1,
+    now: () => T0 + 7_200_000,
   };
   h = { ...partial, env };
 });
@@ -157,7 +187,9 @@ describe("uploads before the exchange", () => {
     await service().dataSync();
     expect(h.uploads).toEqual(uploads);
     expect(h.posted).toHaveLength(exchanges);
-    expect(h.events).toEqual(ok ? ["start", "complete:true", "time"] : ["start", "complete:false"]);
+    expect(h.events.filter((e) => !e.startsWith("list:"))).toEqual(
+      ok ? ["start", "complete:true", "time"] : ["start"],
+    );
     expect(h.toasts).toEqual(ok ? [] : [SYNC_FAILED_TOAST]);
   });
 
@@ -303,7 +335,7 @@ describe("merging the reply", () => {
     h.reply = async () => r;
     await service().dataSync();
     expect(await diaries()).toEqual([[1n, "entry 1"]]);
-    expect(h.events).toEqual(["start", "complete:false"]);
+    expect(h.events).toEqual(["start"]);
     expect(h.toasts).toEqual([SYNC_FAILED_TOAST]);
     expect(h.lastUser).toBe("");
   });
@@ -342,5 +374,148 @@ describe("a diary last synced by another account", () => {
     expect(h.posted.length).toBe(exchanged ? 1 : 0);
     expect(h.toasts).toEqual([]);
     if (exchanged) expect(h.lastUser).toBe("7");
+  });
+});
+
+describe("a reply that would remove most of the diary", () => {
+  it.each<[string, boolean, [bigint, string][], string[], string[]]>([
+    [
+      "kept by default: nothing applied, no finished event, no sync time",
+      false,
+      [
+        [1n, "entry 1"],
+        [2n, "entry 2"],
+        [3n, "entry 3"],
+      ],
+      ["start", "remove?3/3"],
+      [KEPT_LOCAL_TOAST],
+    ],
+    ["removed when the user agrees", true, [], ["start", "remove?3/3", "complete:true", "time"], []],
+  ])("%s", async (_n, agree, left, events, toasts) => {
+    await put({ diaryList: [diary(1n), diary(2n), diary(3n)], labelList: [label(1n)] });
+    h.agreeRemoval = agree;
+    h.reply = async () => ({ code: 1, data: { diaryList: [], labelList: [], diaryMediaList: [] } });
+    const result = await service().dataSync();
+    expect((await new DiaryDao(h.db).all()).map((d) => [d.id, d.content])).toEqual(left);
+    expect(h.events.filter((e) => !e.startsWith("list:"))).toEqual(events);
+    expect(h.toasts).toEqual(toasts);
+    expect(result.ok).toBe(agree);
+    expect(result.removed.diaryList).toBe(agree ? 3 : 0);
+    expect(result.removed.labelList).toBe(agree ? 1 : 0);
+    expect(h.lastUser).toBe(agree ? "7" : "");
+  });
+
+  it("counts what an unasked merge removes", async () => {
+    await put({ diaryList: [diary(1n), diary(2n), diary(3n)], mediaList: [media(5n, 3n, { url: "k" })] });
+    h.reply = async (body) => ({
+      code: 1,
+      data: { ...body, diaryList: (body.diaryList as object[]).slice(0, 2), diaryMediaList: [] },
+    });
+    const result = await service().dataSync();
+    expect(h.events).not.toContain("remove?1/3");
+    expect(result.removed).toMatchObject({ diaryList: 1, mediaList: 1, labelList: 0 });
+  });
+});
+
+describe("a local edit beaten by another device's", () => {
+  it("keeps it in the recycle bin, says so once, and sends the copy at once", async () => {
+    await put({ diaryList: [diary(1n, { content: "本机写的", updateTime: h.base + 5_000 })] });
+    let calls = 0;
+    h.reply = async (body) => {
+      calls++;
+      if (calls === 1)
+        return {
+          code: 1,
+          data: { diaryList: [diary(1n, { content: "别处写的", updateTime: h.base + 9_000 }).toJson()] },
+        };
+      return { code: 1, data: body };
+    };
+    const result = await service().dataSync();
+    const rows = await new DiaryDao(h.db).all();
+    expect(rows.map((d) => [d.content, d.isDelete])).toEqual([
+      ["别处写的", false],
+      ["本机写的", true],
+    ]);
+    expect(result.copies).toBe(0);
+    expect(h.toasts).toEqual([copiesToast(1)]);
+    expect(h.posted).toHaveLength(2);
+    expect((h.posted[1].diaryList as { content: string }[]).map((d) => d.content)).toContain("本机写的");
+  });
+});
+
+describe("a server that never keeps the copies", () => {
+  it("gets them sent once more, and the syncs end", async () => {
+    await put({ diaryList: [diary(1n, { content: "本机写的", updateTime: h.base + 5_000 })] });
+    const theirs = diary(1n, { content: "别处写的", updateTime: h.base + 9_000 }).toJson();
+    h.reply = async () => ({ code: 1, data: { diaryList: [theirs] } });
+    await service().dataSync();
+    expect(h.posted).toHaveLength(2);
+    expect((await new DiaryDao(h.db).all()).filter((d) => d.isDelete)).toHaveLength(1);
+  });
+});
+
+describe("uploads at scale", () => {
+  it("lists each media folder once, keeps a few uploads in flight and reports progress", async () => {
+    const rows = Array.from({ length: 9 }, (_, i) => media(BigInt(i + 1), 1n, { path: `image/${i}.jpg` }));
+    await put({ mediaList: rows });
+    for (let i = 0; i < 9; i++) h.files.add(`image/${i}.jpg`);
+    h.outcome = () => "hold";
+    const s = service();
+    const seen: string[] = [];
+    s.onProgress(() => seen.push(s.progress === null ? "-" : `${s.progress.done}/${s.progress.total}`));
+    const run = s.dataSync();
+    for (let round = 0; round < 9; round++) {
+      await new Promise((r) => setTimeout(r, 5));
+      expect(h.uploads.length - round).toBeLessThanOrEqual(UPLOAD_CONCURRENCY);
+      h.held.shift()?.();
+    }
+    await run;
+    expect(h.uploads).toHaveLength(9);
+    expect(h.events.filter((e) => e.startsWith("list:"))).toEqual(["list:image"]);
+    expect(seen[0]).toBe("0/9");
+    expect(seen).toContain("9/9");
+    expect(seen.at(-1)).toBe("-");
+    const keys = (await new (await import("../../db/dao/media_dao")).MediaDao(h.db).all()).map((m) => m.url);
+    expect(keys.every((k) => k?.startsWith("image/7/"))).toBe(true);
+  });
+
+  it("finds a file written after its folder was listed, and does not clear its row", async () => {
+    await put({
+      labelList: [label(1n, { coverPath: "image/c.jpg" })],
+      mediaList: [media(1n, 1n, { path: "image/new.jpg" })],
+    });
+    h.files.add("image/c.jpg");
+    // A save writes the picture while the cover uploads, after the listing.
+    h.outcome = (p) => {
+      if (p.endsWith("c.jpg")) h.files.add("image/new.jpg");
+      return "ok";
+    };
+    await service().dataSync();
+    expect(h.events.filter((e) => e.startsWith("list:"))).toEqual(["list:image"]);
+    const [m] = await new (await import("../../db/dao/media_dao")).MediaDao(h.db).all();
+    expect([m.path, m.url]).toEqual(["image/new.jpg", "image/7/new.jpg"]);
+  });
+
+  it("writes keys in batches and never offers an uploaded row again", async () => {
+    const n = KEY_BATCH * 2 + 5;
+    await put({
+      mediaList: Array.from({ length: n }, (_, i) => media(BigInt(i + 1), 1n, { path: `p${i}.jpg` })),
+    });
+    for (let i = 0; i < n; i++) h.files.add(`p${i}.jpg`);
+    const batches: number[] = [];
+    const write = h.env.setMediaKeys;
+    h.env = {
+      ...h.env,
+      setMediaKeys: (k) => {
+        batches.push(k.length);
+        return write(k);
+      },
+    };
+    await service().dataSync();
+    expect(batches.every((b) => b <= KEY_BATCH)).toBe(true);
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(n);
+    h.uploads = [];
+    await service().dataSync();
+    expect(h.uploads).toEqual([]);
   });
 });

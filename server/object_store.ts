@@ -220,10 +220,11 @@ export function createObjectStore(o: ObjectStoreOptions): ObjectStore {
   const uploadsDir = nodePath.join(o.objectDir, ".uploads");
   mkdirSync(uploadsDir, { recursive: true });
   // Parts of an earlier run have no upload any more once they are older than an idle upload.
+  // Another instance may remove its own folder between the listing and the look.
   for (const name of readdirSync(uploadsDir)) {
     const dir = nodePath.join(uploadsDir, name);
-    if (statSync(dir).mtimeMs < Date.now() - limits.uploadIdleMs)
-      rmSync(dir, { recursive: true, force: true });
+    const st = statSync(dir, { throwIfNoEntry: false });
+    if (st && st.mtimeMs < Date.now() - limits.uploadIdleMs) rmSync(dir, { recursive: true, force: true });
   }
   const partsRoot = nodePath.join(uploadsDir, randomBytes(8).toString("hex"));
   mkdirSync(partsRoot, { recursive: true });

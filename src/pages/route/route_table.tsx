@@ -1,50 +1,15 @@
-import { lazy, type ReactNode, Suspense } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import type { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
 import type { GenerateAlbumPageDate } from "../../db/entity/generate_album_page_date";
 import type { LabelWithCount } from "../../db/entity/label_with_count";
 import type { PhotoWithDate } from "../../db/entity/photo_with_date";
 import { LabelTableData } from "../../db/table/label_table";
-import { AccountSafetySettingPage } from "../account/account_safety_setting_page";
-import { BindPhoneNumPage } from "../account/bind_phone_num_page";
-import { PersonalDataPage } from "../account/personal_data_page";
-import { ChoosePicturePage } from "../album/choose/choose_picture_page";
-import {
-  GenerateAllAlbumPage,
-  GenerateMonthAlbumPage,
-  GenerateWeekAlbumPage,
-  GenerateYearAlbumPage,
-} from "../album/generate/generate_album_pages";
-import { type MediaViewExtra, MediaViewPage } from "../album/media_preview";
+import type { MediaViewExtra } from "../album/media_preview";
 import { LosePage } from "../common/lose_page";
-import { DataSyncPage } from "../data_sync/data_sync_page";
-import { DiaryAddressPage } from "../diary/address/diary_address_page";
-import { DiaryDetailPage } from "../diary/detail/diary_detail_page";
-import { EditDiaryPage } from "../diary/edit_diary_page";
 import { EditDiaryParam } from "../diary/edit_diary_param";
-import { DiaryLabelPage } from "../diary/label/diary_label_page";
-import { LabelContentPage } from "../diary/label_content/label_content_page";
-import { DiarySearchPage } from "../diary/search/diary_search_page";
-import { ShareDiaryPage } from "../diary/share/share_diary_page";
-import { DiaryTemplatePage } from "../diary/template/diary_template_page";
-import { EditDiaryTemplatePage } from "../diary/template/edit_diary_template_page";
 import { PictureGuidePage } from "../guide/picture_guide_page";
-import { VideoGuidePage } from "../guide/video_guide_page";
 import { toLabelEditExtra } from "../label/label_edit_extra";
-import { LabelEditPage } from "../label/label_edit_page";
-import { LabelManagePage } from "../label/label_manage_page";
-import { LoginPage } from "../login/login_page";
 import { MainPage } from "../main/main_page";
-import { CollectPage } from "../person/collect/collect_page";
-import { DataManagePage } from "../person/data_manage/data_manage_page";
-import { RecycleBinPage } from "../person/recycle_bin/recycle_bin_page";
-import { RemindManagePage } from "../person/remind_manage_page";
-import { RecalledPage } from "../recalled/recalled_page";
-import { BatchDeletePage } from "../setting/batch_delete/batch_delete_page";
-import { PdfPage } from "../setting/pdf/pdf_page";
-import { DiaryListElementPage, SettingPage } from "../setting/setting_page";
-import { ThemePage } from "../setting/theme/theme_page";
-import { StatisticsPage } from "../statistics/statistics_page";
-import { VideoEditorPage } from "../video_editor/video_editor_page";
 import type { PlainPath } from "./page_router";
 import type { RouteDef } from "./router_view";
 
@@ -83,12 +48,99 @@ export function toEditDiaryParam(extra: EditDiaryParam | undefined): EditDiaryPa
   return extra instanceof EditDiaryParam ? extra : new EditDiaryParam();
 }
 
+/** A page component fetched from its module on first render. */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
 const picks = (extra: readonly PhotoWithDate[]): PhotoWithDate[] =>
   Array.isArray(extra) ? (extra as PhotoWithDate[]) : [];
 
 // The rich editor comes with Quill and the book viewer with pdf.js, fetched when first opened.
 const EditDiaryRichPage2 = lazy(() => import("../diary/rich/edit_diary_rich_page"));
 const PdfViewPage = lazy(() => import("../setting/pdf/pdf_view_page"));
+
+// Only the guide and the home screen can be the first screen; every other page
+// is fetched when first pushed, so the first load does not parse them.
+const GenerateAllAlbumPage = lazyPage(() =>
+  import("../album/generate/generate_album_pages").then((m) => m.GenerateAllAlbumPage),
+);
+const GenerateMonthAlbumPage = lazyPage(() =>
+  import("../album/generate/generate_album_pages").then((m) => m.GenerateMonthAlbumPage),
+);
+const GenerateWeekAlbumPage = lazyPage(() =>
+  import("../album/generate/generate_album_pages").then((m) => m.GenerateWeekAlbumPage),
+);
+const GenerateYearAlbumPage = lazyPage(() =>
+  import("../album/generate/generate_album_pages").then((m) => m.GenerateYearAlbumPage),
+);
+const AccountSafetySettingPage = lazyPage(() =>
+  import("../account/account_safety_setting_page").then((m) => m.AccountSafetySettingPage),
+);
+const BindPhoneNumPage = lazyPage(() =>
+  import("../account/bind_phone_num_page").then((m) => m.BindPhoneNumPage),
+);
+const PersonalDataPage = lazyPage(() =>
+  import("../account/personal_data_page").then((m) => m.PersonalDataPage),
+);
+const ChoosePicturePage = lazyPage(() =>
+  import("../album/choose/choose_picture_page").then((m) => m.ChoosePicturePage),
+);
+const MediaViewPage = lazyPage(() => import("../album/media_preview").then((m) => m.MediaViewPage));
+const DataSyncPage = lazyPage(() => import("../data_sync/data_sync_page").then((m) => m.DataSyncPage));
+const DiaryAddressPage = lazyPage(() =>
+  import("../diary/address/diary_address_page").then((m) => m.DiaryAddressPage),
+);
+const DiaryDetailPage = lazyPage(() =>
+  import("../diary/detail/diary_detail_page").then((m) => m.DiaryDetailPage),
+);
+const EditDiaryPage = lazyPage(() => import("../diary/edit_diary_page").then((m) => m.EditDiaryPage));
+const DiaryLabelPage = lazyPage(() =>
+  import("../diary/label/diary_label_page").then((m) => m.DiaryLabelPage),
+);
+const LabelContentPage = lazyPage(() =>
+  import("../diary/label_content/label_content_page").then((m) => m.LabelContentPage),
+);
+const DiarySearchPage = lazyPage(() =>
+  import("../diary/search/diary_search_page").then((m) => m.DiarySearchPage),
+);
+const ShareDiaryPage = lazyPage(() =>
+  import("../diary/share/share_diary_page").then((m) => m.ShareDiaryPage),
+);
+const DiaryTemplatePage = lazyPage(() =>
+  import("../diary/template/diary_template_page").then((m) => m.DiaryTemplatePage),
+);
+const EditDiaryTemplatePage = lazyPage(() =>
+  import("../diary/template/edit_diary_template_page").then((m) => m.EditDiaryTemplatePage),
+);
+const VideoGuidePage = lazyPage(() => import("../guide/video_guide_page").then((m) => m.VideoGuidePage));
+const LabelEditPage = lazyPage(() => import("../label/label_edit_page").then((m) => m.LabelEditPage));
+const LabelManagePage = lazyPage(() => import("../label/label_manage_page").then((m) => m.LabelManagePage));
+const LoginPage = lazyPage(() => import("../login/login_page").then((m) => m.LoginPage));
+const CollectPage = lazyPage(() => import("../person/collect/collect_page").then((m) => m.CollectPage));
+const DataManagePage = lazyPage(() =>
+  import("../person/data_manage/data_manage_page").then((m) => m.DataManagePage),
+);
+const RecycleBinPage = lazyPage(() =>
+  import("../person/recycle_bin/recycle_bin_page").then((m) => m.RecycleBinPage),
+);
+const RemindManagePage = lazyPage(() =>
+  import("../person/remind_manage_page").then((m) => m.RemindManagePage),
+);
+const RecalledPage = lazyPage(() => import("../recalled/recalled_page").then((m) => m.RecalledPage));
+const BatchDeletePage = lazyPage(() =>
+  import("../setting/batch_delete/batch_delete_page").then((m) => m.BatchDeletePage),
+);
+const PdfPage = lazyPage(() => import("../setting/pdf/pdf_page").then((m) => m.PdfPage));
+const DiaryListElementPage = lazyPage(() =>
+  import("../setting/setting_page").then((m) => m.DiaryListElementPage),
+);
+const SettingPage = lazyPage(() => import("../setting/setting_page").then((m) => m.SettingPage));
+const ThemePage = lazyPage(() => import("../setting/theme/theme_page").then((m) => m.ThemePage));
+const StatisticsPage = lazyPage(() => import("../statistics/statistics_page").then((m) => m.StatisticsPage));
+const VideoEditorPage = lazyPage(() =>
+  import("../video_editor/video_editor_page").then((m) => m.VideoEditorPage),
+);
 
 const richEditor = pageWith(toEditDiaryParam, (param) => (
   <Suspense fallback={null}>
@@ -189,10 +241,11 @@ export type RoutePath = keyof RouteExtras;
 /** The paths that may be pushed without an extra. */
 export type PlainRoutePath = PlainPath<RouteExtras>;
 
-const table: RouteDef[] = Object.entries(routes).map(([path, route]) => ({
-  path,
-  build: route.build as (extra: unknown) => ReactNode,
-}));
+// Pages fetched on first push show nothing until their module arrives.
+const table: RouteDef[] = Object.entries(routes).map(([path, route]) => {
+  const build = route.build as (extra: unknown) => ReactNode;
+  return { path, build: (extra) => <Suspense fallback={null}>{build(extra)}</Suspense> };
+});
 const paths = new Set<string>(table.map((r) => r.path));
 
 export const goRoutes: readonly RouteDef[] = table;

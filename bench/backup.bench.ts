@@ -12,6 +12,7 @@ import {
   test,
 } from "@playwright/test";
 import { openAsReturningUser } from "../e2e/helpers";
+import { persistentOptions } from "./persistent_profile";
 
 // Backing up and importing a diary of 1,000 entries with 500 MB of media in
 // Chromium (persistent profiles: an off-the-record one keeps its files in
@@ -121,17 +122,8 @@ async function openDataManage(page: Page): Promise<void> {
 }
 
 async function persistentContext(info: TestInfo, baseURL: string | undefined, profile: string) {
-  const use = info.project.use;
   return chromium.launchPersistentContext(profile, {
-    ...use.launchOptions,
-    baseURL,
-    viewport: use.viewport,
-    deviceScaleFactor: use.deviceScaleFactor,
-    isMobile: use.isMobile,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-    serviceWorkers: use.serviceWorkers,
+    ...persistentOptions(info, baseURL),
     acceptDownloads: true,
   });
 }

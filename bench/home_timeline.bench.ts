@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { type Page, test } from "@playwright/test";
 import { type DiaryFixture, openWithDiary } from "../e2e/home_fixture";
+import { heapMb } from "./persistent_profile";
 
 // Opening the app to the first card, and memory after scrolling 200 cards,
 // with 10,000 entries against 100. Run against the test build:
@@ -26,16 +27,6 @@ interface Figures {
 }
 
 const results: Figures[] = [];
-
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("Performance.enable");
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  await cdp.detach();
-  const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
-  return Math.round((used / 1024 / 1024) * 10) / 10;
-}
 
 /** Reloads and measures from navigation start to the first card in the page. */
 async function timeToFirstCard(page: Page): Promise<number> {

@@ -13,10 +13,10 @@ export interface Profile {
   close(): Promise<void>;
 }
 
-export async function launchProfile(info: TestInfo, baseURL: string | undefined): Promise<Profile> {
+/** The project's browser settings for a persistent profile (off-the-record storage is far slower). */
+export function persistentOptions(info: TestInfo, baseURL: string | undefined) {
   const use = info.project.use;
-  const dir = mkdtempSync(join(tmpdir(), "vtl-bench-profile-"));
-  const context = await chromium.launchPersistentContext(dir, {
+  return {
     ...use.launchOptions,
     baseURL,
     viewport: use.viewport,
@@ -26,7 +26,12 @@ export async function launchProfile(info: TestInfo, baseURL: string | undefined)
     locale: use.locale,
     timezoneId: use.timezoneId,
     serviceWorkers: use.serviceWorkers,
-  });
+  };
+}
+
+export async function launchProfile(info: TestInfo, baseURL: string | undefined): Promise<Profile> {
+  const dir = mkdtempSync(join(tmpdir(), "vtl-bench-profile-"));
+  const context = await chromium.launchPersistentContext(dir, persistentOptions(info, baseURL));
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,

@@ -61,6 +61,8 @@ export default defineConfig({
       VTL_DATA_DIR: dataDir,
       NODE_ENV: "test",
       VTL_DEV_ROUTES: "1",
+      // Every browser test reaches the stand-in from the one loopback address.
+      VTL_SMS_SENDS_PER_ADDRESS_PER_HOUR: "1000",
     },
   },
 });

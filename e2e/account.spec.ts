@@ -217,6 +217,8 @@ test("login page screenshot: every control is on the phone's screen", async ({ p
   await openAsReturningUser(page);
   await push(page, "/login");
   const login = topPage(page);
+  // The page's code arrives on its first push: list the inputs once they are drawn.
+  await expect(login.getByRole("textbox")).toHaveCount(2);
   const controls = [
     login.getByRole("button", { name: "返回" }),
     login.getByRole("heading", { name: "欢迎来到澄舟簿" }),

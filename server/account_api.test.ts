@@ -233,6 +233,21 @@ describe("limits of text-message codes from one caller", () => {
     expect((await post("user/send_code", { phone_num: phone(999) })).code).toBe(1);
   });
 
+  it("takes the per-address limit from its setting", async () => {
+    app = createApp({
+      store,
+      grants,
+      avatarDir,
+      devRoutes: true,
+      now: () => clock,
+      smsSendsPerAddressPerHour: 2,
+    });
+    for (let i = 0; i < 2; i++) expect((await post("user/send_code", { phone_num: phone(i) })).code).toBe(1);
+    expect((await post("user/send_code", { phone_num: phone(2) })).message).toBe(
+      "验证码发送过于频繁，请稍后再试",
+    );
+  });
+
   it("refuses guesses past the limit per address, spread over many numbers, even a right one", async () => {
     // Four wrong tries a number stays under the limit of five per number.
     const numbers = WRONG_CODES_PER_ADDRESS_PER_HOUR / 4;

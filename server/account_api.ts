@@ -34,6 +34,8 @@ export interface AccountApiDeps {
   onAccountDeleted?: (userId: string) => Promise<void>;
   /** Key of the stored code hashes (the VTL_SMS_CODE_KEY setting). */
   smsCodeKey?: string;
+  /** Codes one address may ask for in an hour (VTL_SMS_SENDS_PER_ADDRESS_PER_HOUR). */
+  sendsPerAddressPerHour?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -86,7 +88,11 @@ export function mountAccountApi(d: AccountApiDeps): void {
   const { api, store, grants, reply } = d;
   const accounts = new AccountStore(store, d.now, d.smsCodeKey);
   const now = d.now ?? Date.now;
-  const sendsByAddress = new RateWindow(SENDS_PER_ADDRESS_PER_HOUR, 3_600_000, now);
+  const sendsByAddress = new RateWindow(
+    d.sendsPerAddressPerHour ?? SENDS_PER_ADDRESS_PER_HOUR,
+    3_600_000,
+    now,
+  );
   const sendsInAll = new RateWindow(SENDS_PER_MINUTE, 60_000, now);
   const wrongByAddress = new RateWindow(WRONG_CODES_PER_ADDRESS_PER_HOUR, 3_600_000, now);
   const log = d.log ?? ((line: string) => console.log(line));

@@ -44,6 +44,8 @@ export interface ApiOptions {
   onAccountDeleted?: (userId: string) => Promise<void>;
   /** Key of the stored text-message code hashes (VTL_SMS_CODE_KEY). */
   smsCodeKey?: string;
+  /** Codes one address may ask for in an hour (VTL_SMS_SENDS_PER_ADDRESS_PER_HOUR). */
+  smsSendsPerAddressPerHour?: number;
   /** Tests shrink the budget of large bodies in flight. */
   largeBodyBudgetBytes?: number;
   /** The clock of code and grant lifetimes (tests move it). */
@@ -538,6 +540,7 @@ export function createApi(options: ApiOptions = {}): Hono {
     avatarDir: options.avatarDir ?? nodePath.join(tmpdir(), "vtl-avatars"),
     publicOrigin,
     smsCodeKey: options.smsCodeKey,
+    sendsPerAddressPerHour: options.smsSendsPerAddressPerHour,
     onAccountDeleted: options.onAccountDeleted,
     now: options.now,
   });

@@ -27,6 +27,10 @@ const corsOrigins = (process.env.VTL_CORS_ORIGINS ?? "")
 
 // Key of the stored text-message code hashes; without it each start makes its own.
 const smsCodeKey = process.env.VTL_SMS_CODE_KEY;
+// Codes one caller's address may ask for in an hour (10 unless set).
+const sendsSetting = Number(process.env.VTL_SMS_SENDS_PER_ADDRESS_PER_HOUR);
+const smsSendsPerAddressPerHour =
+  Number.isInteger(sendsSetting) && sendsSetting > 0 ? sendsSetting : undefined;
 
 const mediaRoots = [nodePath.join(dataDir, "media"), BUILT_IN_MEDIA];
 const avatarDir = nodePath.join(dataDir, "media", "avatar");
@@ -41,6 +45,7 @@ const app = createApp({
   avatarDir,
   objectDir,
   smsCodeKey,
+  smsSendsPerAddressPerHour,
 });
 serve({ fetch: app.fetch, port, hostname: host }, (info) => {
   const dev = devRoutes ? " (development routes on: VTL_DEV_ROUTES=1)" : "";

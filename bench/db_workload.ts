@@ -33,7 +33,8 @@ export type Timings = Partial<Record<Operation, number>>;
 /** "sync" measures only the two merges (seeded as usual); "all" every operation. */
 export type OperationSet = "all" | "sync";
 
-const WORDS = [
+/** Words the generated entries are made of. */
+export const WORDS = [
   "今天",
   "天气",
   "很好",

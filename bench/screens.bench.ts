@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { type Page, test } from "@playwright/test";
 import { openAsReturningUser } from "../e2e/helpers";
+import { WORDS } from "./db_workload";
 import { heapMb, launchProfile, type Profile } from "./persistent_profile";
 
 // Every screen on a diary of 100,000 entries (200,000 pictures, 50 labels)
@@ -45,7 +46,7 @@ const LARGE: DiarySpec = {
 /** Writes the diary through the DAOs, 5,000 entries (with their media and links) per transaction. */
 async function writeDiary(page: Page, spec: DiarySpec): Promise<void> {
   await page.evaluate(
-    async ({ spec, found }) => {
+    async ({ spec, found, words }) => {
       const db = (window as any).__vtl.db;
       const database = db.DataBaseProvider.database;
       const root = await navigator.storage.getDirectory();
@@ -62,20 +63,6 @@ async function writeDiary(page: Page, spec: DiarySpec): Promise<void> {
         await w.write(blob);
         await w.close();
       }
-      const words = [
-        "今天",
-        "天气",
-        "很好",
-        "散步",
-        "公园",
-        "朋友",
-        "晚饭",
-        "读书",
-        "工作",
-        "周末",
-        "电影",
-        "咖啡",
-      ];
       let seed = 7;
       const rnd = () => {
         seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -154,7 +141,7 @@ async function writeDiary(page: Page, spec: DiarySpec): Promise<void> {
         await dao.upsertData(new db.Data(diaries, [], medias, links, []));
       }
     },
-    { spec, found: FOUND },
+    { spec, found: FOUND, words: WORDS },
   );
 }
 

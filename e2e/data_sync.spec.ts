@@ -1,5 +1,5 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
-import { openAsReturningUser, type PrefValue, topPage } from "./helpers";
+import { openAsReturningUser, type PrefValue, syncOnce, topPage } from "./helpers";
 
 // Two browser contexts play two devices of one account against the
 // stand-in: uploads, the whole-database exchange and its merge.
@@ -25,23 +25,6 @@ async function device(browser: Browser, token: string, prefs: Record<string, Pre
   await profile;
   await page.waitForFunction(() => (window as Vtl).__vtl?.db !== undefined);
   return page;
-}
-
-/** Asks for one sync and resolves whether it succeeded (only a success fires the finished event). */
-function syncOnce(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const v = (window as Vtl).__vtl;
-    const before = v.dataSync.lastResult;
-    v.eventBus.fire(new v.events.DataSyncEvent());
-    // The bus delivers in a later task; a quick sync may even have ended by the next look.
-    for (let i = 0; i < 500; i++) {
-      const running = v.dataSync.current;
-      if (running !== null) return (await running).ok;
-      if (v.dataSync.lastResult !== before) return v.dataSync.lastResult.ok;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error("no sync started");
-  });
 }
 
 const ENTRY = "9100000000000000001";

@@ -60,3 +60,21 @@ export async function untilStill(locator: Locator): Promise<void> {
     )
     .toBe(true);
 }
+
+/** Asks for one whole-database sync as the sync buttons do and resolves whether it succeeded
+ * (only a success fires the finished event). */
+export function syncOnce(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const v = (window as any).__vtl;
+    const before = v.dataSync.lastResult;
+    v.eventBus.fire(new v.events.DataSyncEvent());
+    // The bus delivers in a later task; a quick sync may even have ended by the next look.
+    for (let i = 0; i < 500; i++) {
+      const running = v.dataSync.current;
+      if (running !== null) return (await running).ok;
+      if (v.dataSync.lastResult !== before) return v.dataSync.lastResult.ok;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error("no sync started");
+  });
+}

@@ -10,7 +10,7 @@ import {
   test,
 } from "@playwright/test";
 import { openPlainEditor } from "./editor_fixture";
-import { openAsReturningUser, topPage } from "./helpers";
+import { openAsReturningUser, syncOnce, topPage } from "./helpers";
 
 // Two phones of one account, each a persistent browser profile with its own
 // sign-in, against the stand-in: concurrent edits, a server that lost the
@@ -71,23 +71,6 @@ async function device(token: string): Promise<Device> {
     () => (window as Vtl).__vtl?.dataSync !== undefined && (window as Vtl).__vtl?.db,
   );
   return d;
-}
-
-/** Starts a sync the way the sync buttons do and resolves whether it completed. */
-function syncOnce(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const v = (window as Vtl).__vtl;
-    const before = v.dataSync.lastResult;
-    v.eventBus.fire(new v.events.DataSyncEvent());
-    // The bus delivers in a later task; a quick sync may even have ended by the next look.
-    for (let i = 0; i < 500; i++) {
-      const running = v.dataSync.current;
-      if (running !== null) return (await running).ok;
-      if (v.dataSync.lastResult !== before) return v.dataSync.lastResult.ok;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error("no sync started");
-  });
 }
 
 /** Writes entries as the editor stores them: content and update time. */

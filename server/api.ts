@@ -2,14 +2,26 @@ import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import type { Context } from "hono";
 import { Hono } from "hono";
-import { ApiPath, BATCH_LISTS, type BatchListName } from "../src/entity/server_api";
+import { ApiPath } from "../src/entity/server_api";
 import { mountAccountApi } from "./account_api";
 import { appConfigDocument, type ConfigDocument } from "./config_document";
 import { ByteBudget, RefusedBody, readBodyText, readBudgetedText } from "./guarded_body";
 import { lookUpAddress } from "./lbs";
 import { ProviderGrants } from "./oauth_provider";
 import { TemporaryKeys } from "./object_store";
-import { type RowJson, type RowKind, StandInStore, type StoredUser, tokenHash } from "./store";
+import {
+  BadRequest,
+  type Body,
+  isObject,
+  MAX_LIST_LENGTH,
+  requireId,
+  requireRow,
+  requireRows,
+} from "./row_checks";
+import { type RowJson, StandInStore, type StoredUser, tokenHash } from "./store";
+import { syncExchange } from "./sync_exchange";
+
+export { MAX_LIST_LENGTH, MAX_SYNC_LIST_LENGTH } from "./row_checks";
 
 // The endpoints the app calls, mounted under /api/. Every answer is the reply
 // envelope with HTTP 200; a request whose config header holds an older
@@ -55,8 +67,6 @@ export interface ApiOptions {
 const TOKEN_INVALID = "登录已失效，请重新登录";
 const BAD_REQUEST = "参数错误";
 const SERVER_ERROR = "服务器内部错误";
-/** Canonical decimal only: "0012" and "-0" would name the same row as "12" and "0". */
-const ID_TEXT = /^(?:0|-?[1-9]\d{0,18})$/;
 
 export const DEFAULT_PUBLIC_ORIGIN = "http://127.0.0.1:5173";
 /** Body limit of the ordinary routes; a whole-database upload passes its own to `jsonRoute`. */
@@ -72,12 +82,6 @@ export const MAX_SYNC_BODY_BYTES = 256 * 1024 * 1024;
  * the app tries again at its next sync.
  */
 export const LARGE_BODY_BUDGET_BYTES = MAX_SYNC_BODY_BYTES;
-/** Longest list of one kind a whole-database sync may carry. */
-export const MAX_SYNC_LIST_LENGTH = 2_000_000;
-/** Longest list one request may carry (batch-delete ids, an entry's media or links). */
-export const MAX_LIST_LENGTH = 2000;
-/** Deepest nesting a mirrored row may have; rows are flat records. */
-const MAX_ROW_DEPTH = 32;
 const ALLOWED_HEADERS = [
   "Accept",
   "Content-Type",
@@ -92,33 +96,6 @@ const ALLOWED_HEADERS = [
   "config",
 ];
 
-class BadRequest extends Error {}
-
-type Body = Record<string, unknown>;
-
-function isObject(v: unknown): v is Body {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
-function isId(v: unknown): v is string {
-  if (typeof v !== "string" || !ID_TEXT.test(v)) return false;
-  const b = BigInt(v);
-  return b >= -(2n ** 63n) && b < 2n ** 63n;
-}
-
-function requireId(v: unknown, what: string): string {
-  if (!isId(v)) throw new BadRequest(`${what} must be a decimal text`);
-  return v;
-}
-
-function depthOf(v: unknown, limit: number): number {
-  if (v === null || typeof v !== "object") return 0;
-  if (limit <= 0) return 1;
-  let deepest = 0;
-  for (const child of Object.values(v)) deepest = Math.max(deepest, depthOf(child, limit - 1));
-  return deepest + 1;
-}
-
 /** The app's local date-time text ("2024-03-16 07:30:00.000"); devices and server share one zone. */
 function localDateTimeText(ms: number): string {
   const d = new Date(ms);
@@ -127,23 +104,6 @@ function localDateTimeText(ms: number): string {
     `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
     `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
   );
-}
-
-function requireRow(v: unknown, what: string, ...idKeys: string[]): RowJson {
-  if (!isObject(v)) throw new BadRequest(`${what} must be an object`);
-  if (depthOf(v, MAX_ROW_DEPTH) > MAX_ROW_DEPTH) throw new BadRequest(`${what} is nested too deep`);
-  for (const k of ["id", ...idKeys]) requireId(v[k], `${what}.${k}`);
-  return v;
-}
-
-function requireRows(v: unknown, what: string, ...idKeys: string[]): RowJson[] {
-  return requireRowList(v, what, MAX_LIST_LENGTH, idKeys);
-}
-
-function requireRowList(v: unknown, what: string, maxLength: number, idKeys: string[]): RowJson[] {
-  if (!Array.isArray(v)) throw new BadRequest(`${what} must be a list`);
-  if (v.length > maxLength) throw new BadRequest(`${what} is too long`);
-  return v.map((r, i) => requireRow(r, `${what}[${i}]`, ...idKeys));
 }
 
 /**
@@ -492,24 +452,9 @@ export function createApi(options: ApiOptions = {}): Hono {
   });
 
   // The whole-database exchange; the merge rule is described in store.ts.
-  const syncLists: readonly [BatchListName, string[]][] = [
-    ["diaryList", []],
-    ["labelList", []],
-    ["diaryMediaList", ["diaryId"]],
-    ["diaryLabelList", ["diaryId", "labelId"]],
-    ["templateList", []],
-  ];
   authed(
     `/${ApiPath.syncBatchData}`,
-    (c, user, body) => {
-      const batch: Partial<Record<RowKind, RowJson[]>> = {};
-      for (const [key, idKeys] of syncLists) {
-        const v = body[key];
-        batch[BATCH_LISTS[key]] =
-          v === undefined || v === null ? [] : requireRowList(v, key, MAX_SYNC_LIST_LENGTH, idKeys);
-      }
-      return reply(c, 1, "success", store.mergeBatch(user.userId, batch));
-    },
+    (c, user, body) => reply(c, 1, "success", syncExchange(store, user.userId, body)),
     MAX_SYNC_BODY_BYTES,
   );
 

@@ -6,6 +6,7 @@ import { DiaryTemplateDao } from "../../db/dao/diary_template_dao";
 import { LabelDao } from "../../db/dao/label_dao";
 import { MediaDao } from "../../db/dao/media_dao";
 import { SyncMergeDao } from "../../db/dao/sync_merge_dao";
+import { SyncPageDao } from "../../db/dao/sync_page_dao";
 import { DataBaseProvider } from "../../db/database_provider";
 import { Data } from "../../db/entity/data";
 import { mediaRootJoin } from "../../db/entity/media_address";
@@ -56,6 +57,7 @@ type DatabasePart = Pick<
   | "setMediaKey"
   | "setMediaKeys"
   | "applyReply"
+  | "pages"
 >;
 
 /** The sync's reads and writes on one database. */
@@ -102,7 +104,8 @@ export function databaseEnvironment(db: () => SqlExecutor): DatabasePart {
         { transaction: true },
       );
     },
-    applyReply: (sent, reply) => new SyncMergeDao(db()).apply(sent, reply),
+    applyReply: (sent, reply, noted) => new SyncMergeDao(db()).apply(sent, reply, noted),
+    pages: () => new SyncPageDao(db()),
   };
 }
 

@@ -12,7 +12,7 @@ import { Data } from "../../db/entity/data";
 import { mediaRootJoin } from "../../db/entity/media_address";
 import type { SqlExecutor } from "../../db/executor";
 import { labelTable } from "../../db/table/label_table";
-import { mediaTable } from "../../db/table/media_table";
+import { MediaTableData, mediaTable } from "../../db/table/media_table";
 import { q } from "../../db/table/table_descriptor";
 import { ApiPath } from "../../entity/server_api";
 import { KoHttp } from "../../http/ko_http";
@@ -75,7 +75,14 @@ export function databaseEnvironment(db: () => SqlExecutor): DatabasePart {
       return new Data(diaries, labels, media, links, templates);
     },
     readLabels: () => new LabelDao(db()).all(),
-    readMedia: () => new MediaDao(db()).all(),
+    readMedia: async () => {
+      // Only rows with a file and no key: a re-sync of a large diary reads none of the rest.
+      const rows = await db().query(
+        `SELECT * FROM ${q(mediaTable.name)} WHERE "path" IS NOT NULL AND "path" <> '' ` +
+          `AND ("url" IS NULL OR "url" = '') ORDER BY "id";`,
+      );
+      return rows.map((r) => MediaTableData.fromRow(r));
+    },
     entryCount: () => new DiaryDao(db()).count(),
     setLabelCoverUrl: async (id, key, clearPath) => {
       const sql = clearPath

@@ -90,7 +90,7 @@ export interface DataSyncEnvironment {
   readAll(): Promise<Data>;
   /** Every label row; the cover step needs no other table. */
   readLabels(): Promise<LabelTableData[]>;
-  /** Every media row, recycle bin included; the media step needs no other table. */
+  /** The media rows (recycle bin included) with a local file and no key yet: the media step's. */
   readMedia(): Promise<MediaTableData[]>;
   entryCount(): Promise<number>;
   setLabelCoverUrl(id: bigint, key: string | null, clearPath: boolean): Promise<void>;

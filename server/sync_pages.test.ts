@@ -90,6 +90,8 @@ describe("paged exchange of the stand-in", () => {
     const again = await pullAll(a, await sync(a, { syncCursor: first.syncCursor }));
     expect(again.diaries).toEqual(["3"]);
     expect((await pullAll(a, await sync(a, { syncCursor: again.cursor }))).diaries).toEqual([]);
+    // Only this exchange's pushes are left out: the same device starting over from no cursor gets its rows.
+    expect((await pullAll(a, await sync(a, { syncCursor: "" }))).diaries).toEqual(["1", "2", "3"]);
   });
 
   it("answers the stored version of a pushed row that lost, and removals of rows not kept", async () => {

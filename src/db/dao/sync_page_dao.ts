@@ -153,6 +153,15 @@ export class SyncPageDao {
     return readInt(r.n, "n");
   }
 
+  /** Notes the local entries among the ids as changed here, so the next sync sends them again. */
+  async noteEntries(ids: readonly bigint[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.run(
+      `INSERT OR REPLACE INTO ${J} ("kind", "id") SELECT 'diary', "id" FROM ${D} WHERE "id" ${IN_IDS};`,
+      [idsJson(ids)],
+    );
+  }
+
   /** The cursor the last completed exchange of `userId` left; "" for none or another user's. */
   async cursor(userId: string): Promise<string> {
     const [r] = await this.db.query(`SELECT "user_id", "cursor" FROM ${S} WHERE "k" = 0;`);

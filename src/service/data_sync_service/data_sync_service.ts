@@ -766,6 +766,8 @@ export class DataSyncService {
       if (removing * 2 > total) {
         agreed = await env.confirmRemoval(removing, total);
         if (!agreed) {
+          // Nothing is removed and no cursor stored; the kept entries go up again at the next sync.
+          await dao.noteEntries(entryIds);
           result.keptLocal = true;
           return false;
         }

@@ -228,7 +228,8 @@ describe("paged sync of two devices", () => {
     expect([kept.ok, kept.keptLocal, b.asked]).toEqual([false, true, ["2/3"]]);
     expect(b.toasts).toContain(KEPT_LOCAL_TOAST);
     expect((await new DiaryDao(b.db).all()).length).toBe(3);
-    expect(b.completes).toBe(2 - 1);
+    expect(b.completes).toBe(1);
+    expect((await journal(b.db)).sort()).toEqual(["diary:1", "diary:2"]);
     // Asked again at the next sync; agreed, the entries go with their media, counted.
     b.agreeRemoval = true;
     const removed = await b.service.dataSync();

@@ -604,6 +604,8 @@ export class DataSyncService {
         if (pulled.code !== 1) throw new SyncStopped("the server refused a page");
         if (!isPagedReply(pulled.data) || pulled.data.syncReset === true)
           throw new RowJsonError("a page answered without a cursor");
+        // A page that moves the cursor nowhere would be asked for again and again.
+        if (pulled.data.syncCursor === current) throw new RowJsonError("a page of changes left the cursor");
         data = pulled.data;
         await this.applyPage(result, ex, data);
         current = data.syncCursor as string;

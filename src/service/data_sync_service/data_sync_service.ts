@@ -678,14 +678,9 @@ export class DataSyncService {
       for (const m of marks) ids[LIST_OF_KIND[m.kind]].push(m.id);
       const rows = await dao.rowsById(ids);
       const present = new Set<string>();
-      for (const [list] of [
-        ["diaryList"],
-        ["labelList"],
-        ["mediaList"],
-        ["diaryLabelList"],
-        ["templateList"],
-      ] as const)
+      for (const [, list] of WIRE_LISTS) {
         for (const r of rows[list]) present.add(`${KIND_OF[list]}:${r.id}`);
+      }
       for (const m of marks) if (!present.has(`${m.kind}:${m.id}`)) gone.push(m);
       const entryIds = new Set<bigint>(rows.diaryList.map((d) => d.id));
       for (const r of [...rows.mediaList, ...rows.diaryLabelList]) entryIds.add(r.diaryId);

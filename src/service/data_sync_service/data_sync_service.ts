@@ -8,6 +8,7 @@ import { DiaryTableData } from "../../db/table/diary_table";
 import type { LabelTableData } from "../../db/table/label_table";
 import { MediaTableData } from "../../db/table/media_table";
 import { RowJsonError } from "../../db/table/row_support";
+import type { BatchListName, WirePageRequest } from "../../entity/server_api";
 import { logE, logI } from "../../utils/log";
 import { allowedPathOrNull } from "../../utils/outside_path";
 import { type CosUploader, objectKeyOf } from "../cos/cos_uploader_interface";
@@ -147,7 +148,7 @@ class SyncStopped extends Error {}
 interface Push {
   data: Data;
   /** Ids noted here whose rows are gone, asked for by wire list. */
-  fetch?: Record<string, string[]>;
+  fetch?: WirePageRequest["syncFetch"];
   /** The journal notes this page carries, cleared once the server has taken it. */
   stamps: number[];
   /** The page holds every row of the diary. */
@@ -155,7 +156,7 @@ interface Push {
 }
 
 /** The wire list of each list of a reply. */
-const WIRE_LISTS: readonly (readonly [string, ListKey])[] = [
+const WIRE_LISTS: readonly (readonly [BatchListName, ListKey])[] = [
   ["diaryList", "diaryList"],
   ["labelList", "labelList"],
   ["diaryMediaList", "mediaList"],
@@ -218,10 +219,10 @@ function idsOfReply(o: Record<string, unknown>): PageIds {
 }
 
 function pushBody(p: Push, cursor: string, last: boolean): Record<string, unknown> {
-  const body: Record<string, unknown> = { ...p.data.toMap(), syncCursor: cursor };
-  if (!last) body.syncMore = true;
-  if (p.fetch !== undefined) body.syncFetch = p.fetch;
-  return body;
+  const paging: WirePageRequest = { syncCursor: cursor };
+  if (!last) paging.syncMore = true;
+  if (p.fetch !== undefined) paging.syncFetch = p.fetch;
+  return { ...p.data.toMap(), ...paging };
 }
 
 /** Folders listed once per sync, so each file check is a set lookup. */
@@ -703,7 +704,7 @@ export class DataSyncService {
       const chunk = gone.slice(i, i + PUSH_ROWS);
       const fetch: Record<string, string[]> = {};
       for (const m of chunk) {
-        const wire = WIRE_LISTS.find(([, l]) => l === LIST_OF_KIND[m.kind])?.[0] as string;
+        const wire = WIRE_LISTS.find(([, l]) => l === LIST_OF_KIND[m.kind])?.[0] as BatchListName;
         fetch[wire] ??= [];
         fetch[wire].push(m.id.toString());
       }

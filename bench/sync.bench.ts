@@ -8,7 +8,6 @@ import {
   chromium,
   expect,
   type Page,
-  type Response,
   test,
 } from "@playwright/test";
 import { Zip, ZipPassThrough } from "fflate";
@@ -117,7 +116,7 @@ interface Device {
   page: Page;
   profile: string;
   cdp: CDPSession;
-  /** Every "/sync/batch_data" reply while capturing, in the order they arrived. */
+  /** Every "/sync/batch_data" reply while capturing, in the order they ended. */
   replies: Promise<Reply>[] | null;
 }
 
@@ -156,20 +155,27 @@ async function device(token: string): Promise<Device> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
   const d: Device = { context, page, profile, cdp, replies: null };
-  page.on("response", (r: Response) => {
-    if (d.replies === null || !r.url().includes("/sync/batch_data")) return;
+  // A session of its own with room for a whole diary's reply: the default inspector
+  // buffer drops bodies of more than a few MB.
+  await cdp.send("Network.enable", { maxTotalBufferSize: 1536 * MB, maxResourceBufferSize: 768 * MB });
+  const seen = new Map<string, { status: number; waitMs: number; at: number; captured: Promise<Reply>[] }>();
+  cdp.on("Network.responseReceived", (e) => {
+    if (d.replies === null || !e.response.url.includes("/sync/batch_data")) return;
+    const t = e.response.timing;
+    const waitMs = t === undefined ? 0 : t.receiveHeadersEnd - t.sendStart;
+    seen.set(e.requestId, { status: e.response.status, waitMs, at: e.timestamp, captured: d.replies });
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    const s = seen.get(e.requestId);
+    if (s === undefined) return;
+    seen.delete(e.requestId);
     const reply = (async () => {
-      const text = await r.text();
-      const t = r.request().timing();
-      return {
-        status: r.status(),
-        text,
-        waitMs: t.responseStart - t.requestStart,
-        receiveMs: t.responseEnd - t.responseStart,
-      };
+      const body = await cdp.send("Network.getResponseBody", { requestId: e.requestId });
+      const text = body.base64Encoded ? Buffer.from(body.body, "base64").toString("utf8") : body.body;
+      return { status: s.status, text, waitMs: s.waitMs, receiveMs: (e.timestamp - s.at) * 1000 };
     })();
     reply.catch(() => undefined);
-    d.replies.push(reply);
+    s.captured.push(reply);
   });
   return d;
 }
@@ -314,6 +320,39 @@ async function profiled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<[T, 
   return [value, Object.fromEntries(top.map(([k, ms]) => [k, round(ms / 1000, 2)]))];
 }
 
+/**
+ * Times each request the page makes of the zip worker, by its operation, so
+ * the import splits into reading the archive, writing the files and the rest
+ * (the rows checked and written on the page's side).
+ */
+async function timeZipWorker(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as Vtl;
+    if (w.__zipTimes) return;
+    const times: Record<string, number> = {};
+    w.__zipTimes = times;
+    const Base = w.Worker as typeof Worker;
+    w.Worker = class extends Base {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name !== "vtl-zip") return;
+        const started = new Map<number, [string, number]>();
+        const post = this.postMessage.bind(this) as (m: unknown, t?: Transferable[]) => void;
+        this.postMessage = ((m: { id: number; op: string }, t?: Transferable[]) => {
+          started.set(m.id, [m.op, performance.now()]);
+          post(m, t);
+        }) as Worker["postMessage"];
+        this.addEventListener("message", (ev: MessageEvent<{ id: number; progress?: number }>) => {
+          const s = started.get(ev.data.id);
+          if (s === undefined || "progress" in ev.data) return;
+          started.delete(ev.data.id);
+          times[s[0]] = (times[s[0]] ?? 0) + performance.now() - s[1];
+        });
+      }
+    };
+  });
+}
+
 async function newAccount(request: APIRequestContext): Promise<[string, string, string]> {
   const a = (await (await request.post("/api/dev/create_user", { data: {} })).json()).data;
   const r = await request.post("/api/dev/new_token", {
@@ -377,15 +416,22 @@ for (const entries of SIZES) {
       opened.push(a);
       await a.page.evaluate(() => void (window as Vtl).__vtl.router.push("/date_manage"));
       await a.page.getByTestId("data-manage").waitFor();
+      await timeZipWorker(a.page);
       const stopImport = heapSampler(a.cdp);
       const t0 = Date.now();
       const chooser = a.page.waitForEvent("filechooser");
       await a.page.getByRole("button", { name: /导入数据/ }).click();
       await (await chooser).setFiles(archive);
       await expect(a.page.getByText("导入数据成功")).toBeVisible({ timeout: BUDGET_MS });
+      const importMs = Date.now() - t0;
+      const zipMs = (await a.page.evaluate(() => (window as Vtl).__zipTimes)) as Record<string, number>;
+      const inWorker = Object.values(zipMs).reduce((n, v) => n + v, 0);
       row.import = {
         completed: true,
-        seconds: round((Date.now() - t0) / 1000),
+        seconds: round(importMs / 1000),
+        zipWorkerSeconds: Object.fromEntries(Object.entries(zipMs).map(([k, v]) => [k, round(v / 1000, 2)])),
+        // Picking the file, the rows parsed and checked, written to the database, the folder removed.
+        restSeconds: round((importMs - inWorker) / 1000),
         peakHeapMB: await stopImport(),
         heapAfterMB: await heapMb(a.page),
       };

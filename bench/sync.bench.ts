@@ -33,7 +33,8 @@ import { heapMb } from "./persistent_profile";
 // its time into reads, requests and the merge. The page's JS heap is sampled
 // throughout each phase. Run against the test build when the machine is quiet:
 //   VITE_TEST_HOOKS=1 npx vite build --outDir dist-e2e && TZ=Asia/Shanghai npx playwright test -c bench/sync_playwright.config.ts
-// BENCH_SYNC_SIZES picks the sizes ("1000,10000"); BENCH_SYNC_BUDGET_S caps each phase.
+// BENCH_SYNC_SIZES picks the sizes ("1000,10000"); BENCH_SYNC_BUDGET_S caps each phase;
+// BENCH_SYNC_IMPORT_ONLY=1 stops after the import.
 
 type Vtl = any;
 const SIZES = (process.env.BENCH_SYNC_SIZES ?? "1000,10000,100000").split(",").map(Number);
@@ -41,6 +42,7 @@ const BUDGET_MS = Number(process.env.BENCH_SYNC_BUDGET_S ?? "3600") * 1000;
 const PICTURE_BYTES = 4096;
 /** Pictures the reference loop uploads again: all of them up to this many, else the first this many. */
 const REFERENCE_UPLOADS = 10_000;
+const IMPORT_ONLY = process.env.BENCH_SYNC_IMPORT_ONLY === "1";
 const MB = 1024 * 1024;
 const round = (v: number, digits = 1) => +v.toFixed(digits);
 
@@ -435,6 +437,8 @@ for (const entries of SIZES) {
         peakHeapMB: await stopImport(),
         heapAfterMB: await heapMb(a.page),
       };
+      console.log(JSON.stringify({ entries, import: row.import }));
+      if (IMPORT_ONLY) return;
 
       // The reference loop uploads copies of the same pictures under new keys, half before A's sync, half after.
       const refCount = Math.min(REFERENCE_UPLOADS, entries * 2);

@@ -191,7 +191,12 @@ describe("many files, some names more than once", () => {
       "four",
     ],
     ["a large copy wins over the small ones before it", [strToU8("one"), strToU8("two"), large], 20, large],
-    ["small copies one after another keep their order", ["one", "two", "three"].map((t) => strToU8(t)), 0, "three"],
+    [
+      "small copies one after another keep their order",
+      ["one", "two", "three"].map((t) => strToU8(t)),
+      0,
+      "three",
+    ],
   ])("%s, and a rollback puts back the file it replaced", async (_, copies, gap, last) => {
     const { fs, engine, root, workDir } = setUp();
     const a = joinPath(root, "image", "a.jpg");

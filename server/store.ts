@@ -442,12 +442,14 @@ export class StandInStore {
         };
       }
       let reached = cursor.seq;
-      const changed = this.sql.changedRows.all({
-        u: userId,
-        after: cursor.seq,
-        pushed: pushedBy,
-        n: this.pageRows,
-      }) as { kind: RowKind; id: string; json: string | null; seq: number }[];
+      type Changed = { kind: RowKind; id: string; json: string | null; seq: number };
+      const args = { u: userId, after: cursor.seq, n: this.pageRows };
+      const changed = [
+        ...(this.sql.changedRows.all({ ...args, pushed: pushedBy }) as Changed[]),
+        ...(this.sql.changedTombstones.all(args) as Changed[]),
+      ]
+        .sort((x, y) => x.seq - y.seq)
+        .slice(0, this.pageRows);
       for (const r of changed) {
         reached = r.seq;
         const key = `${r.kind}:${r.id}`;
@@ -642,14 +644,14 @@ function prepareAll(db: Database.Database) {
       "INSERT INTO tombstones (user_id, kind, id, seq) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
     ),
     saveSeq: db.prepare("UPDATE store_meta SET last_seq = ? WHERE k = 0"),
-    // Rows and tombstones after a sequence number, in its order; a tombstone's json is null.
+    // Rows and tombstones after a sequence number, each in its order from its index: a union
+    // of the two sorted together would sort every row left, once per page.
     changedRows: db.prepare(
-      `SELECT kind, id, json, seq FROM (
-         SELECT kind, id, json, seq FROM mirror_rows
-         WHERE user_id = @u AND seq > @after AND pushed_by IS NOT @pushed
-         UNION ALL
-         SELECT kind, id, NULL AS json, seq FROM tombstones WHERE user_id = @u AND seq > @after
-       ) ORDER BY seq LIMIT @n`,
+      `SELECT kind, id, json, seq FROM mirror_rows
+       WHERE user_id = @u AND seq > @after AND pushed_by IS NOT @pushed ORDER BY seq LIMIT @n`,
+    ),
+    changedTombstones: db.prepare(
+      "SELECT kind, id, NULL AS json, seq FROM tombstones WHERE user_id = @u AND seq > @after ORDER BY seq LIMIT @n",
     ),
     isTombstoned: db.prepare("SELECT 1 FROM tombstones WHERE user_id = ? AND kind = ? AND id = ?"),
   };

@@ -217,6 +217,35 @@ describe("paged sync of two devices", () => {
     expect(await rowsOf(b.db)).toEqual(await rowsOf(a.db));
   });
 
+  it("rewrites the embeds of an entry whose media the page does not carry from the local rows", async () => {
+    const [a, b] = await twoDevices();
+    const picture = localMedia(11n, 1n, { url: "image/7/11.jpg", path: "image/11.jpg" });
+    const rich = (text: string, at: number) =>
+      diary(1n, {
+        content: JSON.stringify([
+          { insert: { image: JSON.stringify(picture.toJson()) } },
+          { insert: `${text}\n` },
+        ]),
+        updateTime: at,
+      });
+    await put(a.db, { diaryList: [rich("初稿", clock)], mediaList: [picture] });
+    await a.service.dataSync();
+    await b.service.dataSync();
+    clock += 60_000;
+    await new DiaryDao(a.db).insertOnConflictUpdate(rich("改稿", clock));
+    await a.service.dataSync();
+    expect((await b.service.dataSync()).ok).toBe(true);
+    const entry = (await new DiaryDao(b.db).all()).find((d) => d.id === 1n);
+    const ops = JSON.parse(entry?.content ?? "[]") as { insert: { image?: string } | string }[];
+    expect(ops[1].insert).toBe("改稿\n");
+    // The picture's file is not on this device: the embed shows it from the media host.
+    const embedded = JSON.parse((ops[0].insert as { image: string }).image) as {
+      path: unknown;
+      url: unknown;
+    };
+    expect([embedded.path, embedded.url]).toEqual([null, "image/7/11.jpg"]);
+  });
+
   it("asks before tombstones remove most of the diary, and counts what they remove", async () => {
     const [a, b, token] = await twoDevices();
     await put(a.db, { diaryList: [diary(1n), diary(2n), diary(3n)], mediaList: [media(11n, 1n)] });

@@ -12,6 +12,7 @@ import {
 } from "@playwright/test";
 import { Zip, ZipPassThrough } from "fflate";
 import { openAsReturningUser } from "../e2e/helpers";
+import { SyncPageDao } from "../src/db/dao/sync_page_dao";
 import { engines, openTestDatabase } from "../src/db/db_test_support";
 import { Data } from "../src/db/entity/data";
 import type { SqlExecutor } from "../src/db/executor";
@@ -34,7 +35,7 @@ import { heapMb } from "./persistent_profile";
 // throughout each phase. Run against the test build when the machine is quiet:
 //   VITE_TEST_HOOKS=1 npx vite build --outDir dist-e2e && TZ=Asia/Shanghai npx playwright test -c bench/sync_playwright.config.ts
 // BENCH_SYNC_SIZES picks the sizes ("1000,10000"); BENCH_SYNC_BUDGET_S caps each phase;
-// BENCH_SYNC_IMPORT_ONLY=1 stops after the import.
+// BENCH_SYNC_IMPORT_ONLY=1 stops after the import; BENCH_SYNC_LABEL is added to each size's key.
 
 type Vtl = any;
 const SIZES = (process.env.BENCH_SYNC_SIZES ?? "1000,10000,100000").split(",").map(Number);
@@ -43,6 +44,7 @@ const PICTURE_BYTES = 4096;
 /** Pictures the reference loop uploads again: all of them up to this many, else the first this many. */
 const REFERENCE_UPLOADS = 10_000;
 const IMPORT_ONLY = process.env.BENCH_SYNC_IMPORT_ONLY === "1";
+const LABEL = process.env.BENCH_SYNC_LABEL ? ` ${process.env.BENCH_SYNC_LABEL}` : "";
 const MB = 1024 * 1024;
 const round = (v: number, digits = 1) => +v.toFixed(digits);
 
@@ -223,22 +225,35 @@ async function timedSync(
     };
     if (env.__timed === undefined) {
       const totals: Record<string, { calls: number; ms: number }> = {};
-      for (const k of Object.keys(env)) {
-        const f = env[k];
-        if (typeof f !== "function") continue;
-        env[k] = (...args: unknown[]) => {
-          const t0 = performance.now();
-          const end = () => {
-            totals[k] ??= { calls: 0, ms: 0 };
-            (totals[k] as { calls: number }).calls++;
-            (totals[k] as { ms: number }).ms += performance.now() - t0;
+      const wrapped = new WeakSet<object>();
+      // Each function of `target` timed under `prefix` + its name; an object a call
+      // returns (the paged exchange's data access) has its methods timed too.
+      const wrap = (target: Record<string, unknown>, names: string[], prefix: string) => {
+        for (const k of names) {
+          const f = target[k];
+          if (typeof f !== "function" || k === "constructor") continue;
+          const name = prefix + k;
+          target[k] = (...args: unknown[]) => {
+            const t0 = performance.now();
+            const end = () => {
+              totals[name] ??= { calls: 0, ms: 0 };
+              (totals[name] as { calls: number }).calls++;
+              (totals[name] as { ms: number }).ms += performance.now() - t0;
+            };
+            const r = (f as (...a: unknown[]) => unknown).apply(target, args);
+            if (r instanceof Promise) return r.finally(end);
+            end();
+            if (r !== null && typeof r === "object" && !wrapped.has(r)) {
+              wrapped.add(r);
+              const proto = Object.getPrototypeOf(r);
+              const methods = proto === Object.prototype ? Object.keys(r) : Object.getOwnPropertyNames(proto);
+              wrap(r as Record<string, unknown>, methods, `${name}.`);
+            }
+            return r;
           };
-          const r = (f as (...a: unknown[]) => unknown)(...args);
-          if (r instanceof Promise) return r.finally(end);
-          end();
-          return r;
-        };
-      }
+        }
+      };
+      wrap(env, Object.keys(env), "");
       env.__timed = totals;
     }
     const totals = env.__timed;
@@ -365,8 +380,7 @@ async function newAccount(request: APIRequestContext): Promise<[string, string, 
 }
 
 /** The lists a reply carries, read as the app reads them; a list the reply leaves out stays out. */
-function replyLists(text: string) {
-  const o = (JSON.parse(text) as { data?: Record<string, unknown> | null }).data ?? {};
+function replyLists(o: Record<string, unknown>) {
   const read = Data.fromMap(o);
   const has = (k: string) => o[k] !== undefined && o[k] !== null;
   return {
@@ -378,14 +392,24 @@ function replyLists(text: string) {
   };
 }
 
-/** Merges the replies in order, each over the rows as they then are; the time of parse and merge. */
+/**
+ * Merges the replies in order; the time of parse and merge. A page of a
+ * paged exchange is merged over the local rows it names, read by id (part of
+ * its merge); a whole-diary reply over every row, read beforehand (the app
+ * has read them already to send them).
+ */
 async function mergeReplies(db: SqlExecutor, replies: readonly string[]): Promise<number> {
   const env = databaseEnvironment(() => db);
+  const pages = new SyncPageDao(db);
   let ms = 0;
   for (const text of replies) {
-    const sent = await env.readAll();
+    const whole = text.includes('"syncCursor"') ? null : await env.readAll();
     const t0 = performance.now();
-    await env.applyReply(sent, replyLists(text));
+    const o = (JSON.parse(text) as { data?: Record<string, unknown> | null }).data ?? {};
+    const lists = replyLists(o);
+    const ids = Object.fromEntries(Object.entries(lists).map(([k, rows]) => [k, rows.map((r) => r.id)]));
+    const sent = whole ?? (await pages.rowsById(ids));
+    await env.applyReply(sent, lists);
     ms += performance.now() - t0;
   }
   return ms;
@@ -402,13 +426,22 @@ function summary(replies: Reply[]) {
 
 const results: Record<string, unknown> = {};
 
+/** Writes the figures so far: each size run replaces its own, the others' stay as recorded. */
+function save(): void {
+  const file = new URL("./sync_results.json", import.meta.url);
+  const recorded = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : {};
+  recorded.results = { ...recorded.results, ...results };
+  recorded.date = new Date().toISOString();
+  writeFileSync(file, `${JSON.stringify(recorded, null, 2)}\n`);
+}
+
 for (const entries of SIZES) {
   test(`sync of ${entries} entries with two pictures each`, async ({ request }) => {
     test.setTimeout(BUDGET_MS * 5 + 600_000);
     const dir = mkdtempSync(join(tmpdir(), "vtl-bench-sync-"));
     const archive = join(dir, "备份.zip");
     const row: Record<string, unknown> = { entries, pictures: entries * 2 };
-    results[String(entries)] = row;
+    results[`${entries}${LABEL}`] = row;
     const opened: Device[] = [];
     try {
       await buildArchive(archive, entries);
@@ -438,6 +471,7 @@ for (const entries of SIZES) {
         heapAfterMB: await heapMb(a.page),
       };
       console.log(JSON.stringify({ entries, import: row.import }));
+      save();
       if (IMPORT_ONLY) return;
 
       // The reference loop uploads copies of the same pictures under new keys, half before A's sync, half after.
@@ -455,6 +489,7 @@ for (const entries of SIZES) {
         heapAfterMB: await heapMb(a.page),
         split: first.split,
       };
+      save();
       const refAfter = await referenceUploads(a.page, refCount / 2, refCount, userId);
       if (first.ok && first.uploadMs > 0) {
         const oursPerSecond = first.uploads / (first.uploadMs / 1000);
@@ -486,6 +521,7 @@ for (const entries of SIZES) {
         split: firstB.split,
         ...summary(firstReplies),
       };
+      save();
       if (!firstB.ok) return;
 
       b.replies = [];
@@ -515,7 +551,7 @@ for (const entries of SIZES) {
       await db.close();
       row.nodeMergeReference = {
         firstSyncRepliesSeconds: round(firstMs / 1000, 2),
-        resyncRepliesSeconds: round(resyncMs / 1000, 3),
+        resyncRepliesMs: round(resyncMs, 2),
         fullDiaryOverSameRowsSeconds: round(fullMs / 1000, 2),
         resyncRatio: round(again.ms / resyncMs, 2),
         resyncRatioToFullDiaryMerge: round(again.ms / fullMs, 2),
@@ -524,12 +560,7 @@ for (const entries of SIZES) {
       for (const o of opened) await closeDevice(o);
       rmSync(dir, { recursive: true, force: true });
       console.log(JSON.stringify(row, null, 2));
-      // Each size run replaces its own figures; the others' stay as recorded.
-      const file = new URL("./sync_results.json", import.meta.url);
-      const recorded = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : {};
-      recorded.results = { ...recorded.results, ...results };
-      recorded.date = new Date().toISOString();
-      writeFileSync(file, `${JSON.stringify(recorded, null, 2)}\n`);
+      save();
     }
   });
 }

@@ -49,13 +49,25 @@ interface StoredMeta {
   written_at: number | null;
 }
 
+/**
+ * The last write stamp, shared by every connection of one process to the
+ * same file (the server's and its sync workers'), so no two writes get the
+ * same stamp whichever connection makes them.
+ */
+export function newStampCell(): BigInt64Array {
+  return new BigInt64Array(new SharedArrayBuffer(8));
+}
+
 export class StandInStore {
   readonly db: Database.Database;
   // Prepared once: a batch of thousands of rows must not compile its statements per row.
   private readonly sql: ReturnType<typeof prepareAll>;
+  /** Shared with the sync workers' connections. */
+  readonly stamps: BigInt64Array;
 
-  /** A file path, or ":memory:" for tests. */
-  constructor(filename = ":memory:") {
+  /** A file path, or ":memory:" for tests; connections to one file in one process share `stamps`. */
+  constructor(filename = ":memory:", stamps: BigInt64Array = newStampCell()) {
+    this.stamps = stamps;
     this.db = new Database(filename);
     this.db.pragma("journal_mode = WAL");
     this.db.exec(`
@@ -110,23 +122,25 @@ export class StandInStore {
   writer: string | null = null;
   /** Server clock for the rows' write times. */
   now: () => number = Date.now;
-  private lastStamp = 0;
 
   /**
    * Orders writes and sync marks: the clock, but never twice the same value,
    * so a write right after another device's sync still counts as after it.
    */
   private stamp(): number {
-    if (this.lastStamp === 0) {
+    if (Atomics.load(this.stamps, 0) === 0n) {
       const r = this.db
         .prepare(
           "SELECT MAX(m) AS m FROM (SELECT MAX(written_at) AS m FROM mirror_rows UNION ALL SELECT MAX(synced_at) FROM sync_marks)",
         )
         .get() as { m: number | null };
-      this.lastStamp = r.m ?? 0;
+      Atomics.compareExchange(this.stamps, 0, 0n, BigInt(r.m ?? 0));
     }
-    this.lastStamp = Math.max(this.now(), this.lastStamp + 1);
-    return this.lastStamp;
+    for (;;) {
+      const last = Atomics.load(this.stamps, 0);
+      const next = BigInt(Math.max(this.now(), Number(last) + 1));
+      if (Atomics.compareExchange(this.stamps, 0, last, next) === last) return Number(next);
+    }
   }
 
   createUser(fields: Partial<Omit<StoredUser, "userId" | "vtlNo">> = {}): {
@@ -333,9 +347,13 @@ export class StandInStore {
     }
   }
 
-  /** Rewrites stored rows in one transaction. */
+  /**
+   * Rewrites stored rows in one transaction. It takes the write lock up
+   * front: a transaction that read first could not write once another
+   * connection to the file (a sync worker's) had written meanwhile.
+   */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.db.transaction(work).immediate();
   }
 
   /** Everything mirrored for a user, shaped like the app's whole-database record. */

@@ -1,0 +1,31 @@
+import { parentPort, workerData } from "node:worker_threads";
+import { StandInStore } from "./store";
+import { runSyncJob, type SyncJob } from "./sync_job";
+
+// A sync worker: its own connection to the stand-in's store file, running
+// one whole-database exchange at a time for the server's thread.
+
+export interface SyncWorkerData {
+  filename: string;
+  stamps: BigInt64Array;
+}
+
+export type SyncWorkerReply =
+  { id: number; result: ReturnType<typeof runSyncJob> } | { id: number; failed: string };
+
+const { filename, stamps } = workerData as SyncWorkerData;
+const store = new StandInStore(filename, stamps);
+const port = parentPort;
+if (port === null) throw new Error("a sync worker runs in a worker thread");
+
+port.on("message", (job: SyncJob & { id: number }) => {
+  let reply: SyncWorkerReply;
+  try {
+    reply = { id: job.id, result: runSyncJob(store, job) };
+  } catch (e) {
+    reply = { id: job.id, failed: e instanceof Error ? e.name : "error" };
+  }
+  const result = "result" in reply ? reply.result : null;
+  // The reply's bytes move to the server's thread; they are not copied.
+  port.postMessage(reply, result?.kind === "ok" ? [result.data.buffer] : []);
+});

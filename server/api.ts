@@ -494,12 +494,19 @@ export function createApi(options: ApiOptions = {}): Hono {
   // This thread reads the body's bytes (within the budget) and checks the
   // header's token; on a file store the parse, checks, merge and the reply's
   // JSON run in a sync worker, so other callers are answered meanwhile.
+  // Small bodies have a worker of their own, so they never queue behind large ones.
   const syncWorkers = store.db.memory ? 0 : (options.syncWorkers ?? DEFAULT_SYNC_WORKERS);
-  let syncPool: SyncPool | null = null;
+  let largeSyncs: SyncPool | null = null;
+  let smallSyncs: SyncPool | null = null;
   const runSync = (job: SyncJob): Promise<SyncJobResult> | SyncJobResult => {
     if (syncWorkers === 0) return runSyncJob(store, job);
-    syncPool ??= new SyncPool({ filename: store.db.name, stamps: store.stamps }, syncWorkers);
-    return syncPool.run(job);
+    const data = { filename: store.db.name, share: store.share };
+    if (job.bytes.byteLength <= MAX_BODY_BYTES) {
+      smallSyncs ??= new SyncPool(data, 1);
+      return smallSyncs.run(job);
+    }
+    largeSyncs ??= new SyncPool(data, syncWorkers);
+    return largeSyncs.run(job);
   };
   api.post(`/${ApiPath.syncBatchData}`, async (c) => {
     let read: { bytes: Uint8Array<ArrayBuffer>; release: () => void };

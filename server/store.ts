@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import type { RowKind, WireBatch, WireRow } from "../src/entity/server_api";
 import { compareVersions, copyChildIdOf, copyIdOf, sameWriting } from "../src/utils/sync_version";
+import { WriteTurn } from "./write_turn";
 
 export { updateStampOf } from "../src/utils/sync_version";
 
@@ -50,24 +51,40 @@ interface StoredMeta {
 }
 
 /**
- * The last write stamp, shared by every connection of one process to the
- * same file (the server's and its sync workers'), so no two writes get the
- * same stamp whichever connection makes them.
+ * What the connections of one process to the same file (the server's and
+ * its sync workers') share: the last write stamp, so no two writes get the
+ * same stamp whichever connection makes them, and the turn to write.
  */
-export function newStampCell(): BigInt64Array {
-  return new BigInt64Array(new SharedArrayBuffer(8));
+export interface StoreShare {
+  stamps: BigInt64Array;
+  turn: Int32Array;
+}
+
+export function newStoreShare(): StoreShare {
+  return { stamps: new BigInt64Array(new SharedArrayBuffer(8)), turn: new WriteTurn().cells };
 }
 
 export class StandInStore {
   readonly db: Database.Database;
   // Prepared once: a batch of thousands of rows must not compile its statements per row.
   private readonly sql: ReturnType<typeof prepareAll>;
-  /** Shared with the sync workers' connections. */
-  readonly stamps: BigInt64Array;
+  /** Handed to the sync workers' connections. */
+  readonly share: StoreShare;
+  private readonly stamps: BigInt64Array;
+  private readonly turn: WriteTurn;
+  /**
+   * Set in a sync worker: a long merge commits between rows when another
+   * connection waits to write, so it never holds the file for long.
+   */
+  letsWritersIn = false;
+  private merging = false;
+  private rowsSinceLook = 0;
 
-  /** A file path, or ":memory:" for tests; connections to one file in one process share `stamps`. */
-  constructor(filename = ":memory:", stamps: BigInt64Array = newStampCell()) {
-    this.stamps = stamps;
+  /** A file path, or ":memory:" for tests; connections to one file in one process share `share`. */
+  constructor(filename = ":memory:", share: StoreShare = newStoreShare()) {
+    this.share = share;
+    this.stamps = share.stamps;
+    this.turn = new WriteTurn(share.turn);
     this.db = new Database(filename);
     this.db.pragma("journal_mode = WAL");
     this.db.exec(`
@@ -254,7 +271,36 @@ export class StandInStore {
    * this file), in one transaction, and answers the merged whole.
    */
   mergeBatch(userId: string, batch: Partial<Record<RowKind, RowJson[]>>): WireBatch {
-    return this.transaction(() => {
+    // Only a merge that is its own transaction may commit part-way.
+    this.merging = !this.db.inTransaction;
+    try {
+      this.mergeRows(userId, batch);
+    } finally {
+      this.merging = false;
+    }
+    // After the merge commits: one consistent read that holds no other writer up.
+    return this.reading(() => this.dump(userId));
+  }
+
+  /**
+   * Between two rows of a merge: when another connection waits to write,
+   * what is merged so far is committed and the waiting writer goes first.
+   * Each row is merged on its own by the rule above, so stopping between
+   * rows leaves every stored row a version the rule chose.
+   */
+  private letWritersIn(): void {
+    if (!this.merging || !this.letsWritersIn || ++this.rowsSinceLook < 16) return;
+    this.rowsSinceLook = 0;
+    if (!this.turn.othersWaiting) return;
+    this.db.exec("COMMIT");
+    this.turn.give();
+    this.turn.letWaitingIn();
+    this.turn.take();
+    this.db.exec("BEGIN IMMEDIATE");
+  }
+
+  private mergeRows(userId: string, batch: Partial<Record<RowKind, RowJson[]>>): void {
+    this.transaction(() => {
       const writer = this.writer;
       const mark =
         writer === null ? undefined : (this.sql.syncMark.get(writer) as { synced_at: number } | undefined);
@@ -264,6 +310,7 @@ export class StandInStore {
       /** Entries whose version from this batch lost: their links from it are not taken. */
       const lost = new Set<string>();
       for (const row of batch.diary ?? []) {
+        this.letWritersIn();
         const id = String(row.id);
         if (this.isTombstoned(userId, "diary", id)) continue;
         const stored = this.sql.getRowMeta.get(userId, "diary", id) as StoredMeta | undefined;
@@ -289,6 +336,7 @@ export class StandInStore {
         const rows = batch[kind] ?? [];
         if (kind === "diary_label") this.replaceLinksOf(userId, won, rows);
         for (const row of rows) {
+          this.letWritersIn();
           const id = String(row.id);
           const diaryId = kind === "media" || kind === "diary_label" ? String(row.diaryId) : null;
           if (kind === "diary_label" && diaryId !== null && lost.has(diaryId)) continue;
@@ -302,7 +350,6 @@ export class StandInStore {
         }
       }
       if (writer !== null) this.sql.setSyncMark.run(writer, this.stamp());
-      return this.dump(userId);
     });
   }
 
@@ -327,6 +374,7 @@ export class StandInStore {
     if (won.size === 0) return;
     const kept = new Set(links.map((l) => String(l.id)));
     for (const diaryId of won) {
+      this.letWritersIn();
       for (const l of this.rowsOfDiary(userId, "diary_label", diaryId)) {
         if (!kept.has(String(l.id))) this.deleteRow(userId, "diary_label", String(l.id));
       }
@@ -353,7 +401,18 @@ export class StandInStore {
    * connection to the file (a sync worker's) had written meanwhile.
    */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    if (this.db.inTransaction) return this.db.transaction(work)();
+    this.turn.take();
+    try {
+      return this.db.transaction(work).immediate();
+    } finally {
+      this.turn.give();
+    }
+  }
+
+  /** Reads in one snapshot; other connections write meanwhile. */
+  reading<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.db.transaction(work).deferred();
   }
 
   /** Everything mirrored for a user, shaped like the app's whole-database record. */

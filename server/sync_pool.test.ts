@@ -138,7 +138,7 @@ describe("whole-database exchanges in sync workers", () => {
     const file = storeFile();
     const store = new StandInStore(file);
     const users = Array.from({ length: 4 }, () => store.createUser());
-    const pool = new SyncPool({ filename: file, stamps: store.stamps }, 1);
+    const pool = new SyncPool({ filename: file, share: store.share }, 1);
     // Held by another connection, the write lock keeps the one worker on its first job.
     const other = new Database(file);
     other.exec("BEGIN IMMEDIATE");

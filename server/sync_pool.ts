@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type { SyncJob, SyncJobResult } from "./sync_job";
 import type { SyncWorkerData, SyncWorkerReply } from "./sync_worker";
+import { WriteTurn } from "./write_turn";
 
 // A few worker threads that run whole-database exchanges, so parsing,
 // checking and merging a large body and writing its reply's JSON never
@@ -68,6 +69,7 @@ export class SyncPool {
     // An idle pool does not keep the process alive; a request being answered does.
     worker.unref();
     const slot: Slot = { worker, busy: null };
+    const id = worker.threadId;
     worker.on("message", (m: SyncWorkerReply) => {
       const p = slot.busy;
       if (p === null || p.id !== m.id) return;
@@ -81,6 +83,8 @@ export class SyncPool {
     const replace = (why: string) => {
       const i = this.slots.indexOf(slot);
       if (i < 0) return;
+      // Its connection is gone, and with it any write it had begun; its turn to write must go too.
+      new WriteTurn(this.data.share.turn).freeIfHeldBy(id);
       const p = slot.busy;
       slot.busy = null;
       this.slots[i] = null;

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { StandInStore } from "./store";
+import { StandInStore, type StoreShare } from "./store";
 import { runSyncJob, type SyncJob } from "./sync_job";
 
 // A sync worker: its own connection to the stand-in's store file, running
@@ -7,14 +7,16 @@ import { runSyncJob, type SyncJob } from "./sync_job";
 
 export interface SyncWorkerData {
   filename: string;
-  stamps: BigInt64Array;
+  share: StoreShare;
 }
 
 export type SyncWorkerReply =
   { id: number; result: ReturnType<typeof runSyncJob> } | { id: number; failed: string };
 
-const { filename, stamps } = workerData as SyncWorkerData;
-const store = new StandInStore(filename, stamps);
+const { filename, share } = workerData as SyncWorkerData;
+const store = new StandInStore(filename, share);
+// A large merge lets the server's thread and the other workers write between its rows.
+store.letsWritersIn = true;
 const port = parentPort;
 if (port === null) throw new Error("a sync worker runs in a worker thread");
 

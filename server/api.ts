@@ -62,9 +62,10 @@ export interface ApiOptions {
   /** Tests shrink the budget of large bodies in flight. */
   largeBodyBudgetBytes?: number;
   /**
-   * Worker threads of whole-database exchanges on a file store
-   * (VTL_SYNC_WORKERS, DEFAULT_SYNC_WORKERS unless set); 0 runs them on the
-   * server's thread, as an in-memory store always does.
+   * Worker threads of large whole-database exchanges on a file store
+   * (VTL_SYNC_WORKERS, DEFAULT_SYNC_WORKERS unless set), beside the one of
+   * small ones; 0 runs them all on the server's thread, as an in-memory
+   * store always does.
    */
   syncWorkers?: number;
   /** The clock of code and grant lifetimes (tests move it). */
@@ -501,12 +502,16 @@ export function createApi(options: ApiOptions = {}): Hono {
   const runSync = (job: SyncJob): Promise<SyncJobResult> | SyncJobResult => {
     if (syncWorkers === 0) return runSyncJob(store, job);
     const data = { filename: store.db.name, share: store.share };
-    if (job.bytes.byteLength <= MAX_BODY_BYTES) {
-      smallSyncs ??= new SyncPool(data, 1);
-      return smallSyncs.run(job);
+    if (largeSyncs === null || smallSyncs === null) {
+      largeSyncs = new SyncPool(data, syncWorkers);
+      smallSyncs = new SyncPool(data, 1);
+      // The workers copy the log into the file after their jobs; a copy on this thread would stall it.
+      store.db.pragma("wal_autocheckpoint = 0");
     }
-    largeSyncs ??= new SyncPool(data, syncWorkers);
-    return largeSyncs.run(job);
+    const large = largeSyncs;
+    if (job.bytes.byteLength > MAX_BODY_BYTES) return large.run(job);
+    // The small ones' worker leaves the copy to the large ones' while they have work, not to wait behind it.
+    return smallSyncs.run(job, () => large.inFlight === 0);
   };
   api.post(`/${ApiPath.syncBatchData}`, async (c) => {
     let read: { bytes: Uint8Array<ArrayBuffer>; release: () => void };

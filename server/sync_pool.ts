@@ -18,6 +18,7 @@ export class SyncWorkerFailed extends Error {
 
 interface Pending {
   job: SyncJob;
+  checkpoint: () => boolean;
   resolve: (r: SyncJobResult) => void;
   reject: (e: Error) => void;
 }
@@ -49,11 +50,21 @@ export class SyncPool {
     return this.queue.length;
   }
 
-  /** Runs the job in a free worker; its bytes are moved there, not copied, and are unusable here after. */
-  run(job: SyncJob): Promise<SyncJobResult> {
+  /** Jobs given and not yet answered. */
+  get inFlight(): number {
+    return this.queue.length + this.slots.filter((s) => s?.busy).length;
+  }
+
+  /**
+   * Runs the job in a free worker; its bytes are moved there, not copied,
+   * and are unusable here after. When `checkpoint` says so as the job
+   * starts, the worker copies the store's log into the file once it has
+   * answered.
+   */
+  run(job: SyncJob, checkpoint: () => boolean = () => true): Promise<SyncJobResult> {
     if (this.closed) return Promise.reject(new SyncWorkerFailed("the sync pool is closed"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      this.queue.push({ job, checkpoint, resolve, reject });
       this.dispatch();
     });
   }
@@ -112,7 +123,7 @@ export class SyncPool {
       slot.busy = { ...p, id };
       // A worker with a job keeps the process alive until it answers.
       slot.worker.ref();
-      slot.worker.postMessage({ id, ...p.job }, [p.job.bytes.buffer]);
+      slot.worker.postMessage({ id, checkpoint: p.checkpoint(), ...p.job }, [p.job.bytes.buffer]);
     }
   }
 }

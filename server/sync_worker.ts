@@ -17,10 +17,15 @@ const { filename, share } = workerData as SyncWorkerData;
 const store = new StandInStore(filename, share);
 // A large merge lets the server's thread and the other workers write between its rows.
 store.letsWritersIn = true;
+// A commit part-way through a merge must be quick, for the writer waiting on it: no flush to disk
+// (the device sends its whole diary again if it gets no answer) and no copying of the log into
+// the file, which the worker does once it has answered, when the server's thread asks it to.
+store.db.pragma("synchronous = NORMAL");
+store.db.pragma("wal_autocheckpoint = 0");
 const port = parentPort;
 if (port === null) throw new Error("a sync worker runs in a worker thread");
 
-port.on("message", (job: SyncJob & { id: number }) => {
+port.on("message", (job: SyncJob & { id: number; checkpoint: boolean }) => {
   let reply: SyncWorkerReply;
   try {
     reply = { id: job.id, result: runSyncJob(store, job) };
@@ -30,4 +35,6 @@ port.on("message", (job: SyncJob & { id: number }) => {
   const result = "result" in reply ? reply.result : null;
   // The reply's bytes move to the server's thread; they are not copied.
   port.postMessage(reply, result?.kind === "ok" ? [result.data.buffer] : []);
+  // Copies what the log holds into the file without waiting for readers or writers.
+  if (job.checkpoint) store.db.pragma("wal_checkpoint(PASSIVE)");
 });

@@ -177,6 +177,54 @@ describe("whole-database exchanges in sync workers", () => {
     store.close();
   });
 
+  it("let another writer in part-way through a long merge, whose result is the same as in one go", async () => {
+    const file = storeFile();
+    const store = new StandInStore(file);
+    const { user, token } = store.createUser();
+    const other = store.createUser();
+    const entries = 20_000;
+    const body = JSON.stringify({
+      diaryList: Array.from({ length: entries }, (_, i) => diary(String(i + 1), null, `第${i}篇`)),
+      diaryMediaList: Array.from({ length: entries }, (_, i) => media(String(100_000 + i), String(i + 1))),
+    });
+    const pool = new SyncPool({ filename: file, share: store.share }, 1);
+    const job = pool.run({
+      bytes: new TextEncoder().encode(body) as Uint8Array<ArrayBuffer>,
+      headerToken: token,
+    });
+    let done = false;
+    void job.then(() => {
+      done = true;
+    });
+    const count = store.db.prepare(
+      "SELECT COUNT(*) AS n FROM mirror_rows WHERE user_id = ? AND kind = 'diary'",
+    );
+    // This thread's writes wait for their turn; the merge lets them in between its rows.
+    let seen = 0;
+    let writes = 0;
+    while (!done && seen === 0) {
+      await new Promise((r) => setTimeout(r, 2));
+      seen = store.transaction(() => {
+        store.upsertRow(other.user.userId, "label", { id: String(++writes), content: "别的用户" });
+        return (count.get(user.userId) as { n: number }).n;
+      });
+    }
+    expect(seen).toBeGreaterThan(0);
+    expect(seen).toBeLessThan(entries);
+    const result = await job;
+    const inline = new StandInStore();
+    const inlineUser = inline.createUser();
+    const inlineCall = await callerOf(createApp({ store: inline }))("sync/batch_data", body, {
+      "Boarding-Pass": inlineUser.token,
+    });
+    expect(result.kind === "ok" && new TextDecoder().decode(result.data)).toBe(
+      JSON.stringify(JSON.parse(inlineCall[1]).data),
+    );
+    expect(store.rows(other.user.userId, "label")).toHaveLength(writes);
+    await pool.close();
+    store.close();
+  });
+
   it("keep waiting bodies within the large-body budget: past it the next is answered busy", async () => {
     const file = storeFile();
     const store = new StandInStore(file);

@@ -29,10 +29,12 @@ const PROBE_GAP_MS = 10;
 const MB = 1024 * 1024;
 
 type Mode = "workers" | "mainThread";
-const MODES: [Mode, string][] = [
-  ["workers", "2"],
-  ["mainThread", "0"],
-];
+const MODES: [Mode, string][] = (
+  [
+    ["workers", "2"],
+    ["mainThread", "0"],
+  ] as [Mode, string][]
+).filter(([m]) => (process.env.BENCH_LOAD_MODES ?? "workers,mainThread").split(",").includes(m));
 
 interface Server {
   proc: ChildProcess;
@@ -164,7 +166,7 @@ async function probe(
   return { times, failed };
 }
 
-async function run(mode: Mode, workers: string, port: number, heavy: Buffer, small: Buffer) {
+async function run(mode: Mode, workers: string, port: number, small: Buffer) {
   const server = await startServer(port, workers);
   try {
     const prober = await newUser(server.base);
@@ -177,22 +179,15 @@ async function run(mode: Mode, workers: string, port: number, heavy: Buffer, sma
     const rssIdle = Math.max(...server.rssSamples.slice(-10));
     const idleBefore = await probe(server.base, prober, small, (n) => n >= IDLE_PROBES);
     let sending = true;
-    const heavyResults: { status: number; ms: number; bytes: number }[] = [];
+    // The large senders are a process of their own, so their traffic never delays the probe's clock.
+    const senderProcess = sendFromChild(server.base, senders);
+    await senderProcess.ready;
     const startedAt = server.rssSamples.length;
-    const load = Promise.all(
-      senders.map(async (token, i) => {
-        // Staggered a little, as phones are.
-        await new Promise((r) => setTimeout(r, i * 50));
-        for (let k = 0; k < ROUNDS; k++) {
-          const r = await post(server.base, "sync/batch_data", heavy, token);
-          heavyResults.push({ status: r.status, ms: Math.round(r.ms), bytes: r.bytes });
-        }
-      }),
-    ).finally(() => {
+    const load = senderProcess.done.finally(() => {
       sending = false;
     });
     const busy = await probe(server.base, prober, small, () => !sending);
-    await load;
+    const heavyResults = await load;
     const rssPeakBusy = Math.max(...server.rssSamples.slice(startedAt));
     const idleAfter = await probe(server.base, prober, small, (n) => n >= IDLE_PROBES);
     const out: Record<string, unknown> = { mode, syncWorkers: Number(workers) };
@@ -222,6 +217,59 @@ async function run(mode: Mode, workers: string, port: number, heavy: Buffer, sma
   }
 }
 
+type HeavyResult = { status: number; ms: number; bytes: number };
+
+/**
+ * Runs this script as the senders' process: `ready` once its body is built
+ * and it starts sending, `done` with what each large sync got.
+ */
+function sendFromChild(
+  base: string,
+  tokens: string[],
+): { ready: Promise<void>; done: Promise<HeavyResult[]> } {
+  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "send", base, ...tokens], {
+    env: process.env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  let markReady = () => {};
+  const ready = new Promise<void>((r) => {
+    markReady = r;
+  });
+  child.stdout?.on("data", (d: Buffer) => {
+    out += d.toString();
+    if (out.startsWith("ready\n")) markReady();
+  });
+  const done = new Promise<HeavyResult[]>((resolve, reject) => {
+    child.on("exit", (code) =>
+      code === 0
+        ? resolve(JSON.parse(out.slice("ready\n".length)) as HeavyResult[])
+        : reject(new Error(`senders ended ${code}`)),
+    );
+  });
+  return { ready, done };
+}
+
+/** The senders' process: each token's user sends the large diary ROUNDS times; prints the results. */
+async function send(base: string, tokens: string[]) {
+  const heavy = Buffer.from(
+    JSON.stringify(generateDiary({ entries: ENTRIES, mediaPerEntry: 2, labels: 50 }).toJson()),
+  );
+  process.stdout.write("ready\n");
+  const results: HeavyResult[] = [];
+  await Promise.all(
+    tokens.map(async (token, i) => {
+      // Staggered a little, as phones are.
+      await new Promise((r) => setTimeout(r, i * 50));
+      for (let k = 0; k < ROUNDS; k++) {
+        const r = await post(base, "sync/batch_data", heavy, token);
+        results.push({ status: r.status, ms: Math.round(r.ms), bytes: r.bytes });
+      }
+    }),
+  );
+  process.stdout.write(JSON.stringify(results));
+}
+
 async function main() {
   const diary = generateDiary({ entries: ENTRIES, mediaPerEntry: 2, labels: 50 });
   const heavy = Buffer.from(JSON.stringify(diary.toJson()));
@@ -235,7 +283,7 @@ async function main() {
   let port = FIRST_PORT;
   for (let rep = 0; rep < REPEATS; rep++) {
     for (const [mode, workers] of rep % 2 === 0 ? MODES : [...MODES].reverse()) {
-      const r = await run(mode, workers, port, heavy, small);
+      const r = await run(mode, workers, port, small);
       port = port === FIRST_PORT + 8 ? FIRST_PORT : port + 1;
       console.log(JSON.stringify(r));
       runs.push({ repeat: rep + 1, ...r });
@@ -264,4 +312,5 @@ async function main() {
   console.log(`results in ${file}`);
 }
 
-await main();
+if (process.argv[2] === "send") await send(process.argv[3], process.argv.slice(4));
+else await main();

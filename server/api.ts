@@ -503,8 +503,8 @@ export function createApi(options: ApiOptions = {}): Hono {
     if (syncWorkers === 0) return runSyncJob(store, job);
     const data = { filename: store.db.name, share: store.share };
     if (largeSyncs === null || smallSyncs === null) {
-      largeSyncs = new SyncPool(data, syncWorkers);
-      smallSyncs = new SyncPool(data, 1);
+      largeSyncs = new SyncPool({ ...data, large: true }, syncWorkers);
+      smallSyncs = new SyncPool({ ...data, large: false }, 1);
       // The workers copy the log into the file after their jobs; a copy on this thread would stall it.
       store.db.pragma("wal_autocheckpoint = 0");
     }

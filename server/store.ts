@@ -73,8 +73,9 @@ export class StandInStore {
   private readonly stamps: BigInt64Array;
   private readonly turn: WriteTurn;
   /**
-   * Set in a sync worker: a long merge commits between rows when another
-   * connection waits to write, so it never holds the file for long.
+   * Set in a worker of large syncs: it writes as a patient writer, and a
+   * long merge commits between rows when a short writer waits, so it never
+   * holds the file up for long.
    */
   letsWritersIn = false;
   private merging = false;
@@ -293,9 +294,8 @@ export class StandInStore {
     this.rowsSinceLook = 0;
     if (!this.turn.othersWaiting) return;
     this.db.exec("COMMIT");
-    this.turn.give();
-    this.turn.letWaitingIn();
-    this.turn.take();
+    this.turn.handToWaiting();
+    this.turn.take(true);
     this.db.exec("BEGIN IMMEDIATE");
   }
 
@@ -402,7 +402,7 @@ export class StandInStore {
    */
   transaction<T>(work: () => T): T {
     if (this.db.inTransaction) return this.db.transaction(work)();
-    this.turn.take();
+    this.turn.take(this.letsWritersIn);
     try {
       return this.db.transaction(work).immediate();
     } finally {

@@ -138,7 +138,7 @@ describe("whole-database exchanges in sync workers", () => {
     const file = storeFile();
     const store = new StandInStore(file);
     const users = Array.from({ length: 4 }, () => store.createUser());
-    const pool = new SyncPool({ filename: file, share: store.share }, 1);
+    const pool = new SyncPool({ filename: file, share: store.share, large: true }, 1);
     // Held by another connection, the write lock keeps the one worker on its first job.
     const other = new Database(file);
     other.exec("BEGIN IMMEDIATE");
@@ -187,7 +187,7 @@ describe("whole-database exchanges in sync workers", () => {
       diaryList: Array.from({ length: entries }, (_, i) => diary(String(i + 1), null, `第${i}篇`)),
       diaryMediaList: Array.from({ length: entries }, (_, i) => media(String(100_000 + i), String(i + 1))),
     });
-    const pool = new SyncPool({ filename: file, share: store.share }, 1);
+    const pool = new SyncPool({ filename: file, share: store.share, large: true }, 1);
     const job = pool.run({
       bytes: new TextEncoder().encode(body) as Uint8Array<ArrayBuffer>,
       headerToken: token,

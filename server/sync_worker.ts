@@ -8,15 +8,17 @@ import { runSyncJob, type SyncJob } from "./sync_job";
 export interface SyncWorkerData {
   filename: string;
   share: StoreShare;
+  /** A worker of large syncs: its merges let the short writers in between their rows. */
+  large: boolean;
 }
 
 export type SyncWorkerReply =
   { id: number; result: ReturnType<typeof runSyncJob> } | { id: number; failed: string };
 
-const { filename, share } = workerData as SyncWorkerData;
+const { filename, share, large } = workerData as SyncWorkerData;
 const store = new StandInStore(filename, share);
-// A large merge lets the server's thread and the other workers write between its rows.
-store.letsWritersIn = true;
+// A large merge lets the server's thread and the small syncs write between its rows.
+store.letsWritersIn = large;
 // A commit part-way through a merge must be quick, for the writer waiting on it: no flush to disk
 // (the device sends its whole diary again if it gets no answer) and no copying of the log into
 // the file, which the worker does once it has answered, when the server's thread asks it to.

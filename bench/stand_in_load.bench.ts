@@ -289,26 +289,29 @@ async function main() {
       runs.push({ repeat: rep + 1, ...r });
     }
   }
+  // One entry per load (senders × entries), so runs of other loads stay.
   const file = nodePath.join(import.meta.dirname, "stand_in_load_results.json");
-  writeFileSync(
-    file,
-    `${JSON.stringify(
-      {
-        date: new Date().toISOString().slice(0, 10),
-        note:
-          "Shared machine (4 engineers running builds and tests at once): figures are noisy; each ratio comes from one run, modes interleaved. " +
-          "Probes: one caller, requests one after another 10 ms apart, user/info and a small sync (20 entries) alternating. " +
-          "Ratios: busy statistic over the same statistic idle (idle = before and after the load); worst is set against idle p95.",
-        heavyBodyMB: Math.round((heavy.byteLength / MB) * 10) / 10,
-        senders: SENDERS,
-        entriesPerBody: ENTRIES,
-        roundsPerSender: ROUNDS,
-        runs,
-      },
-      null,
-      2,
-    )}\n`,
-  );
+  let recorded: { note?: string; loads?: Record<string, unknown> } = {};
+  try {
+    recorded = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    // none yet
+  }
+  const loads = recorded.loads ?? {};
+  loads[`${SENDERS} × ${ENTRIES} entries`] = {
+    date: new Date().toISOString().slice(0, 16).replace("T", " "),
+    heavyBodyMB: Math.round((heavy.byteLength / MB) * 10) / 10,
+    senders: SENDERS,
+    entriesPerBody: ENTRIES,
+    roundsPerSender: ROUNDS,
+    runs,
+  };
+  const note =
+    "Shared machine (4 engineers running builds and tests at once): figures are noisy; each ratio comes from one run, the two modes interleaved. " +
+    "Probes: one caller, requests one after another 10 ms apart, user/info and a small sync (20 entries) alternating. " +
+    "Ratios: a statistic while the large syncs run over the same statistic idle (idle = before and after the load); worst is set against idle p95. " +
+    "Large bodies: whole diaries of the database workload (two media and a label link an entry), each sender's first a new upload, then re-syncs; budget of large bodies in flight 256 MB.";
+  writeFileSync(file, `${JSON.stringify({ note, loads }, null, 2)}\n`);
   console.log(`results in ${file}`);
 }
 

@@ -269,18 +269,46 @@ export class StandInStore {
 
   /**
    * Merges one device's rows into the user's store (the rule at the top of
-   * this file), in one transaction, and answers the merged whole.
+   * this file), in one transaction (in a worker of large syncs, one that
+   * commits part-way when others wait to write), and answers the merged
+   * whole.
    */
   mergeBatch(userId: string, batch: Partial<Record<RowKind, RowJson[]>>): WireBatch {
-    // Only a merge that is its own transaction may commit part-way.
-    this.merging = !this.db.inTransaction;
-    try {
+    if (this.db.inTransaction) {
       this.mergeRows(userId, batch);
-    } finally {
-      this.merging = false;
+      return this.dump(userId);
     }
-    // After the merge commits: one consistent read that holds no other writer up.
-    return this.reading(() => this.dump(userId));
+    // Only a merge that is its own transaction may commit part-way.
+    this.takeTurn();
+    try {
+      this.merging = true;
+      try {
+        this.mergeRows(userId, batch);
+      } finally {
+        this.merging = false;
+      }
+      // The answer is read in one snapshot that holds no writer up. It begins before the turn
+      // goes: whatever another device writes after it is stamped after this sync's mark, so it
+      // counts as unseen by this device, as it is.
+      return this.reading(() => {
+        this.sql.syncMark.get("");
+        this.giveTurn();
+        return this.dump(userId);
+      });
+    } finally {
+      this.giveTurn();
+    }
+  }
+
+  /** Held while this connection writes (nested writes of the same connection take it once). */
+  private turnsHeld = 0;
+
+  private takeTurn(): void {
+    if (this.turnsHeld++ === 0) this.turn.take(this.letsWritersIn);
+  }
+
+  private giveTurn(): void {
+    if (this.turnsHeld > 0 && --this.turnsHeld === 0) this.turn.give();
   }
 
   /**
@@ -402,11 +430,11 @@ export class StandInStore {
    */
   transaction<T>(work: () => T): T {
     if (this.db.inTransaction) return this.db.transaction(work)();
-    this.turn.take(this.letsWritersIn);
+    this.takeTurn();
     try {
       return this.db.transaction(work).immediate();
     } finally {
-      this.turn.give();
+      this.giveTurn();
     }
   }
 

@@ -260,3 +260,19 @@ describe("whole-database exchanges in sync workers", () => {
     }
   });
 });
+
+it("stamps writes of every connection to one file in one order, the same clock reading or not", () => {
+  const file = storeFile();
+  const a = new StandInStore(file);
+  const b = new StandInStore(file, a.share);
+  const { user } = a.createUser();
+  a.now = () => 1_000;
+  b.now = () => 1_000;
+  for (const [i, s] of [a, b, a, b].entries()) s.upsertRow(user.userId, "label", { id: String(i + 1) });
+  const stamps = a.db.prepare("SELECT written_at FROM mirror_rows ORDER BY id").all() as {
+    written_at: number;
+  }[];
+  expect(stamps.map((r) => r.written_at)).toEqual([1_000, 1_001, 1_002, 1_003]);
+  b.close();
+  a.close();
+});

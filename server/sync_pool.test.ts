@@ -1,12 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { createApp } from "./app";
 import { captureOutput, startStandIn } from "./stand_in_test_support";
-import { StandInStore, tokenHash } from "./store";
-import { SyncPool } from "./sync_pool";
+import { newStoreShare, StandInStore, tokenHash } from "./store";
+import { SyncPool, SyncWorkerFailed } from "./sync_pool";
 
 // Whole-database exchanges on a file store run in worker threads: what they
 // answer must not differ from the server's own thread, a fault in one must
@@ -173,6 +173,23 @@ describe("whole-database exchanges in sync workers", () => {
         store.db.prepare("SELECT 1 FROM sync_marks WHERE writer = ?").get(tokenHash(token)),
       ),
     ).toBe(true);
+    await pool.close();
+    store.close();
+  });
+
+  it("fail only the job of a worker that dies, and start another for the next", async () => {
+    const dir = nodePath.dirname(storeFile());
+    // The folder is not there yet: a worker cannot open the store and ends.
+    const file = nodePath.join(dir, "later", "stand_in.db");
+    const share = newStoreShare();
+    const pool = new SyncPool({ filename: file, share, large: true }, 1);
+    const bytes = () => new TextEncoder().encode("{}") as Uint8Array<ArrayBuffer>;
+    await expect(pool.run({ bytes: bytes(), headerToken: "x" })).rejects.toThrow(SyncWorkerFailed);
+    mkdirSync(nodePath.dirname(file));
+    const store = new StandInStore(file, share);
+    const { token } = store.createUser();
+    const r = await pool.run({ bytes: bytes(), headerToken: token });
+    expect(r.kind === "ok" && JSON.parse(new TextDecoder().decode(r.data)).diaryList).toEqual([]);
     await pool.close();
     store.close();
   });

@@ -19,10 +19,9 @@ const { filename, share, large } = workerData as SyncWorkerData;
 const store = new StandInStore(filename, share);
 // A large merge lets the server's thread and the small syncs write between its rows.
 store.letsWritersIn = large;
-// A commit part-way through a merge must be quick, for the writer waiting on it: no flush to disk
-// (the device sends its whole diary again if it gets no answer) and no copying of the log into
-// the file, which the worker does once it has answered, when the server's thread asks it to.
-store.db.pragma("synchronous = NORMAL");
+// A commit part-way through a merge must be quick, for the writer waiting on it: it copies
+// nothing of the log into the file; the worker does that once it has answered, when the
+// server's thread asks it to.
 store.db.pragma("wal_autocheckpoint = 0");
 const port = parentPort;
 if (port === null) throw new Error("a sync worker runs in a worker thread");

@@ -496,7 +496,8 @@ export function createApi(options: ApiOptions = {}): Hono {
   // header's token; on a file store the parse, checks, merge and the reply's
   // JSON run in a sync worker, so other callers are answered meanwhile.
   // Small bodies have a worker of their own, so they never queue behind large ones.
-  const syncWorkers = store.db.memory ? 0 : (options.syncWorkers ?? DEFAULT_SYNC_WORKERS);
+  const syncWorkers =
+    store.db.memory || store.db.name === "" ? 0 : (options.syncWorkers ?? DEFAULT_SYNC_WORKERS);
   let largeSyncs: SyncPool | null = null;
   let smallSyncs: SyncPool | null = null;
   const runSync = (job: SyncJob): Promise<SyncJobResult> | SyncJobResult => {

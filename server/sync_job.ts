@@ -7,7 +7,7 @@ import { syncExchange } from "./sync_exchange";
 // in-memory store) or in a sync worker with a connection of its own.
 
 export interface SyncJob {
-  /** The request body as sent. */
+  /** The request body as sent; emptied once it is parsed. */
   bytes: Uint8Array<ArrayBuffer>;
   /** The token of the Boarding-Pass header; empty when there was none (the body may carry one). */
   headerToken: string;
@@ -20,16 +20,22 @@ export type SyncJobResult =
 const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 const encoder = new TextEncoder();
 
-export function runSyncJob(store: StandInStore, job: SyncJob): SyncJobResult {
+const NO_BYTES = new Uint8Array(0);
+
+/** The body parsed; the job lets go of its bytes, and the text goes with this call, before the merge. */
+function parseBody(job: SyncJob): unknown {
   const text = decoder.decode(job.bytes);
-  let body: unknown = {};
-  if (text.trim() !== "") {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      return { kind: "badRequest" };
-    }
+  job.bytes = NO_BYTES;
+  if (text.trim() === "") return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
+}
+
+export function runSyncJob(store: StandInStore, job: SyncJob): SyncJobResult {
+  const body = parseBody(job);
   if (!isObject(body)) return { kind: "badRequest" };
   const token =
     job.headerToken !== "" ? job.headerToken : typeof body.boardingPass === "string" ? body.boardingPass : "";

@@ -87,15 +87,23 @@ async function exchanges(call: Caller): Promise<[number, string][]> {
   await sync("{not json");
   await sync("{}", { "Boarding-Pass": "nobody" });
   await sync(JSON.stringify({ boardingPass: "nobody" }), {});
+  // A paged exchange: everything since no cursor, then what changed since the answer's.
+  await sync(JSON.stringify({ syncCursor: "", diaryList: [diary("9", null, "分页")] }));
+  const cursor = JSON.parse(replies[replies.length - 1][1]).data.syncCursor as string;
+  await sync(JSON.stringify({ syncCursor: cursor, diaryList: [diary("10", null)] }));
   return replies;
 }
 
 describe("whole-database exchanges in sync workers", () => {
   it("answer exactly what the server's own thread answers", async () => {
-    const inline = await exchanges(callerOf(createApp({ devRoutes: true, store: new StandInStore() })));
+    const inlineStore = new StandInStore();
+    const inline = await exchanges(callerOf(createApp({ devRoutes: true, store: inlineStore })));
     const store = new StandInStore(storeFile());
     const pooled = await exchanges(callerOf(createApp({ devRoutes: true, store, syncWorkers: 2 })));
-    expect(pooled).toEqual(inline);
+    // Cursors name their store: each its own epoch.
+    const named = (replies: [number, string][], s: StandInStore) =>
+      replies.map(([status, text]) => [status, text.replaceAll(s.epoch, "EPOCH")]);
+    expect(named(pooled, store)).toEqual(named(inline, inlineStore));
     // The run covers what it names: a copy in the bin, a kept tombstone, each refusal.
     const merged = JSON.parse(inline[4][1]).data;
     expect(merged.diaryList.map((d: { id: string }) => d.id)).toHaveLength(4);
@@ -106,7 +114,11 @@ describe("whole-database exchanges in sync workers", () => {
     expect(inline.slice(7, 11).map(([s, t]) => [s, JSON.parse(t).message])).toEqual(
       Array(4).fill([200, "参数错误"]),
     );
-    expect(inline.slice(11).map(([, t]) => JSON.parse(t).code)).toEqual([401, 401]);
+    expect(inline.slice(11, 13).map(([, t]) => JSON.parse(t).code)).toEqual([401, 401]);
+    const paged = inline.slice(13).map(([, t]) => JSON.parse(t).data);
+    expect(paged[0].diaryList.map((d: { id: string }) => d.id)).toContain("1");
+    expect(paged[1].diaryList).toEqual([]);
+    expect(paged[1].syncCursor).toMatch(/^[\w-]+\.\d+$/);
     // The rows the workers stored carry the device that sent them.
     const writers = store.db.prepare("SELECT DISTINCT writer FROM mirror_rows").all() as { writer: string }[];
     expect(writers).toHaveLength(2);
@@ -278,7 +290,7 @@ describe("whole-database exchanges in sync workers", () => {
   });
 });
 
-it("stamps writes of every connection to one file in one order, the same clock reading or not", () => {
+it("stamps and numbers writes of every connection to one file in one order, the same clock reading or not", () => {
   const file = storeFile();
   const a = new StandInStore(file);
   const b = new StandInStore(file, a.share);
@@ -286,10 +298,13 @@ it("stamps writes of every connection to one file in one order, the same clock r
   a.now = () => 1_000;
   b.now = () => 1_000;
   for (const [i, s] of [a, b, a, b].entries()) s.upsertRow(user.userId, "label", { id: String(i + 1) });
-  const stamps = a.db.prepare("SELECT written_at FROM mirror_rows ORDER BY id").all() as {
+  const rows = a.db.prepare("SELECT written_at, seq FROM mirror_rows ORDER BY id").all() as {
     written_at: number;
+    seq: number;
   }[];
-  expect(stamps.map((r) => r.written_at)).toEqual([1_000, 1_001, 1_002, 1_003]);
+  expect(rows.map((r) => r.written_at)).toEqual([1_000, 1_001, 1_002, 1_003]);
+  // And the store's sequence, which the paged exchanges read changes by, is one for all of them.
+  expect(rows.map((r) => r.seq - rows[0].seq)).toEqual([0, 1, 2, 3]);
   b.close();
   a.close();
 });

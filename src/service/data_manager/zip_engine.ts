@@ -11,10 +11,9 @@ import {
   mediaFolderFor,
   REQUIRED_DATA_FILES,
 } from "./backup_rows";
+import { type ExtractLanes, type LaneFile, localLanes, shareOut } from "./extract_lanes";
 import { type JournalEntry, keptPath, rollbackImportFiles, writeJournal } from "./import_journal";
 import {
-  extractEntry,
-  prefetchEntry,
   READ_AHEAD_BYTES,
   readEntryBytes,
   readZipEntries,
@@ -186,6 +185,7 @@ class LocalReader implements ArchiveReaderSession {
     private readonly workDir: string,
     private readonly mediaRoot: string,
     private readonly freeBytes: () => Promise<number>,
+    private readonly lanes: ExtractLanes,
   ) {}
 
   async open(): Promise<OpenedArchive> {
@@ -235,70 +235,19 @@ class LocalReader implements ArchiveReaderSession {
     const total = plan.reduce((n, p) => n + p.f.entry.size, 0);
     let done = 0;
     // A new name is written in place; a file it replaces is kept aside until the rows are in.
-    const at = (p: (typeof plan)[number]) =>
-      p.existed ? joinPath(this.workDir, p.f.folder, p.f.name) : p.to;
-    // The next files are opened and their bytes read while one is written.
-    interface Ahead {
-      file: Promise<SyncFile> | null;
-      raw: Promise<Blob | Uint8Array>;
-    }
-    const opening = new Set<string>();
-    const ahead: Ahead[] = [];
-    const start = (i: number) => {
-      const p = plan[i] as (typeof plan)[number];
-      const path = at(p);
-      // A name the archive holds twice is opened only once the first is closed.
-      const file = opening.has(path) ? null : quiet(fs.createSyncFile!(path));
-      if (file !== null) opening.add(path);
-      ahead[i] = { file, raw: quiet(prefetchEntry(this.source, p.f.entry)) };
-    };
-    for (let i = 0; i < Math.min(AHEAD, plan.length); i++) start(i);
-    let next = Math.min(AHEAD, plan.length);
-    try {
-      for (const [i, p] of plan.entries()) {
-        const a = ahead[i] as Ahead;
-        const path = at(p);
-        const out = await (a.file ?? fs.createSyncFile!(path));
-        a.file = null;
-        let open = true;
-        try {
-          await extractEntry(
-            this.source,
-            p.f.entry,
-            (chunk, offset) => {
-              out.write(chunk, offset);
-              done += chunk.length;
-              report(total === 0 ? 1 : done / total);
-            },
-            a.raw,
-          );
-          out.close();
-          open = false;
-        } finally {
-          if (open) {
-            try {
-              out.close();
-            } catch {}
-            await fs.delete(path).catch(() => undefined);
+    const files: LaneFile[] = plan.map((p, i) =>
+      p.existed
+        ? {
+            entry: p.f.entry,
+            at: joinPath(this.workDir, p.f.folder, p.f.name),
+            replaces: { to: p.to, kept: keptPath(this.workDir, i) },
           }
-          opening.delete(path);
-        }
-        if (next < plan.length) start(next++);
-        if (p.existed) {
-          await fs.move(p.to, keptPath(this.workDir, i));
-          await fs.move(path, p.to);
-        }
-      }
-    } finally {
-      // Handles opened ahead of a failure are closed, so the rollback can remove their files.
-      for (const a of ahead) {
-        const file = a?.file;
-        if (!file) continue;
-        try {
-          (await file).close();
-        } catch {}
-      }
-    }
+        : { entry: p.f.entry, at: p.to, replaces: null },
+    );
+    await this.lanes.run(this.source, shareOut(files, this.lanes.count), (n) => {
+      done += n;
+      report(total === 0 ? 1 : done / total);
+    });
     report(1);
   }
 
@@ -312,6 +261,7 @@ export class LocalZipEngine implements ZipEngine {
   constructor(
     private readonly fs: FileSystem,
     private readonly freeBytes: () => Promise<number> = freeStorageBytes,
+    private readonly lanes: ExtractLanes = localLanes(fs),
   ) {
     if (!fs.createSyncFile) throw new Error("file system without synchronous files");
   }
@@ -323,7 +273,7 @@ export class LocalZipEngine implements ZipEngine {
   }
 
   async reader(source: Blob, workDir: string, mediaRoot: string): Promise<ArchiveReaderSession> {
-    return new LocalReader(this.fs, source, workDir, mediaRoot, this.freeBytes);
+    return new LocalReader(this.fs, source, workDir, mediaRoot, this.freeBytes, this.lanes);
   }
 
   dispose(): void {}

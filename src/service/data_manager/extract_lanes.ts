@@ -28,7 +28,7 @@ export interface ExtractLanes {
 }
 
 /** Files opened and read ahead of the one being written, per lane. */
-const AHEAD = 8;
+const AHEAD = 4;
 
 /** The promise, with its rejection still seen by whoever awaits it but never reported as unhandled. */
 function quiet<T>(p: Promise<T>): Promise<T> {

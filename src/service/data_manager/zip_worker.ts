@@ -18,7 +18,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 /** A worker per lane, for one run: each blocks only its own thread on the storage. */
 const workerLanes: ExtractLanes = {
   // Enough to hide the storage's wait; a phone has the cores, a busy machine still gains.
-  count: Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1)),
+  count: Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 2) - 1)),
   run: (source, lanes, onBytes) => {
     const workers = lanes.map(
       () =>

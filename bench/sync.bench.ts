@@ -1,4 +1,4 @@
-import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -12,30 +12,39 @@ import {
 } from "@playwright/test";
 import { Zip, ZipPassThrough } from "fflate";
 import { openAsReturningUser } from "../e2e/helpers";
-import { DiaryDao } from "../src/db/dao/diary_dao";
-import { SyncMergeDao } from "../src/db/dao/sync_merge_dao";
 import { engines, openTestDatabase } from "../src/db/db_test_support";
 import { Data } from "../src/db/entity/data";
+import type { SqlExecutor } from "../src/db/executor";
+import { databaseEnvironment } from "../src/service/data_sync_service/app_data_sync";
+import { heapMb } from "./persistent_profile";
 
 // The whole-database sync at 1,000, 10,000 and 100,000 entries with two
 // pictures each, in Chromium with persistent profiles against the stand-in on
 // loopback. Device A's diary comes in through the zip import of the data
 // page; then A's first sync (every picture uploaded), the same user's first
-// sync on device B (everything downloaded), and B's re-sync with nothing
+// sync on device B (every row downloaded), and B's re-sync with nothing
 // changed. In the same run: a plain loop of single uploads of A's first
-// pictures through the same uploader (the reference for upload throughput),
-// and the better-sqlite3 merge of B's re-sync reply in Node (the reference for
-// the re-sync). The main thread's JS heap is sampled throughout. Run against
-// the test build when the machine is quiet:
+// pictures through the same uploader, half before A's sync and half after it
+// (the reference for upload throughput), and the better-sqlite3 merge in Node
+// of every "/sync/batch_data" reply B's re-sync received, in order (the
+// reference for the re-sync), beside the merge of the whole diary. A sync is
+// timed from the service's own start to its end, however many requests it
+// makes; every call it makes of its environment is timed too, which splits
+// its time into reads, requests and the merge. The page's JS heap is sampled
+// throughout each phase. Run against the test build when the machine is quiet:
 //   VITE_TEST_HOOKS=1 npx vite build --outDir dist-e2e && TZ=Asia/Shanghai npx playwright test -c bench/sync_playwright.config.ts
-// BENCH_SYNC_SIZES picks the sizes ("1000,10000"); BENCH_SYNC_BUDGET_S caps each sync.
+// BENCH_SYNC_SIZES picks the sizes ("1000,10000"); BENCH_SYNC_BUDGET_S caps each phase;
+// BENCH_SYNC_IMPORT_ONLY=1 stops after the import.
 
 type Vtl = any;
 const SIZES = (process.env.BENCH_SYNC_SIZES ?? "1000,10000,100000").split(",").map(Number);
-const BUDGET_MS = Number(process.env.BENCH_SYNC_BUDGET_S ?? "1800") * 1000;
+const BUDGET_MS = Number(process.env.BENCH_SYNC_BUDGET_S ?? "3600") * 1000;
 const PICTURE_BYTES = 4096;
-const REFERENCE_UPLOADS = 200;
+/** Pictures the reference loop uploads again: all of them up to this many, else the first this many. */
+const REFERENCE_UPLOADS = 10_000;
+const IMPORT_ONLY = process.env.BENCH_SYNC_IMPORT_ONLY === "1";
 const MB = 1024 * 1024;
+const round = (v: number, digits = 1) => +v.toFixed(digits);
 
 /** A backup archive of `entries` entries with two small pictures each, written in Node. */
 async function buildArchive(path: string, entries: number): Promise<void> {
@@ -104,7 +113,25 @@ async function buildArchive(path: string, entries: number): Promise<void> {
   await done;
 }
 
-async function device(token: string): Promise<{ context: BrowserContext; page: Page; profile: string }> {
+interface Device {
+  context: BrowserContext;
+  page: Page;
+  profile: string;
+  cdp: CDPSession;
+  /** Every "/sync/batch_data" reply while capturing, in the order they ended. */
+  replies: Promise<Reply>[] | null;
+}
+
+interface Reply {
+  status: number;
+  text: string;
+  /** From sending the request to the reply's first byte (the body's upload and the server). */
+  waitMs: number;
+  /** The reply's download. */
+  receiveMs: number;
+}
+
+async function device(token: string): Promise<Device> {
   const use = test.info().project.use;
   const profile = mkdtempSync(join(tmpdir(), "vtl-bench-sync-profile-"));
   const context = await chromium.launchPersistentContext(profile, {
@@ -127,10 +154,40 @@ async function device(token: string): Promise<{ context: BrowserContext; page: P
   await page.waitForFunction(
     () => (window as Vtl).__vtl?.dataSync !== undefined && (window as Vtl).__vtl?.db,
   );
-  return { context, page, profile };
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const d: Device = { context, page, profile, cdp, replies: null };
+  // A session of its own with room for a whole diary's reply: the default inspector
+  // buffer drops bodies of more than a few MB.
+  await cdp.send("Network.enable", { maxTotalBufferSize: 1536 * MB, maxResourceBufferSize: 768 * MB });
+  const seen = new Map<string, { status: number; waitMs: number; at: number; captured: Promise<Reply>[] }>();
+  cdp.on("Network.responseReceived", (e) => {
+    if (d.replies === null || !e.response.url.includes("/sync/batch_data")) return;
+    const t = e.response.timing;
+    const waitMs = t === undefined ? 0 : t.receiveHeadersEnd - t.sendStart;
+    seen.set(e.requestId, { status: e.response.status, waitMs, at: e.timestamp, captured: d.replies });
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    const s = seen.get(e.requestId);
+    if (s === undefined) return;
+    seen.delete(e.requestId);
+    const reply = (async () => {
+      const body = await cdp.send("Network.getResponseBody", { requestId: e.requestId });
+      const text = body.base64Encoded ? Buffer.from(body.body, "base64").toString("utf8") : body.body;
+      return { status: s.status, text, waitMs: s.waitMs, receiveMs: (e.timestamp - s.at) * 1000 };
+    })();
+    reply.catch(() => undefined);
+    s.captured.push(reply);
+  });
+  return d;
 }
 
-/** Samples the main thread's JS heap until stopped; resolves with the peak in bytes. */
+async function closeDevice(d: Device): Promise<void> {
+  await d.context.close().catch(() => undefined);
+  rmSync(d.profile, { recursive: true, force: true });
+}
+
+/** Samples the page's JS heap until stopped; resolves with the peak in MB. */
 function heapSampler(cdp: CDPSession) {
   let peak = 0;
   let running = true;
@@ -145,16 +202,47 @@ function heapSampler(cdp: CDPSession) {
   return async () => {
     running = false;
     await loop;
-    return peak;
+    return round(peak / MB);
   };
 }
 
-/** One sync through the service; its time, its upload phase and whether it completed. */
+type Split = Record<string, { calls: number; seconds: number }>;
+
+/**
+ * One sync through the service, from its start to its end; its upload phase,
+ * and the time of each call it made of its environment (summed over calls,
+ * so calls that overlap count each).
+ */
 async function timedSync(
   page: Page,
-): Promise<{ ok: boolean; ms: number; uploadMs: number; uploads: number }> {
+): Promise<{ ok: boolean; ms: number; uploadMs: number; uploads: number; split: Split }> {
   return page.evaluate(async (budget) => {
     const s = (window as Vtl).__vtl.dataSync;
+    const env = s.env as Record<string, unknown> & {
+      __timed?: Record<string, { calls: number; ms: number }>;
+    };
+    if (env.__timed === undefined) {
+      const totals: Record<string, { calls: number; ms: number }> = {};
+      for (const k of Object.keys(env)) {
+        const f = env[k];
+        if (typeof f !== "function") continue;
+        env[k] = (...args: unknown[]) => {
+          const t0 = performance.now();
+          const end = () => {
+            totals[k] ??= { calls: 0, ms: 0 };
+            (totals[k] as { calls: number }).calls++;
+            (totals[k] as { ms: number }).ms += performance.now() - t0;
+          };
+          const r = (f as (...a: unknown[]) => unknown)(...args);
+          if (r instanceof Promise) return r.finally(end);
+          end();
+          return r;
+        };
+      }
+      env.__timed = totals;
+    }
+    const totals = env.__timed;
+    for (const k of Object.keys(totals)) delete totals[k];
     let first = 0;
     let last = 0;
     let total = 0;
@@ -169,26 +257,31 @@ async function timedSync(
     const run = s.dataSync();
     const timeout = new Promise((r) => setTimeout(() => r({ ok: false, timedOut: true }), budget));
     const r = (await Promise.race([run, timeout])) as { ok: boolean };
+    const ms = performance.now() - t0;
     off();
-    return { ok: r.ok, ms: performance.now() - t0, uploadMs: last > 0 ? last - first : 0, uploads: total };
+    const split: Record<string, { calls: number; seconds: number }> = {};
+    for (const [k, v] of Object.entries(totals)) {
+      if (v.ms >= 1) split[k] = { calls: v.calls, seconds: Math.round(v.ms) / 1000 };
+    }
+    return { ok: r.ok, ms, uploadMs: last > 0 ? last - first : 0, uploads: total, split };
   }, BUDGET_MS);
 }
 
-/** A plain loop of single uploads of the first pictures, each awaited before the next. */
+/** A plain loop of single uploads of media rows [from, to), each awaited before the next. */
 async function referenceUploads(
   page: Page,
-  count: number,
+  from: number,
+  to: number,
   userId: string,
-): Promise<{ ms: number; bytes: number }> {
+): Promise<{ ms: number; files: number }> {
   return page.evaluate(
-    async ({ n, user }) => {
+    async ({ from, to, user }) => {
       const v = (window as Vtl).__vtl;
       const db = v.db;
-      const rows = (await new db.MediaDao(db.DataBaseProvider.database).all()).slice(0, n);
+      const rows = (await new db.MediaDao(db.DataBaseProvider.database).all()).slice(from, to);
       const uploader = v.cos.createCosUploader();
       const root = "/documents/";
       const t0 = performance.now();
-      let bytes = 0;
       for (const m of rows) {
         await new Promise<void>((resolve, reject) => {
           uploader
@@ -202,12 +295,64 @@ async function referenceUploads(
             )
             .catch(reject);
         });
-        bytes += m.size;
       }
-      return { ms: performance.now() - t0, bytes };
+      return { ms: performance.now() - t0, files: rows.length };
     },
-    { n: count, user: userId },
+    { from, to, user: userId },
   );
+}
+
+/** The page's CPU profile while `run` runs: the functions with the most time of their own. */
+async function profiled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<[T, Record<string, number>]> {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 1000 });
+  await cdp.send("Profiler.start");
+  const value = await run();
+  const { profile } = await cdp.send("Profiler.stop");
+  const samples = profile.samples?.length ?? 0;
+  const each = samples === 0 ? 0 : (profile.endTime - profile.startTime) / 1000 / samples;
+  const self = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const f = n.callFrame;
+    const file = f.url.slice(f.url.lastIndexOf("/") + 1);
+    const name = `${f.functionName || "(anonymous)"}${file ? ` ${file}:${f.lineNumber + 1}` : ""}`;
+    self.set(name, (self.get(name) ?? 0) + (n.hitCount ?? 0) * each);
+  }
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  return [value, Object.fromEntries(top.map(([k, ms]) => [k, round(ms / 1000, 2)]))];
+}
+
+/**
+ * Times each request the page makes of the zip worker, by its operation, so
+ * the import splits into reading the archive, writing the files and the rest
+ * (the rows checked and written on the page's side).
+ */
+async function timeZipWorker(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as Vtl;
+    if (w.__zipTimes) return;
+    const times: Record<string, number> = {};
+    w.__zipTimes = times;
+    const Base = w.Worker as typeof Worker;
+    w.Worker = class extends Base {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name !== "vtl-zip") return;
+        const started = new Map<number, [string, number]>();
+        const post = this.postMessage.bind(this) as (m: unknown, t?: Transferable[]) => void;
+        this.postMessage = ((m: { id: number; op: string }, t?: Transferable[]) => {
+          started.set(m.id, [m.op, performance.now()]);
+          post(m, t);
+        }) as Worker["postMessage"];
+        this.addEventListener("message", (ev: MessageEvent<{ id: number; progress?: number }>) => {
+          const s = started.get(ev.data.id);
+          if (s === undefined || "progress" in ev.data) return;
+          started.delete(ev.data.id);
+          times[s[0]] = (times[s[0]] ?? 0) + performance.now() - s[1];
+        });
+      }
+    };
+  });
 }
 
 async function newAccount(request: APIRequestContext): Promise<[string, string, string]> {
@@ -219,16 +364,52 @@ async function newAccount(request: APIRequestContext): Promise<[string, string, 
   return [a.boardingPass, (await r.json()).data.boardingPass, String(a.userInfo.userId)];
 }
 
+/** The lists a reply carries, read as the app reads them; a list the reply leaves out stays out. */
+function replyLists(text: string) {
+  const o = (JSON.parse(text) as { data?: Record<string, unknown> | null }).data ?? {};
+  const read = Data.fromMap(o);
+  const has = (k: string) => o[k] !== undefined && o[k] !== null;
+  return {
+    ...(has("diaryList") ? { diaryList: read.diaryList } : {}),
+    ...(has("labelList") ? { labelList: read.labelList } : {}),
+    ...(has("diaryMediaList") ? { mediaList: read.mediaList } : {}),
+    ...(has("diaryLabelList") ? { diaryLabelList: read.diaryLabelList } : {}),
+    ...(has("templateList") ? { templateList: read.templateList } : {}),
+  };
+}
+
+/** Merges the replies in order, each over the rows as they then are; the time of parse and merge. */
+async function mergeReplies(db: SqlExecutor, replies: readonly string[]): Promise<number> {
+  const env = databaseEnvironment(() => db);
+  let ms = 0;
+  for (const text of replies) {
+    const sent = await env.readAll();
+    const t0 = performance.now();
+    await env.applyReply(sent, replyLists(text));
+    ms += performance.now() - t0;
+  }
+  return ms;
+}
+
+function summary(replies: Reply[]) {
+  return {
+    requests: replies.length,
+    replyMB: round(replies.reduce((n, r) => n + r.text.length, 0) / MB),
+    requestAndServerSeconds: round(replies.reduce((n, r) => n + r.waitMs, 0) / 1000, 2),
+    replyDownloadSeconds: round(replies.reduce((n, r) => n + r.receiveMs, 0) / 1000, 2),
+  };
+}
+
 const results: Record<string, unknown> = {};
 
 for (const entries of SIZES) {
   test(`sync of ${entries} entries with two pictures each`, async ({ request }) => {
-    test.setTimeout(BUDGET_MS * 4 + 600_000);
+    test.setTimeout(BUDGET_MS * 5 + 600_000);
     const dir = mkdtempSync(join(tmpdir(), "vtl-bench-sync-"));
     const archive = join(dir, "备份.zip");
     const row: Record<string, unknown> = { entries, pictures: entries * 2 };
     results[String(entries)] = row;
-    const opened: { context: BrowserContext; profile: string }[] = [];
+    const opened: Device[] = [];
     try {
       await buildArchive(archive, entries);
       const [tokenA, tokenB, userId] = await newAccount(request);
@@ -237,101 +418,118 @@ for (const entries of SIZES) {
       opened.push(a);
       await a.page.evaluate(() => void (window as Vtl).__vtl.router.push("/date_manage"));
       await a.page.getByTestId("data-manage").waitFor();
+      await timeZipWorker(a.page);
+      const stopImport = heapSampler(a.cdp);
       const t0 = Date.now();
       const chooser = a.page.waitForEvent("filechooser");
       await a.page.getByRole("button", { name: /导入数据/ }).click();
       await (await chooser).setFiles(archive);
       await expect(a.page.getByText("导入数据成功")).toBeVisible({ timeout: BUDGET_MS });
-      row.importSeconds = +((Date.now() - t0) / 1000).toFixed(1);
+      const importMs = Date.now() - t0;
+      const zipMs = (await a.page.evaluate(() => (window as Vtl).__zipTimes)) as Record<string, number>;
+      const inWorker = Object.values(zipMs).reduce((n, v) => n + v, 0);
+      row.import = {
+        completed: true,
+        seconds: round(importMs / 1000),
+        zipWorkerSeconds: Object.fromEntries(Object.entries(zipMs).map(([k, v]) => [k, round(v / 1000, 2)])),
+        // Picking the file, the rows parsed and checked, written to the database, the folder removed.
+        restSeconds: round((importMs - inWorker) / 1000),
+        peakHeapMB: await stopImport(),
+        heapAfterMB: await heapMb(a.page),
+      };
+      console.log(JSON.stringify({ entries, import: row.import }));
+      if (IMPORT_ONLY) return;
 
-      const cdpA = await a.context.newCDPSession(a.page);
-      await cdpA.send("Performance.enable");
-      const stopA = heapSampler(cdpA);
+      // The reference loop uploads copies of the same pictures under new keys, half before A's sync, half after.
+      const refCount = Math.min(REFERENCE_UPLOADS, entries * 2);
+      const refBefore = await referenceUploads(a.page, 0, refCount / 2, userId);
+
+      const stopA = heapSampler(a.cdp);
       const first = await timedSync(a.page);
       row.firstSyncA = {
         completed: first.ok,
-        seconds: +(first.ms / 1000).toFixed(1),
+        seconds: round(first.ms / 1000),
         uploads: first.uploads,
-        uploadSeconds: +(first.uploadMs / 1000).toFixed(1),
-        peakHeapMB: +((await stopA()) / MB).toFixed(1),
+        uploadSeconds: round(first.uploadMs / 1000),
+        peakHeapMB: await stopA(),
+        heapAfterMB: await heapMb(a.page),
+        split: first.split,
       };
+      const refAfter = await referenceUploads(a.page, refCount / 2, refCount, userId);
       if (first.ok && first.uploadMs > 0) {
-        // The reference loop uploads copies of the same pictures under new keys.
-        const refCount = Math.min(REFERENCE_UPLOADS, entries * 2);
-        const ref = await referenceUploads(a.page, refCount, userId);
         const oursPerSecond = first.uploads / (first.uploadMs / 1000);
-        const refPerSecond = refCount / (ref.ms / 1000);
+        const refPerSecond = (refBefore.files + refAfter.files) / ((refBefore.ms + refAfter.ms) / 1000);
         row.uploadThroughput = {
-          syncFilesPerSecond: +oursPerSecond.toFixed(1),
-          plainLoopFilesPerSecond: +refPerSecond.toFixed(1),
-          ratio: +(oursPerSecond / refPerSecond).toFixed(2),
+          syncFilesPerSecond: round(oursPerSecond),
+          plainLoopFiles: refBefore.files + refAfter.files,
+          plainLoopFilesPerSecondBefore: round(refBefore.files / (refBefore.ms / 1000)),
+          plainLoopFilesPerSecondAfter: round(refAfter.files / (refAfter.ms / 1000)),
+          plainLoopFilesPerSecond: round(refPerSecond),
+          ratio: round(oursPerSecond / refPerSecond, 2),
         };
       }
-      await a.context.close();
+      await closeDevice(a);
       opened.splice(0);
-      rmSync(a.profile, { recursive: true, force: true });
       if (!first.ok) return;
 
       const b = await device(tokenB);
       opened.push(b);
-      const cdpB = await b.context.newCDPSession(b.page);
-      await cdpB.send("Performance.enable");
-      const stopB = heapSampler(cdpB);
+      b.replies = [];
+      const stopB = heapSampler(b.cdp);
       const firstB = await timedSync(b.page);
+      const firstReplies = await Promise.all(b.replies);
       row.firstSyncB = {
         completed: firstB.ok,
-        seconds: +(firstB.ms / 1000).toFixed(1),
-        peakHeapMB: +((await stopB()) / MB).toFixed(1),
+        seconds: round(firstB.ms / 1000, 2),
+        peakHeapMB: await stopB(),
+        heapAfterMB: await heapMb(b.page),
+        split: firstB.split,
+        ...summary(firstReplies),
       };
       if (!firstB.ok) return;
 
-      const stopB2 = heapSampler(cdpB);
-      const again = await timedSync(b.page);
-      // Nothing changed: the server's answer to B's re-sync is its whole store, the same as this one.
-      const replyText = await (
-        await request.post("/api/sync/batch_data", {
-          data: {},
-          headers: { "Boarding-Pass": tokenB },
-          timeout: 0,
-        })
-      ).text();
+      b.replies = [];
+      const stopB2 = heapSampler(b.cdp);
+      const [again, cpu] = await profiled(b.cdp, () => timedSync(b.page));
+      const againReplies = await Promise.all(b.replies);
+      b.replies = null;
       row.resyncB = {
         completed: again.ok,
-        seconds: +(again.ms / 1000).toFixed(2),
-        peakHeapMB: +((await stopB2()) / MB).toFixed(1),
+        seconds: round(again.ms / 1000, 2),
+        peakHeapMB: await stopB2(),
+        heapAfterMB: await heapMb(b.page),
+        split: again.split,
+        ...summary(againReplies),
+        pageCpuSelfSeconds: cpu,
       };
+      await closeDevice(b);
+      opened.splice(0);
 
-      // The reference: the same reply merged over the same rows by better-sqlite3 in Node.
-      const db = await openTestDatabase(engines[0]);
-      const data = (JSON.parse(replyText) as { data: Record<string, unknown> }).data;
-      const rows = Data.fromMap(data);
-      await new DiaryDao(db).updateData(rows);
-      const r0 = performance.now();
-      const reread = Data.fromMap(JSON.parse(replyText).data);
-      await new SyncMergeDao(db).apply(rows, {
-        diaryList: reread.diaryList,
-        labelList: reread.labelList,
-        mediaList: reread.mediaList,
-        diaryLabelList: reread.diaryLabelList,
-        templateList: reread.templateList,
-      });
-      const refMs = performance.now() - r0;
+      // The references: B's replies merged in order by better-sqlite3 in Node, over the same rows.
+      const ok = (r: Reply[]) => r.filter((x) => x.status === 200).map((x) => x.text);
+      const db = await openTestDatabase(engines[0]!);
+      const firstMs = await mergeReplies(db, ok(firstReplies));
+      const resyncMs = await mergeReplies(db, ok(againReplies));
+      // The whole diary once more, as a reply that repeats every row would bring it.
+      const fullMs = await mergeReplies(db, ok(firstReplies));
       await db.close();
-      row.resyncReference = {
-        betterSqliteMergeSeconds: +(refMs / 1000).toFixed(2),
-        ratio: +(again.ms / refMs).toFixed(2),
+      row.nodeMergeReference = {
+        firstSyncRepliesSeconds: round(firstMs / 1000, 2),
+        resyncRepliesSeconds: round(resyncMs / 1000, 3),
+        fullDiaryOverSameRowsSeconds: round(fullMs / 1000, 2),
+        resyncRatio: round(again.ms / resyncMs, 2),
+        resyncRatioToFullDiaryMerge: round(again.ms / fullMs, 2),
       };
     } finally {
-      for (const o of opened) {
-        await o.context.close().catch(() => undefined);
-        rmSync(o.profile, { recursive: true, force: true });
-      }
+      for (const o of opened) await closeDevice(o);
       rmSync(dir, { recursive: true, force: true });
       console.log(JSON.stringify(row, null, 2));
-      writeFileSync(
-        new URL("./sync_results.json", import.meta.url),
-        `${JSON.stringify({ date: new Date().toISOString(), note: "shared machine: noisy", results }, null, 2)}\n`,
-      );
+      // Each size run replaces its own figures; the others' stay as recorded.
+      const file = new URL("./sync_results.json", import.meta.url);
+      const recorded = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : {};
+      recorded.results = { ...recorded.results, ...results };
+      recorded.date = new Date().toISOString();
+      writeFileSync(file, `${JSON.stringify(recorded, null, 2)}\n`);
     }
   });
 }

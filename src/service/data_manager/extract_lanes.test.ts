@@ -11,14 +11,14 @@ const ats = (lanes: LaneFile[][]) => lanes.map((l) => l.map((f) => f.at));
 describe("sharing files out over lanes", () => {
   it.each([
     [
-      "eight like files over four lanes, two each",
+      "eight like files over four lanes, two neighbours each",
       4,
       [1, 2, 3, 4, 5, 6, 7, 8].map((i) => file(`/f${i}`, 100)),
       [
-        ["/f1", "/f5"],
-        ["/f2", "/f6"],
-        ["/f3", "/f7"],
-        ["/f4", "/f8"],
+        ["/f1", "/f2"],
+        ["/f3", "/f4"],
+        ["/f5", "/f6"],
+        ["/f7", "/f8"],
       ],
     ],
     [

@@ -1,12 +1,12 @@
 import type { FileSystem, SyncFile } from "../../platform/file_system";
-import { extractEntry, prefetchEntry, type ZipEntry } from "./zip_archive";
+import { extractEntry, prefetchEntry, WindowedEntryReader, type ZipEntry } from "./zip_archive";
 
 // Writing the media files of an import. Opening, writing and closing a
 // synchronous file each wait on the storage, about a millisecond apiece
 // whatever the file's size, so a thousand pictures written one after another
 // take seconds. The files are shared out over lanes that run side by side
-// (in the browser, one worker each), and a lane opens and reads ahead of the
-// file it writes.
+// (in the browser, one worker each); a lane opens and reads ahead of the file
+// it writes, and writes small files several at once.
 
 export interface LaneFile {
   entry: ZipEntry;
@@ -29,6 +29,12 @@ export interface ExtractLanes {
 
 /** Files opened and read ahead of the one being written, per lane. */
 const AHEAD = 4;
+/** An imported file up to this size is written whole from memory; a larger one streams through a handle. */
+export const SMALL_FILE_BYTES = 1024 * 1024;
+/** Small files written at once, per lane. */
+const WRITES_IN_FLIGHT = 8;
+/** The archive is read this much at a time for runs of small files. */
+const WINDOW_BYTES = 4 * 1024 * 1024;
 
 /** The promise, with its rejection still seen by whoever awaits it but never reported as unhandled. */
 function quiet<T>(p: Promise<T>): Promise<T> {
@@ -36,10 +42,14 @@ function quiet<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
+/** Where a file ends: its own place, or the file it replaces. */
+const placeOf = (f: LaneFile) => f.replaces?.to ?? f.at;
+
 /**
  * One lane: each file written, its checksum checked, and moved over a file it
- * replaces, in order; stops between files once `stopped` says so. A file that
- * fails is removed; those done stay for the journal to undo.
+ * replaces; stops between files once `stopped` says so. Files that end at one
+ * place are written in their order. A file that fails is removed; those done
+ * stay for the journal to undo.
  */
 export async function extractFiles(
   fs: FileSystem,
@@ -48,27 +58,85 @@ export async function extractFiles(
   onBytes: (n: number) => void,
   stopped: () => boolean = () => false,
 ): Promise<void> {
+  const small = (f: LaneFile) =>
+    f.entry.size <= SMALL_FILE_BYTES && f.entry.compressedSize <= SMALL_FILE_BYTES;
+  // A place the archive names twice is written in the archive's order, each write after the last.
+  const seen = new Set<string>();
+  const shared = new Set<string>();
+  for (const f of files) (seen.has(placeOf(f)) ? shared : seen).add(placeOf(f));
+  const windows = new WindowedEntryReader(source, WINDOW_BYTES);
+  // The next files are opened (large ones) and their bytes read while one is written.
   interface Ahead {
     file: Promise<SyncFile> | null;
     raw: Promise<Blob | Uint8Array>;
   }
-  const opening = new Set<string>();
-  // Slots are emptied once used: a lane never holds more than AHEAD files' bytes.
+  // Slots are emptied once used: a lane never holds more than a few files' bytes.
   const ahead: (Ahead | undefined)[] = [];
   const start = (i: number) => {
     const f = files[i] as LaneFile;
-    // A name the archive holds twice is opened only once the first is closed.
-    const file = opening.has(f.at) ? null : quiet(fs.createSyncFile!(f.at));
-    if (file !== null) opening.add(f.at);
+    if (small(f)) {
+      ahead[i] = { file: null, raw: quiet(windows.read(f.entry)) };
+      return;
+    }
+    const file = shared.has(placeOf(f)) ? null : quiet(fs.createSyncFile!(f.at));
     ahead[i] = { file, raw: quiet(prefetchEntry(source, f.entry)) };
+  };
+  const keepAside = async (f: LaneFile) => {
+    if (f.replaces) {
+      await fs.move(f.replaces.to, f.replaces.kept);
+      await fs.move(f.at, f.replaces.to);
+    }
+  };
+  // Small files are written whole, several at once: each write is a few round trips
+  // to the storage, and they overlap. Writes to one place stay in order.
+  const writing = new Set<Promise<void>>();
+  const lastWrite = new Map<string, Promise<void>>();
+  let failure: { error: unknown } | null = null;
+  const writeSmall = (f: LaneFile, raw: Uint8Array) => {
+    const place = placeOf(f);
+    const job = (async () => {
+      await lastWrite.get(place);
+      const bytes = new Uint8Array(f.entry.size);
+      await extractEntry(source, f.entry, (c, o) => bytes.set(c, o), Promise.resolve(raw));
+      try {
+        await fs.writeBytes(f.at, bytes);
+      } catch (e) {
+        await fs.delete(f.at).catch(() => undefined);
+        throw e;
+      }
+      onBytes(bytes.length);
+      await keepAside(f);
+    })().catch((error: unknown) => {
+      failure ??= { error };
+    });
+    writing.add(job);
+    lastWrite.set(place, job);
+    void job.then(() => {
+      writing.delete(job);
+      if (lastWrite.get(place) === job) lastWrite.delete(place);
+    });
+  };
+  const drain = async () => {
+    while (writing.size > 0) await Promise.all([...writing]);
+    if (failure !== null) throw failure.error;
   };
   for (let i = 0; i < Math.min(AHEAD, files.length); i++) start(i);
   let next = Math.min(AHEAD, files.length);
   try {
     for (const [i, f] of files.entries()) {
+      if (failure !== null) break;
       if (stopped()) throw new Error("stopped");
       const a = ahead[i] as Ahead;
       ahead[i] = undefined;
+      if (small(f)) {
+        const raw = (await a.raw) as Uint8Array;
+        while (writing.size >= WRITES_IN_FLIGHT) await Promise.race(writing);
+        writeSmall(f, raw);
+        if (next < files.length) start(next++);
+        continue;
+      }
+      // A large file streams through one handle, after the small ones before it.
+      await drain();
       const out = await (a.file ?? fs.createSyncFile!(f.at));
       a.file = null;
       let open = true;
@@ -91,16 +159,15 @@ export async function extractFiles(
           } catch {}
           await fs.delete(f.at).catch(() => undefined);
         }
-        opening.delete(f.at);
       }
       if (next < files.length) start(next++);
-      if (f.replaces) {
-        await fs.move(f.replaces.to, f.replaces.kept);
-        await fs.move(f.at, f.replaces.to);
-      }
+      await keepAside(f);
     }
+    await drain();
   } finally {
-    // Handles opened ahead of a failure are closed, so the rollback can remove their files.
+    // Nothing is left writing, and handles opened ahead of a failure are closed,
+    // so the rollback can remove their files.
+    while (writing.size > 0) await Promise.all([...writing]);
     for (const a of ahead) {
       if (!a?.file) continue;
       try {
@@ -149,23 +216,28 @@ export async function settleAll(runs: Promise<void>[], stopOthers: () => void): 
 const FILE_COST = 256 * 1024;
 
 /**
- * Shares the files out over `count` lanes, about evenly by size and number.
- * Files that end at the same place go to one lane, in their order, so a name
- * the archive holds twice ends as the archive's last copy.
+ * Shares the files out over `count` lanes, about evenly by size and number,
+ * each lane a stretch of the archive (read in windows). Files that end at one
+ * place go to the lane of the first, in their order, so a name the archive
+ * holds twice ends as the archive's last copy.
  */
 export function shareOut(files: readonly LaneFile[], count: number): LaneFile[][] {
-  const lanes: LaneFile[][] = Array.from({ length: Math.max(1, count) }, () => []);
-  const load = lanes.map(() => 0);
+  const n = Math.max(1, count);
+  const lanes: LaneFile[][] = Array.from({ length: n }, () => []);
+  const cost = (f: LaneFile) => f.entry.size + FILE_COST;
+  const per = files.reduce((t, f) => t + cost(f), 0) / n;
   const laneOf = new Map<string, number>();
+  let k = 0;
+  let sum = 0;
   for (const f of files) {
-    const place = f.replaces?.to ?? f.at;
-    let k = laneOf.get(place);
-    if (k === undefined) {
-      k = load.indexOf(Math.min(...load));
-      laneOf.set(place, k);
+    let lane = laneOf.get(placeOf(f));
+    if (lane === undefined) {
+      lane = k;
+      laneOf.set(placeOf(f), lane);
     }
-    (lanes[k] as LaneFile[]).push(f);
-    load[k] = (load[k] as number) + f.entry.size + FILE_COST;
+    (lanes[lane] as LaneFile[]).push(f);
+    sum += cost(f);
+    while (k < n - 1 && sum >= per * (k + 1)) k++;
   }
   return lanes.filter((l) => l.length > 0);
 }

@@ -207,13 +207,63 @@ export async function prefetchEntry(blob: Blob, e: ZipEntry): Promise<Blob | Uin
     const end = Math.min(blob.size, e.localOffset + 30 + HEADER_SLACK + e.compressedSize);
     if (e.localOffset + 30 > end) throw new ZipFormatError(`entry is truncated: ${e.name}`);
     const buf = new Uint8Array(await blob.slice(e.localOffset, end).arrayBuffer());
-    const h = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-    if (h.getUint32(0, true) !== LOCAL) throw new ZipFormatError(`bad local header: ${e.name}`);
-    const start = 30 + h.getUint16(26, true) + h.getUint16(28, true);
-    if (start + e.compressedSize <= buf.length) return buf.subarray(start, start + e.compressedSize);
+    const stored = storedBytesIn(buf, e.localOffset, e);
+    if (stored !== null) return stored;
   }
   const raw = await rawRange(blob, e);
   return raw.size <= READ_AHEAD_BYTES ? new Uint8Array(await raw.arrayBuffer()) : raw;
+}
+
+/**
+ * The entry's stored bytes when `buf`, the archive's bytes from offset
+ * `bufStart` on, holds its whole local header and content; null when it
+ * does not reach that far.
+ */
+export function storedBytesIn(buf: Uint8Array, bufStart: number, e: ZipEntry): Uint8Array | null {
+  const at = e.localOffset - bufStart;
+  if (at < 0 || at + 30 > buf.length) return null;
+  const h = new DataView(buf.buffer, buf.byteOffset + at, 30);
+  if (h.getUint32(0, true) !== LOCAL) throw new ZipFormatError(`bad local header: ${e.name}`);
+  const start = at + 30 + h.getUint16(26, true) + h.getUint16(28, true);
+  if (start + e.compressedSize > buf.length) return null;
+  return buf.subarray(start, start + e.compressedSize);
+}
+
+/**
+ * Reads the stored bytes of small entries through windows of the archive
+ * of `windowBytes` each, so a run of neighbouring entries costs one read
+ * instead of one each. Calls are answered in order.
+ */
+export class WindowedEntryReader {
+  private buf: Uint8Array | null = null;
+  private bufStart = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly blob: Blob,
+    private readonly windowBytes: number,
+  ) {}
+
+  read(e: ZipEntry): Promise<Uint8Array> {
+    const next = this.queue.then(() => this.readNow(e));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async readNow(e: ZipEntry): Promise<Uint8Array> {
+    const held = this.buf === null ? null : storedBytesIn(this.buf, this.bufStart, e);
+    if (held !== null) return held;
+    const need = 30 + HEADER_SLACK + e.compressedSize;
+    const end = Math.min(this.blob.size, e.localOffset + Math.max(this.windowBytes, need));
+    if (e.localOffset + 30 > end) throw new ZipFormatError(`entry is truncated: ${e.name}`);
+    this.buf = new Uint8Array(await this.blob.slice(e.localOffset, end).arrayBuffer());
+    this.bufStart = e.localOffset;
+    const stored = storedBytesIn(this.buf, this.bufStart, e);
+    if (stored !== null) return stored;
+    // A header with more than the slack of name and extra.
+    const raw = await rawRange(this.blob, e);
+    return new Uint8Array(await raw.arrayBuffer());
+  }
 }
 
 /** A small entry's content in memory. */

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { strToU8, unzipSync, zipSync } from "fflate";
+import { strToU8, unzipSync, Zip, ZipPassThrough, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { joinPath } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
@@ -8,7 +8,7 @@ import { ArchiveRefusedError } from "./archive_caps";
 import { localLanes } from "./extract_lanes";
 import { COMMITTED_FILE, keptPath, recoverInterruptedImport, writeJournal } from "./import_journal";
 import { ZipFormatError } from "./zip_archive";
-import { LocalZipEngine } from "./zip_engine";
+import { LocalZipEngine, SMALL_FILE_BYTES } from "./zip_engine";
 
 const unlimited = async () => Number.POSITIVE_INFINITY;
 
@@ -184,6 +184,89 @@ describe("zip engine", () => {
     await fs.delete(workDir);
     expect(tree(root)).toEqual(["image/d.jpg"]);
     expect(await fs.readText(joinPath(root, "image", "d.jpg"))).toBe("mine");
+  });
+});
+
+/** An archive of these entries in this order, names repeated as given, stored. */
+function archiveOf(entries: [string, Uint8Array][]): Uint8Array<ArrayBuffer> {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((err, chunk) => {
+    if (err) throw err;
+    chunks.push(chunk);
+  });
+  for (const [name, data] of entries) {
+    const f = new ZipPassThrough(name);
+    zip.add(f);
+    f.push(data, true);
+  }
+  zip.end();
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+describe("many files, some names more than once", () => {
+  const large = noise(SMALL_FILE_BYTES + 1000);
+  const dataFiles: [string, Uint8Array][] = [
+    "diary.data",
+    "label.data",
+    "media.data",
+    "diary_label.data",
+  ].map((n) => [n, strToU8("[]")]);
+  const pictures: [string, Uint8Array][] = Array.from({ length: 60 }, (_, i) => [
+    `media/b${i}.jpg`,
+    strToU8(`picture ${i}`),
+  ]);
+  it.each([
+    [
+      "the last small copy wins over a large one before it",
+      [strToU8("one"), large, strToU8("four")],
+      20,
+      "four",
+    ],
+    ["a large copy wins over the small ones before it", [strToU8("one"), strToU8("two"), large], 20, large],
+    [
+      "small copies one after another keep their order",
+      ["one", "two", "three"].map((t) => strToU8(t)),
+      0,
+      "three",
+    ],
+  ])("%s, and a rollback puts back the file it replaced", async (_, copies, gap, last) => {
+    const { fs, engine, root, workDir } = setUp();
+    const a = joinPath(root, "image", "a.jpg");
+    await fs.writeText(a, "mine");
+    const entries: [string, Uint8Array][] = [...dataFiles, ["attachment/", new Uint8Array(0)], ...pictures];
+    // The copies of "a.jpg" (in both folders) after many small files, `gap` more between them.
+    copies.forEach((c, k) => {
+      entries.push(...pictures.slice(k * gap, (k + 1) * gap), [
+        k === 1 ? "attachment/a.jpg" : "media/a.jpg",
+        c,
+      ]);
+    });
+    const r = await engine.reader(new Blob([archiveOf(entries)]), workDir, root);
+    expect((await r.open()).missing).toBeNull();
+    await r.extract();
+    const want = typeof last === "string" ? strToU8(last) : last;
+    expect(Buffer.from(await fs.readBytes(a)).equals(Buffer.from(want))).toBe(true);
+    for (const [name, bytes] of pictures.slice(0, 20))
+      expect(await fs.readText(joinPath(root, "image", name.slice(6)))).toBe(new TextDecoder().decode(bytes));
+    await r.rollback();
+    await fs.delete(workDir);
+    expect(tree(root)).toEqual(["image/a.jpg"]);
+    expect(await fs.readText(a)).toBe("mine");
+  });
+
+  it("a bad entry among many small files fails once all writes have ended, and the rollback leaves the folders as they were", async () => {
+    const { fs, engine, root, workDir } = setUp();
+    await fs.writeText(joinPath(root, "image", "b3.jpg"), "mine");
+    const z = archiveOf([...dataFiles, ["attachment/", new Uint8Array(0)], ...pictures]);
+    const at = Buffer.from(z).indexOf("picture 30");
+    z[at] = "P".charCodeAt(0);
+    const r = await engine.reader(new Blob([z]), workDir, root);
+    expect((await r.open()).missing).toBeNull();
+    await expect(r.extract()).rejects.toBeInstanceOf(ZipFormatError);
+    await r.rollback();
+    await fs.delete(workDir);
+    expect(tree(root)).toEqual(["image/b3.jpg"]);
+    expect(await fs.readText(joinPath(root, "image", "b3.jpg"))).toBe("mine");
   });
 });
 

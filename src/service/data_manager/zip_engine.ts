@@ -12,6 +12,9 @@ import {
   REQUIRED_DATA_FILES,
 } from "./backup_rows";
 import { type ExtractLanes, type LaneFile, localLanes, shareOut } from "./extract_lanes";
+
+export { SMALL_FILE_BYTES } from "./extract_lanes";
+
 import { type JournalEntry, keptPath, rollbackImportFiles, writeJournal } from "./import_journal";
 import {
   READ_AHEAD_BYTES,

@@ -87,8 +87,9 @@ export async function extractFiles(
       await fs.move(f.at, f.replaces.to);
     }
   };
-  // Small files are written whole, several at once: each write is a few round trips
-  // to the storage, and they overlap. Writes to one place stay in order.
+  // Small files are written whole, several at once: the opens, which wait on the
+  // storage, overlap. A synchronous handle rather than a writable stream, which
+  // writes a swap file and renames it. Writes to one place stay in order.
   const writing = new Set<Promise<void>>();
   const lastWrite = new Map<string, Promise<void>>();
   let failure: { error: unknown } | null = null;
@@ -99,7 +100,12 @@ export async function extractFiles(
       const bytes = new Uint8Array(f.entry.size);
       await extractEntry(source, f.entry, (c, o) => bytes.set(c, o), Promise.resolve(raw));
       try {
-        await fs.writeBytes(f.at, bytes);
+        const out = await fs.createSyncFile!(f.at);
+        try {
+          out.write(bytes, 0);
+        } finally {
+          out.close();
+        }
       } catch (e) {
         await fs.delete(f.at).catch(() => undefined);
         throw e;

@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { openAsReturningUser } from "../e2e/helpers";
 import { heapMb, launchProfile } from "./persistent_profile";
@@ -7,15 +7,17 @@ import { heapMb, launchProfile } from "./persistent_profile";
 // (phone-camera JPEGs, 1080×1440) in a persistent Chromium profile, written
 // by the app's DAOs in the test build; then on "/pdf" "pdf导出" and a format,
 // timed from the tap to the book in the list, A4 and phone, ROUNDS times
-// alternately. Medians, file sizes and the page's heap afterwards go to
-// pdf_book_results.json.
+// alternately, after a first book that loads the writer and the fonts.
+// Medians, file sizes and the page's heap afterwards go to
+// pdf_book_results.json under "browser". BENCH_PROFILE=1 also keeps a CPU
+// profile of one more A4 book in the test's output folder.
 // Run against the test build:
 //   VITE_TEST_HOOKS=1 npx vite build --outDir dist-e2e && TZ=Asia/Shanghai npx playwright test -c bench/pdf_book_playwright.config.ts
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? "3");
 const ENTRIES = 365;
 const PICTURES = 500;
-/** Distinct picture contents; each of the 500 files is a copy of one of them. */
+/** Distinct pictures drawn; the 500 files are copies of them, each with bytes of its own. */
 const LOOKS = 20;
 const MB = 1024 * 1024;
 
@@ -51,7 +53,11 @@ async function writeDiary(page: Page): Promise<number> {
       }
       let pictureBytes = 0;
       for (let p = 0; p < pictures; p++) {
-        const blob = jpegs[p % looks] as Blob;
+        // A comment segment after the start marker makes every file's bytes its own.
+        const jpeg = new Uint8Array(await (jpegs[p % looks] as Blob).arrayBuffer());
+        const note = new TextEncoder().encode(`picture ${p}`);
+        const com = new Uint8Array([0xff, 0xfe, 0, note.length + 2, ...note]);
+        const blob = new Blob([jpeg.subarray(0, 2), com, jpeg.subarray(2)]);
         const w = await (await images.getFileHandle(`pdf_${p}.jpg`, { create: true })).createWritable();
         await w.write(blob);
         await w.close();
@@ -154,8 +160,19 @@ test("PDF book of 365 entries and 500 pictures through /pdf", async ({ baseURL }
     await page.evaluate(() => void (window as any).__vtl.router.push("/pdf"));
     await page.getByTestId("pdf-page").waitFor();
     await expect(page.getByTestId("pdf-count")).toContainText(`${ENTRIES}篇`);
+    // The first book also loads the writer and copies the fonts into the cache.
+    const first = await makeBook(page, true);
     const a4: { seconds: number; bytes: number }[] = [];
     const phone: { seconds: number; bytes: number }[] = [];
+    if (process.env.BENCH_PROFILE) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 1000 });
+      await cdp.send("Profiler.start");
+      await makeBook(page, true);
+      const { profile: prof } = await cdp.send("Profiler.stop");
+      writeFileSync(info.outputPath("a4.cpuprofile"), JSON.stringify(prof));
+    }
     for (let r = 0; r < ROUNDS; r++) {
       a4.push(await makeBook(page, true));
       phone.push(await makeBook(page, false));
@@ -169,20 +186,22 @@ test("PDF book of 365 entries and 500 pictures through /pdf", async ({ baseURL }
     });
     const results = {
       date: new Date().toISOString(),
-      note: `Chromium, persistent profile, through /pdf from the tap to the book in the list; ${ROUNDS} rounds A4 then phone, medians; shared machine (noisy)`,
+      note: `Chromium, persistent profile, through /pdf from the tap to the book in the list; a first A4 book, then ${ROUNDS} rounds A4 then phone, medians; shared machine (noisy)`,
       entries: ENTRIES,
       pictures: PICTURES,
       picturesMB: +(pictureBytes / MB).toFixed(1),
+      firstBookA4Seconds: +first.seconds.toFixed(1),
       a4: sum(a4),
       phone: sum(phone),
       phoneSizeOverA4: +(median(phone.map((x) => x.bytes)) / median(a4.map((x) => x.bytes))).toFixed(2),
       heapAfterMB: heap,
     };
     console.log(JSON.stringify(results, null, 2));
-    writeFileSync(
-      new URL("./pdf_book_results.json", import.meta.url),
-      `${JSON.stringify(results, null, 2)}\n`,
-    );
+    // Beside the Node figures of pdf_book_bench.ts, which keep their own key.
+    const file = new URL("./pdf_book_results.json", import.meta.url);
+    const held = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    const node = "node" in held ? held.node : held;
+    writeFileSync(file, `${JSON.stringify({ browser: results, node }, null, 2)}\n`);
   } finally {
     await profile.close();
   }

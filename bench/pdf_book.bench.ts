@@ -9,8 +9,8 @@ import { heapMb, launchProfile } from "./persistent_profile";
 // timed from the tap to the book in the list, A4 and phone, ROUNDS times
 // alternately, after a first book that loads the writer and the fonts.
 // Medians, file sizes and the page's heap afterwards go to
-// pdf_book_results.json under "browser". BENCH_PROFILE=1 also keeps a CPU
-// profile of one more A4 book in the test's output folder.
+// pdf_book_results.json under "browser". BENCH_PROFILE=1 also keeps CPU
+// profiles of the first book and of one more A4 book in the test's output folder.
 // Run against the test build:
 //   VITE_TEST_HOOKS=1 npx vite build --outDir dist-e2e && TZ=Asia/Shanghai npx playwright test -c bench/pdf_book_playwright.config.ts
 
@@ -161,18 +161,22 @@ test("PDF book of 365 entries and 500 pictures through /pdf", async ({ baseURL }
     await page.getByTestId("pdf-page").waitFor();
     await expect(page.getByTestId("pdf-count")).toContainText(`${ENTRIES}篇`);
     // The first book also loads the writer and copies the fonts into the cache.
-    const first = await makeBook(page, true);
-    const a4: { seconds: number; bytes: number }[] = [];
-    const phone: { seconds: number; bytes: number }[] = [];
-    if (process.env.BENCH_PROFILE) {
+    const profiled = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+      if (!process.env.BENCH_PROFILE) return work();
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 1000 });
       await cdp.send("Profiler.start");
-      await makeBook(page, true);
+      const value = await work();
       const { profile: prof } = await cdp.send("Profiler.stop");
-      writeFileSync(info.outputPath("a4.cpuprofile"), JSON.stringify(prof));
-    }
+      writeFileSync(info.outputPath(name), JSON.stringify(prof));
+      await cdp.detach();
+      return value;
+    };
+    const first = await profiled("first_a4.cpuprofile", () => makeBook(page, true));
+    const a4: { seconds: number; bytes: number }[] = [];
+    const phone: { seconds: number; bytes: number }[] = [];
+    if (process.env.BENCH_PROFILE) await profiled("a4.cpuprofile", () => makeBook(page, true));
     for (let r = 0; r < ROUNDS; r++) {
       a4.push(await makeBook(page, true));
       phone.push(await makeBook(page, false));

@@ -94,6 +94,20 @@ class BookBuilder {
     return this.emoji;
   }
 
+  /**
+   * The book's pictures by name. The writer checksums a picture handed over
+   * as bytes each time it meets it (measuring, then drawing), in plain
+   * script; one handed over by name is checksummed once and then found by it.
+   */
+  readonly images: Record<string, ArrayBuffer> = {};
+  private imageCount = 0;
+
+  private imageKey(bytes: Uint8Array): string {
+    const key = `picture${this.imageCount++}`;
+    this.images[key] = arrayBufferOf(bytes);
+    return key;
+  }
+
   /** Text as pieces per script: Latin in the default font, the rest in the CJK font, emoji as placeholders. */
   inlines = (text: string, style: InlineStyle = {}): PdfNode[] =>
     splitRunsByScript(text).map((run) => {
@@ -292,7 +306,7 @@ class BookBuilder {
     for (const m of medias) {
       const bytes = await this.picture(m);
       blocks.push({ text: "", margin: [0, 10, 0, 0] });
-      if (bytes) blocks.push({ image: arrayBufferOf(bytes), width: 336, alignment: "center" });
+      if (bytes) blocks.push({ image: this.imageKey(bytes), width: 336, alignment: "center" });
     }
     return blocks;
   }
@@ -315,7 +329,7 @@ class BookBuilder {
       if (bytes)
         cells.push({
           width: 147,
-          image: arrayBufferOf(bytes),
+          image: this.imageKey(bytes),
           cover: { width: 147, height: 147, align: "center", valign: "center" },
         });
     }
@@ -344,7 +358,7 @@ class BookBuilder {
         const bytes = source === null ? null : pictures.get(source);
         if (!bytes) return { canvas: [], width: 336, margin: [0, 10, 0, 10] };
         return {
-          image: arrayBufferOf(bytes),
+          image: this.imageKey(bytes),
           fit: [336, maxHeight],
           alignment: "center",
           margin: [0, 10, 0, 10],
@@ -404,6 +418,7 @@ export async function generatePdf(input: PdfBookInput, env: PdfBookEnv): Promise
         pageSize: { width: A4.width, height: A4.height },
         pageMargins: [A4.margin, A4.margin, A4.margin, A4.margin],
         defaultStyle,
+        images: book.images,
         content,
       },
       env.fonts,
@@ -432,6 +447,7 @@ export async function generatePdf(input: PdfBookInput, env: PdfBookEnv): Promise
         pageSize: { width: PHONE.width, height: PHONE.coverHeight },
         pageMargins: 0,
         defaultStyle,
+        images: book.images,
         content,
       },
       env.fonts,

@@ -152,6 +152,11 @@ const median = (xs: number[]) => {
 };
 
 test("PDF book of 365 entries and 500 pictures through /pdf", async ({ baseURL }, info) => {
+  // The stand-in compresses a file on its first request (some 15 s for each 13 MB font) and keeps
+  // the result; a real host serves them ready. They are asked for once beforehand, so the first
+  // book's figure is the app's own first-time work: fetching, caching and loading the writer.
+  for (const font of ["NotoSansSC-Full-Regular.ttf", "NotoSansSC-Full-Bold.ttf", "NotoColorEmoji.ttf"])
+    await (await fetch(`${baseURL}/fonts/${font}`, { headers: { "accept-encoding": "br" } })).arrayBuffer();
   const profile = await launchProfile(info, baseURL);
   try {
     const page = profile.page;

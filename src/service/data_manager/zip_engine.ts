@@ -12,9 +12,6 @@ import {
   REQUIRED_DATA_FILES,
 } from "./backup_rows";
 import { type ExtractLanes, type LaneFile, localLanes, shareOut } from "./extract_lanes";
-
-export { SMALL_FILE_BYTES } from "./extract_lanes";
-
 import { type JournalEntry, keptPath, rollbackImportFiles, writeJournal } from "./import_journal";
 import {
   READ_AHEAD_BYTES,
@@ -24,6 +21,8 @@ import {
   ZipFormatError,
 } from "./zip_archive";
 import { ZipWriter } from "./zip_writer";
+
+export { SMALL_FILE_BYTES } from "./extract_lanes";
 
 // The archive work proper: runs in the zip worker over synchronous access
 // handles, or in-process where the file system has synchronous files (Node).

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { OpfsFileSystem } from "../../platform/file_system_opfs";
 import { freeStorageBytes } from "./archive_caps";
-import { type ExtractLanes, settleAll } from "./extract_lanes";
+import { type ExtractLanes, localLanes, settleAll } from "./extract_lanes";
 import {
   type ArchiveReaderSession,
   type ArchiveWriterSession,
@@ -53,7 +53,12 @@ const workerLanes: ExtractLanes = {
   },
 };
 const fs = new OpfsFileSystem({ cacheFolders: true });
-const engine = new LocalZipEngine(fs, freeStorageBytes, workerLanes);
+// Where a worker cannot start workers of its own, one lane runs here.
+const engine = new LocalZipEngine(
+  fs,
+  freeStorageBytes,
+  typeof Worker === "undefined" ? localLanes(fs, 1) : workerLanes,
+);
 let writer: ArchiveWriterSession | null = null;
 let reader: ArchiveReaderSession | null = null;
 

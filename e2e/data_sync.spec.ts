@@ -296,3 +296,56 @@ test("uploads show their progress on the home bar and the sync page", async ({ b
   expect(await outcome).toBe(true);
   await expect(page.getByTestId("sync-upload-progress")).toHaveCount(0);
 });
+
+test("a re-sync sends only what changed and brings the other device's edit", async ({ browser, request }) => {
+  const { token } = await newAccount(request);
+  const a = await device(browser, token);
+  const b = await device(browser, token);
+  const put = (page: Page, id: string, text: string, at: number) =>
+    page.evaluate(
+      async ({ id, text, at }) => {
+        const db = (window as Vtl).__vtl.db;
+        await new db.DiaryDao(db.DataBaseProvider.database).insertOnConflictUpdate(
+          new db.DiaryTableData({
+            id: BigInt(id),
+            content: text,
+            address: "",
+            collect: false,
+            isDelete: false,
+            diaryTime: at,
+            createTime: at,
+            updateTime: at,
+          }),
+        );
+      },
+      { id, text, at },
+    );
+  const t = Date.now() - 60_000;
+  await put(a, "9100000000000000011", "甲的第一篇", t);
+  await put(a, "9100000000000000012", "甲的第二篇", t);
+  expect(await syncOnce(a)).toBe(true);
+  expect(await syncOnce(b)).toBe(true);
+  await put(b, "9100000000000000012", "乙改过的第二篇", t + 30_000);
+
+  const bodies: Record<string, unknown>[] = [];
+  const watch = (page: Page) =>
+    page.on("request", (r) => {
+      if (r.url().includes("/api/sync/batch_data")) bodies.push(r.postDataJSON());
+    });
+  watch(a);
+  watch(b);
+  expect(await syncOnce(b)).toBe(true);
+  // Only the edited entry went up, after the cursor of the last exchange.
+  expect(bodies).toHaveLength(1);
+  expect((bodies[0].diaryList as { id: string }[]).map((d) => d.id)).toEqual(["9100000000000000012"]);
+  expect(bodies[0].syncCursor).toMatch(/^[\w-]+\.\d+$/);
+
+  bodies.length = 0;
+  expect(await syncOnce(a)).toBe(true);
+  expect(bodies).toHaveLength(1);
+  expect(bodies[0].diaryList).toEqual([]);
+  const onA = (await rows(a)).diaries;
+  expect(onA).toEqual(expect.arrayContaining(["乙改过的第二篇", "甲的第一篇"]));
+  expect(onA).not.toContain("甲的第二篇");
+  await expect(topPage(a).getByTestId("base-list").getByText("乙改过的第二篇")).toBeVisible();
+});

@@ -1,6 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
-import type { RowKind, WireBatch, WireRow } from "../src/entity/server_api";
+import {
+  BATCH_LISTS,
+  type BatchListName,
+  type RowKind,
+  type WireBatch,
+  type WireRow,
+} from "../src/entity/server_api";
 import { compareVersions, copyChildIdOf, copyIdOf, sameWriting } from "../src/utils/sync_version";
 
 export { updateStampOf } from "../src/utils/sync_version";
@@ -21,6 +27,11 @@ export { updateStampOf } from "../src/utils/sync_version";
 // tombstone, and a tombstoned id is never stored again, so a device that has
 // not heard of the deletion cannot bring the row back. The reply is the
 // user's whole merged diary.
+//
+// A device that sends a cursor gets only what changed since instead (see
+// `exchangePage`): every stored row and tombstone carries a sequence number,
+// increasing over the whole store on each write, and a cursor names the store
+// (its epoch, drawn when the file is made) and a number in that sequence.
 
 export type { RowKind };
 
@@ -92,6 +103,12 @@ export class StandInStore {
         writer TEXT NOT NULL PRIMARY KEY,
         synced_at INTEGER NOT NULL
       );
+      -- The store's epoch and the highest sequence number an exchange has answered.
+      CREATE TABLE IF NOT EXISTS store_meta (
+        k INTEGER PRIMARY KEY CHECK (k = 0),
+        epoch TEXT NOT NULL,
+        last_seq INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS user_id_seq (k INTEGER PRIMARY KEY CHECK (k = 0), last INTEGER NOT NULL);
       -- Ends with id so an entry's rows come in order from the index alone;
       -- without it SQLite walks every row of the kind in key order.
@@ -103,7 +120,18 @@ export class StandInStore {
     if (!columns.includes("writer")) this.db.exec("ALTER TABLE mirror_rows ADD COLUMN writer TEXT");
     if (!columns.includes("written_at"))
       this.db.exec("ALTER TABLE mirror_rows ADD COLUMN written_at INTEGER");
+    // When each row and tombstone was last written, in the store's sequence; and which exchange
+    // stored a row exactly as a device pushed it (that device needs it not back).
+    if (!columns.includes("seq")) this.db.exec("ALTER TABLE mirror_rows ADD COLUMN seq INTEGER");
+    if (!columns.includes("pushed_by")) this.db.exec("ALTER TABLE mirror_rows ADD COLUMN pushed_by TEXT");
+    const tombColumns = (this.db.pragma("table_info(tombstones)") as { name: string }[]).map((c) => c.name);
+    if (!tombColumns.includes("seq")) this.db.exec("ALTER TABLE tombstones ADD COLUMN seq INTEGER");
+    this.db.exec(`
+      CREATE INDEX IF NOT EXISTS mirror_rows_seq ON mirror_rows (user_id, seq);
+      CREATE INDEX IF NOT EXISTS tombstones_seq ON tombstones (user_id, seq);
+    `);
     this.sql = prepareAll(this.db);
+    this.openSequence();
   }
 
   /** The device (its token's hash) whose request is being handled; rows it stores carry it. */
@@ -127,6 +155,51 @@ export class StandInStore {
     }
     this.lastStamp = Math.max(this.now(), this.lastStamp + 1);
     return this.lastStamp;
+  }
+
+  /** The store's epoch, and the sequence: rows written before it existed get numbers now. */
+  private openSequence(): void {
+    this.transaction(() => {
+      this.db
+        .prepare("INSERT INTO store_meta (k, epoch, last_seq) VALUES (0, ?, 0) ON CONFLICT (k) DO NOTHING")
+        .run(randomBytes(9).toString("base64url"));
+      const meta = this.db.prepare("SELECT epoch, last_seq FROM store_meta WHERE k = 0").get() as {
+        epoch: string;
+        last_seq: number;
+      };
+      const top = this.db
+        .prepare(
+          "SELECT MAX(m) AS m FROM (SELECT MAX(seq) AS m FROM mirror_rows UNION ALL SELECT MAX(seq) FROM tombstones)",
+        )
+        .get() as { m: number | null };
+      let seq = Math.max(meta.last_seq, top.m ?? 0);
+      for (const table of ["mirror_rows", "tombstones"]) {
+        const r = this.db.prepare(`UPDATE ${table} SET seq = ? + rowid WHERE seq IS NULL`).run(seq);
+        if (r.changes > 0) {
+          const m = this.db.prepare(`SELECT MAX(seq) AS m FROM ${table}`).get() as { m: number };
+          seq = Math.max(seq, m.m);
+        }
+      }
+      this.epoch = meta.epoch;
+      this.seq = seq;
+      this.saveSequence();
+    });
+  }
+
+  /** Rows and tombstones of one answered page of changes (tests make it small). */
+  pageRows = PAGE_ROWS;
+
+  /** The store's epoch: a cursor of another one names a store that is gone. */
+  epoch = "";
+  private seq = 0;
+
+  private nextSeq(): number {
+    this.seq += 1;
+    return this.seq;
+  }
+
+  private saveSequence(): void {
+    this.sql.saveSeq.run(this.seq);
   }
 
   createUser(fields: Partial<Omit<StoredUser, "userId" | "vtlNo">> = {}): {
@@ -186,7 +259,13 @@ export class StandInStore {
     return true;
   }
 
-  upsertRow(userId: string, kind: RowKind, row: RowJson, diaryId: string | null = null): void {
+  upsertRow(
+    userId: string,
+    kind: RowKind,
+    row: RowJson,
+    diaryId: string | null = null,
+    pushedBy: string | null = null,
+  ): void {
     this.sql.upsertRow.run(
       userId,
       kind,
@@ -195,6 +274,8 @@ export class StandInStore {
       JSON.stringify(row),
       this.writer,
       this.stamp(),
+      this.nextSeq(),
+      pushedBy,
     );
   }
 
@@ -217,7 +298,8 @@ export class StandInStore {
   deleteRow(userId: string, kind: RowKind, id: string): void {
     this.db.transaction(() => {
       this.sql.deleteRow.run(userId, kind, id);
-      this.sql.insertTombstone.run(userId, kind, id);
+      if (!this.isTombstoned(userId, kind, id))
+        this.sql.insertTombstone.run(userId, kind, id, this.nextSeq());
     })();
   }
 
@@ -241,54 +323,155 @@ export class StandInStore {
    */
   mergeBatch(userId: string, batch: Partial<Record<RowKind, RowJson[]>>): WireBatch {
     return this.transaction(() => {
-      const writer = this.writer;
-      const mark =
-        writer === null ? undefined : (this.sql.syncMark.get(writer) as { synced_at: number } | undefined);
-      const lastSync = mark?.synced_at ?? Number.NEGATIVE_INFINITY;
-      /** Entries whose version from this batch won: their links are the batch's. */
-      const won = new Set<string>();
-      /** Entries whose version from this batch lost: their links from it are not taken. */
-      const lost = new Set<string>();
-      for (const row of batch.diary ?? []) {
-        const id = String(row.id);
-        if (this.isTombstoned(userId, "diary", id)) continue;
-        const stored = this.sql.getRowMeta.get(userId, "diary", id) as StoredMeta | undefined;
-        if (stored === undefined) {
-          this.upsertRow(userId, "diary", row);
-          won.add(id);
-          continue;
-        }
-        // The same text is the same version: the common case of a re-sync costs no comparison.
-        if (JSON.stringify(row) === stored.json) continue;
-        const storedRow = JSON.parse(stored.json) as RowJson;
-        const order = compareVersions(row, storedRow);
-        if (order < 0) lost.add(id);
-        if (order <= 0) continue;
-        won.add(id);
-        const unseen =
-          stored.writer !== null && stored.writer !== writer && (stored.written_at ?? 0) > lastSync;
-        if (unseen && !sameWriting(row, storedRow)) this.keepCopy(userId, storedRow);
-        this.upsertRow(userId, "diary", row);
-      }
-      for (const kind of ROW_KINDS) {
-        if (kind === "diary") continue;
-        const rows = batch[kind] ?? [];
-        if (kind === "diary_label") this.replaceLinksOf(userId, won, rows);
-        for (const row of rows) {
-          const id = String(row.id);
-          const diaryId = kind === "media" || kind === "diary_label" ? String(row.diaryId) : null;
-          if (kind === "diary_label" && diaryId !== null && lost.has(diaryId)) continue;
-          if (this.isTombstoned(userId, kind, id)) continue;
-          const stored = this.sql.getRow.get(userId, kind, id) as { json: string } | undefined;
-          if (stored !== undefined) {
-            if (JSON.stringify(row) === stored.json) continue;
-            if (compareVersions(row, JSON.parse(stored.json) as RowJson) <= 0) continue;
-          }
-          this.upsertRow(userId, kind, row, diaryId);
-        }
-      }
-      if (writer !== null) this.sql.setSyncMark.run(writer, this.stamp());
+      this.mergeRows(userId, batch, null);
+      this.markSynced();
       return this.dump(userId);
+    });
+  }
+
+  /** The answered exchange moves the device's sync mark and keeps the sequence. */
+  private markSynced(): void {
+    if (this.writer !== null) this.sql.setSyncMark.run(this.writer, this.stamp());
+    this.saveSequence();
+  }
+
+  /**
+   * Merges one device's rows (the rule at the top of this file); inside the
+   * caller's transaction. A row stored exactly as pushed is marked `pushedBy`.
+   */
+  private mergeRows(
+    userId: string,
+    batch: Partial<Record<RowKind, RowJson[]>>,
+    pushedBy: string | null,
+  ): void {
+    const writer = this.writer;
+    const mark =
+      writer === null ? undefined : (this.sql.syncMark.get(writer) as { synced_at: number } | undefined);
+    const lastSync = mark?.synced_at ?? Number.NEGATIVE_INFINITY;
+    /** Entries whose version from this batch won: their links are the batch's. */
+    const won = new Set<string>();
+    /** Entries whose version from this batch lost: their links from it are not taken. */
+    const lost = new Set<string>();
+    for (const row of batch.diary ?? []) {
+      const id = String(row.id);
+      if (this.isTombstoned(userId, "diary", id)) continue;
+      const stored = this.sql.getRowMeta.get(userId, "diary", id) as StoredMeta | undefined;
+      if (stored === undefined) {
+        this.upsertRow(userId, "diary", row, null, pushedBy);
+        won.add(id);
+        continue;
+      }
+      // The same text is the same version: the common case of a re-sync costs no comparison.
+      if (JSON.stringify(row) === stored.json) continue;
+      const storedRow = JSON.parse(stored.json) as RowJson;
+      const order = compareVersions(row, storedRow);
+      if (order < 0) lost.add(id);
+      if (order <= 0) continue;
+      won.add(id);
+      const unseen =
+        stored.writer !== null && stored.writer !== writer && (stored.written_at ?? 0) > lastSync;
+      if (unseen && !sameWriting(row, storedRow)) this.keepCopy(userId, storedRow);
+      this.upsertRow(userId, "diary", row, null, pushedBy);
+    }
+    for (const kind of ROW_KINDS) {
+      if (kind === "diary") continue;
+      const rows = batch[kind] ?? [];
+      if (kind === "diary_label") this.replaceLinksOf(userId, won, rows);
+      for (const row of rows) {
+        const id = String(row.id);
+        const diaryId = kind === "media" || kind === "diary_label" ? String(row.diaryId) : null;
+        if (kind === "diary_label" && diaryId !== null && lost.has(diaryId)) continue;
+        if (this.isTombstoned(userId, kind, id)) continue;
+        const stored = this.sql.getRow.get(userId, kind, id) as { json: string } | undefined;
+        if (stored !== undefined) {
+          if (JSON.stringify(row) === stored.json) continue;
+          if (compareVersions(row, JSON.parse(stored.json) as RowJson) <= 0) continue;
+        }
+        this.upsertRow(userId, kind, row, diaryId, pushedBy);
+      }
+    }
+  }
+
+  /**
+   * One request of a paged exchange, in one transaction: the pushed rows are
+   * merged as `mergeBatch` does, and the answer holds the stored version of
+   * each pushed (or asked-for) row that is not stored as it came, the id of
+   * each that is not stored at all, and, unless the device has more pages to
+   * push, the next page of what changed after the cursor. Rows this exchange
+   * stored exactly as pushed are left out of that: the device has them.
+   * A cursor of another store, or beyond this one's sequence, answers a reset
+   * and merges nothing: the device then pushes everything from no cursor.
+   */
+  exchangePage(userId: string, request: PageRequest): PageAnswer {
+    return this.transaction(() => {
+      const cursor = parseCursor(request.cursor);
+      if (cursor !== null && cursor.epoch === "") cursor.epoch = this.epoch;
+      if (
+        cursor === null ||
+        cursor.epoch !== this.epoch ||
+        cursor.seq > this.seq ||
+        (cursor.exchange ?? 0) > this.seq
+      )
+        return { ...emptyBatch(), syncRemoved: emptyIdLists(), syncCursor: "", syncReset: true };
+      // The first request of an exchange draws its number; later ones carry it in their cursor.
+      const exchange = cursor.exchange ?? this.nextSeq();
+      const pushedBy = `${this.writer ?? ""}#${exchange}`;
+      this.mergeRows(userId, request.rows, pushedBy);
+      const answer = emptyBatch();
+      const removed = emptyIdLists();
+      const answered = new Set<string>();
+      const answerStored = (kind: RowKind, id: string, pushedJson: string | null) => {
+        const key = `${kind}:${id}`;
+        if (answered.has(key)) return;
+        const stored = this.sql.getRow.get(userId, kind, id) as { json: string } | undefined;
+        if (stored !== undefined && stored.json === pushedJson) return;
+        answered.add(key);
+        if (stored === undefined) removed[LIST_OF[kind]].push(id);
+        else answer[LIST_OF[kind]].push(JSON.parse(stored.json) as RowJson);
+      };
+      for (const kind of ROW_KINDS) {
+        for (const row of request.rows[kind] ?? []) answerStored(kind, String(row.id), JSON.stringify(row));
+        for (const id of request.fetch[kind] ?? []) answerStored(kind, id, null);
+      }
+      if (request.more) {
+        this.saveSequence();
+        return {
+          ...answer,
+          syncRemoved: removed,
+          syncCursor: cursorText(this.epoch, cursor.seq, exchange),
+        };
+      }
+      let reached = cursor.seq;
+      type Changed = { kind: RowKind; id: string; json: string | null; seq: number };
+      const args = { u: userId, after: cursor.seq, n: this.pageRows };
+      const changed = [
+        ...(this.sql.changedRows.all({ ...args, pushed: pushedBy }) as Changed[]),
+        ...(this.sql.changedTombstones.all(args) as Changed[]),
+      ]
+        .sort((x, y) => x.seq - y.seq)
+        .slice(0, this.pageRows);
+      for (const r of changed) {
+        reached = r.seq;
+        const key = `${r.kind}:${r.id}`;
+        if (answered.has(key)) continue;
+        answered.add(key);
+        if (r.json === null) removed[LIST_OF[r.kind]].push(r.id);
+        else answer[LIST_OF[r.kind]].push(JSON.parse(r.json) as RowJson);
+      }
+      // A full page may have more behind it.
+      const full = changed.length === this.pageRows;
+      if (full) {
+        this.saveSequence();
+        return {
+          ...answer,
+          syncRemoved: removed,
+          syncCursor: cursorText(this.epoch, reached, exchange),
+          syncMore: true,
+        };
+      }
+      // Everything up to the store's sequence has been answered.
+      this.markSynced();
+      return { ...answer, syncRemoved: removed, syncCursor: cursorText(this.epoch, this.seq, null) };
     });
   }
 
@@ -354,6 +537,61 @@ export class StandInStore {
   }
 }
 
+/** Rows and tombstones of one answered page of changes. */
+export const PAGE_ROWS = 5000;
+
+/** What one request of a paged exchange asks. */
+export interface PageRequest {
+  /** "" before the device's first paged exchange. */
+  cursor: string;
+  /** More pushed pages follow: answer the pushed rows only. */
+  more: boolean;
+  rows: Partial<Record<RowKind, RowJson[]>>;
+  /** Ids the device no longer holds, asked for by kind. */
+  fetch: Partial<Record<RowKind, string[]>>;
+}
+
+export type IdLists = { [list in BatchListName]: string[] };
+
+/** The reply's data of a paged exchange: rows, removed ids, and where to go on. */
+export type PageAnswer = WireBatch & {
+  syncRemoved: IdLists;
+  syncCursor: string;
+  syncMore?: true;
+  syncReset?: true;
+};
+
+const LIST_OF: Record<RowKind, BatchListName> = Object.fromEntries(
+  Object.entries(BATCH_LISTS).map(([list, kind]) => [kind, list]),
+) as Record<RowKind, BatchListName>;
+
+function emptyBatch(): WireBatch {
+  return { diaryList: [], labelList: [], diaryMediaList: [], diaryLabelList: [], templateList: [] };
+}
+
+function emptyIdLists(): IdLists {
+  return { diaryList: [], labelList: [], diaryMediaList: [], diaryLabelList: [], templateList: [] };
+}
+
+interface Cursor {
+  epoch: string;
+  seq: number;
+  /** Within an exchange: its number, drawn by its first request. */
+  exchange: number | null;
+}
+
+/** "" is the start; "<epoch>.<seq>" a finished exchange; "<epoch>.<seq>.<exchange>" one going on. Else null. */
+function parseCursor(text: string): Cursor | null {
+  if (text === "") return { epoch: "", seq: 0, exchange: null };
+  const m = /^([A-Za-z0-9_-]{1,64})\.(\d{1,15})(?:\.(\d{1,15}))?$/.exec(text);
+  if (m === null) return null;
+  return { epoch: m[1], seq: Number(m[2]), exchange: m[3] === undefined ? null : Number(m[3]) };
+}
+
+function cursorText(epoch: string, seq: number, exchange: number | null): string {
+  return exchange === null ? `${epoch}.${seq}` : `${epoch}.${seq}.${exchange}`;
+}
+
 /** A row of the users table as the API sees it. */
 export function storedUserOf(row: Record<string, string>): StoredUser {
   return {
@@ -383,9 +621,11 @@ function prepareAll(db: Database.Database) {
        FROM tokens t JOIN users u ON u.user_id = t.user_id WHERE t.token = ?`,
     ),
     upsertRow: db.prepare(
-      `INSERT INTO mirror_rows (user_id, kind, id, diary_id, json, writer, written_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO mirror_rows (user_id, kind, id, diary_id, json, writer, written_at, seq, pushed_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, kind, id) DO UPDATE SET diary_id = excluded.diary_id, json = excluded.json,
-       writer = excluded.writer, written_at = excluded.written_at`,
+       writer = excluded.writer, written_at = excluded.written_at, seq = excluded.seq,
+       pushed_by = excluded.pushed_by`,
     ),
     getRowMeta: db.prepare(
       "SELECT json, writer, written_at FROM mirror_rows WHERE user_id = ? AND kind = ? AND id = ?",
@@ -401,7 +641,17 @@ function prepareAll(db: Database.Database) {
     ),
     deleteRow: db.prepare("DELETE FROM mirror_rows WHERE user_id = ? AND kind = ? AND id = ?"),
     insertTombstone: db.prepare(
-      "INSERT INTO tombstones (user_id, kind, id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      "INSERT INTO tombstones (user_id, kind, id, seq) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+    ),
+    saveSeq: db.prepare("UPDATE store_meta SET last_seq = ? WHERE k = 0"),
+    // Rows and tombstones after a sequence number, each in its order from its index: a union
+    // of the two sorted together would sort every row left, once per page.
+    changedRows: db.prepare(
+      `SELECT kind, id, json, seq FROM mirror_rows
+       WHERE user_id = @u AND seq > @after AND pushed_by IS NOT @pushed ORDER BY seq LIMIT @n`,
+    ),
+    changedTombstones: db.prepare(
+      "SELECT kind, id, NULL AS json, seq FROM tombstones WHERE user_id = @u AND seq > @after ORDER BY seq LIMIT @n",
     ),
     isTombstoned: db.prepare("SELECT 1 FROM tombstones WHERE user_id = ? AND kind = ? AND id = ?"),
   };

@@ -2,6 +2,7 @@ import { DbOpenError, DbStartError } from "./db_errors";
 import { ensureEntryText } from "./entry_text";
 import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "./executor";
 import { openingProcedure, SCHEMA_VERSION } from "./migration";
+import { ensureSyncJournal } from "./sync_journal";
 import { diaryLabelTable } from "./table/diary_label_table";
 import { diaryTable } from "./table/diary_table";
 import { diaryTemplateTable } from "./table/diary_template_table";
@@ -50,6 +51,7 @@ export class AppDatabase implements SqlExecutor {
       await ex.run(`PRAGMA cache_size = -${PAGE_CACHE_KIB};`);
       await openingProcedure(ex);
       await ensureEntryText(ex);
+      await ensureSyncJournal(ex);
     } catch (e) {
       await ex.close().catch(() => undefined);
       throw e instanceof DbStartError

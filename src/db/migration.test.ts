@@ -15,6 +15,7 @@ import { ALL_TABLES, INDEX_STATEMENTS, INDEXES } from "./migration";
 import { CREATE_VERSION_5 } from "./migrations/version_5";
 import { readInt } from "./sql_values";
 import { loadSqlite3, SqliteWasmCore, SqliteWasmExecutor } from "./sqlite_wasm_core";
+import { SYNC_JOURNAL_REBUILD, SYNC_SIDE_TABLES } from "./sync_journal";
 import { q } from "./table/table_descriptor";
 
 // Files of older versions, from the statements those versions wrote.
@@ -115,6 +116,9 @@ async function columnsOf(ex: SqlExecutor, table: string): Promise<string[]> {
   return (await ex.query(`PRAGMA table_info(${q(table)});`)).map((r) => String(r.name)).sort();
 }
 
+/** The side tables beside the five, as an SQL list. */
+const SIDE = [ENTRY_TEXT_TABLE, ...SYNC_SIDE_TABLES].map((t) => `'${t}'`).join(", ");
+
 async function tables(ex: SqlExecutor): Promise<string[]> {
   const rows = await ex.query(
     `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%';`,
@@ -166,6 +170,8 @@ describe.each(engines)("opening procedure on $name", (engine) => {
       "PRAGMA user_version = 5;",
       expect.stringMatching(/^SELECT name, sql FROM sqlite_master WHERE name IN/),
       ...ENTRY_TEXT_REBUILD,
+      expect.stringMatching(/^SELECT name, sql FROM sqlite_master WHERE name IN/),
+      ...SYNC_JOURNAL_REBUILD,
     ]);
     log.length = 0;
     await new AppDatabase(async () => recording(ex, log)).ready();
@@ -174,6 +180,7 @@ describe.each(engines)("opening procedure on $name", (engine) => {
       expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_master WHERE type = 'index'/),
       expect.stringMatching(/^SELECT name, sql FROM sqlite_master WHERE name IN/),
       expect.stringMatching(/^SELECT \(SELECT COUNT\(\*\) FROM "diary_table"\)/),
+      expect.stringMatching(/^SELECT name, sql FROM sqlite_master WHERE name IN/),
     ]);
     await db.close();
   });
@@ -185,7 +192,9 @@ describe.each(engines)("opening procedure on $name", (engine) => {
     await db.ready();
 
     expect(await version(ex)).toBe(5);
-    expect(await tables(ex)).toEqual([...ALL_TABLES.map((t) => t.name), ENTRY_TEXT_TABLE].sort());
+    expect(await tables(ex)).toEqual(
+      [...ALL_TABLES.map((t) => t.name), ENTRY_TEXT_TABLE, ...SYNC_SIDE_TABLES].sort(),
+    );
     for (const t of ALL_TABLES) {
       expect(await columnsOf(ex, t.name)).toEqual(t.columns.map((c) => c.name).sort());
     }
@@ -371,7 +380,7 @@ describe.each(fileEngines)("damaged and index-less files on $name", (engine) => 
     const db = new AppDatabase(async () => ex);
     await db.ready();
     const names = await ex.query(
-      `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name <> '${ENTRY_TEXT_TABLE}' ORDER BY name;`,
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name NOT IN (${SIDE}) ORDER BY name;`,
     );
     expect(names.map((r) => r.name)).toEqual(INDEXES.map((i) => i.name).sort());
     expect(await version(ex)).toBe(5);

@@ -9,6 +9,7 @@ import { diary, engines, openTestDatabase, template } from "./db_test_support";
 import { ENTRY_TEXT_TABLE } from "./entry_text";
 import { INDEXES } from "./migration";
 import { readInt } from "./sql_values";
+import { SYNC_SIDE_TABLES } from "./sync_journal";
 import { DiaryTableCompanion, DiaryTableData, diaryTable } from "./table/diary_table";
 import { InvalidWriteError } from "./table/table_descriptor";
 
@@ -55,14 +56,18 @@ describe.each(engines)("schema on $name", (engine) => {
     const rows = await db.query(
       `SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid;`,
     );
-    // the stored visible texts come after the five, in a table of their own
-    expect(rows.map((r) => r.name)).toEqual([...Object.keys(EXPECTED_DDL), ENTRY_TEXT_TABLE]);
-    for (const r of rows.slice(0, -1)) expect(r.sql).toBe(EXPECTED_DDL[r.name as string]);
+    // the stored visible texts and the sync's change journal come after the five, in tables of their own
+    expect(rows.map((r) => r.name)).toEqual([
+      ...Object.keys(EXPECTED_DDL),
+      ENTRY_TEXT_TABLE,
+      ...SYNC_SIDE_TABLES,
+    ]);
+    for (const r of rows.slice(0, 5)) expect(r.sql).toBe(EXPECTED_DDL[r.name as string]);
     const v = await db.query("PRAGMA user_version;");
     expect(readInt(v[0].user_version, "v")).toBe(5);
     // the indexes stand apart from the table statements; the file stays a plain version-5 file
     const indexes = await db.query(
-      `SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND tbl_name <> '${ENTRY_TEXT_TABLE}';`,
+      `SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND tbl_name NOT IN ('${[ENTRY_TEXT_TABLE, ...SYNC_SIDE_TABLES].join("', '")}');`,
     );
     expect(indexes).toEqual(INDEXES.map((i) => ({ name: i.name, tbl_name: i.table })));
   });

@@ -77,3 +77,32 @@ export type BatchListName = keyof typeof BATCH_LISTS;
 
 /** A whole-database record on the wire. */
 export type WireBatch = { [list in BatchListName]: WireRow[] };
+
+/**
+ * Fields a paged exchange adds to the body of "/sync/batch_data"; a server
+ * that does not know them answers the whole diary, as to any other body.
+ */
+export interface WirePageRequest {
+  /** Where the last completed exchange left off; "" before the first. */
+  syncCursor: string;
+  /** More pushed pages follow: the server answers the pushed rows only. */
+  syncMore?: boolean;
+  /** Ids this device no longer holds, by list: the server answers their stored versions. */
+  syncFetch?: Partial<Record<BatchListName, string[]>>;
+}
+
+/**
+ * Fields a paged exchange adds to the reply's data. The lists then hold only
+ * what the device lacks: stored versions of pushed rows that were not kept as
+ * pushed, and rows changed since the cursor.
+ */
+export interface WirePageReply {
+  /** Ids gone from the server, by list: removed locally. */
+  syncRemoved?: Partial<Record<BatchListName, string[]>>;
+  /** Sent back with the next request; the one of the last page is kept for the next exchange. */
+  syncCursor: string;
+  /** More pages of changes follow: ask again with no rows and this cursor. */
+  syncMore?: boolean;
+  /** The cursor names a store that is gone: push everything again from "". */
+  syncReset?: boolean;
+}

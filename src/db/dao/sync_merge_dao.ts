@@ -1,6 +1,7 @@
 import { PAGE_CACHE_KIB } from "../app_database";
 import type { Data } from "../entity/data";
 import type { SqlExecutor, SqlStatement, SqlValue } from "../executor";
+import { QUIET_BEGIN, QUIET_END } from "../sync_journal";
 import { diaryLabelTable } from "../table/diary_label_table";
 import { diaryTable } from "../table/diary_table";
 import { diaryTemplateTable } from "../table/diary_template_table";
@@ -11,7 +12,9 @@ import { type ColumnMap, q, type TableDescriptor } from "../table/table_descript
 // Applies the server's answer to a whole-database exchange as a merge. Every
 // statement carries the row as it was sent, and touches a local row only when
 // it still equals that copy, so whatever was written locally while the
-// exchange was out stays as it is. All statements run in one transaction.
+// exchange was out stays as it is. All statements run in one transaction,
+// unnoted by the change journal: what the server sent is no change of this
+// device (the statements passed as `noted` are, such as recycle-bin copies).
 
 /** The five lists of a reply; absent when the reply left the key out or null. */
 export interface SyncReply {
@@ -117,8 +120,11 @@ export type RemovedRows = Record<ListKey, number>;
 export class SyncMergeDao {
   constructor(private readonly db: SqlExecutor) {}
 
-  /** Applies the merge; gives how many local rows of each table it removed. */
-  async apply(sent: Data, reply: SyncReply): Promise<RemovedRows> {
+  /**
+   * Applies the merge, then `noted` (in the same transaction, seen by the
+   * journal); gives how many local rows of each table it removed.
+   */
+  async apply(sent: Data, reply: SyncReply, noted: readonly SqlStatement[] = []): Promise<RemovedRows> {
     const removed: RemovedRows = {
       diaryList: 0,
       labelList: 0,
@@ -127,15 +133,18 @@ export class SyncMergeDao {
       templateList: 0,
     };
     const tagged = taggedMergeStatements(sent, reply);
-    if (tagged.length === 0) return removed;
+    if (tagged.length === 0 && noted.length === 0) return removed;
     // A whole diary's pages exceed the usual cache; spilling them mid-transaction
     // to the browser's storage more than doubled the time of a 100,000-entry merge.
-    const statements: SqlStatement[] = [{ sql: `PRAGMA cache_size = -${MERGE_PAGE_CACHE_KIB};` }];
+    const statements: SqlStatement[] = [
+      { sql: `PRAGMA cache_size = -${MERGE_PAGE_CACHE_KIB};` },
+      QUIET_BEGIN,
+    ];
     for (const t of tagged) statements.push(t.statement);
-    statements.push({ sql: `PRAGMA cache_size = -${PAGE_CACHE_KIB};` });
+    statements.push(QUIET_END, ...noted, { sql: `PRAGMA cache_size = -${PAGE_CACHE_KIB};` });
     const results = await this.db.batch(statements, { transaction: true });
     tagged.forEach((t, i) => {
-      if (t.removes) removed[t.list] += results[i + 1]?.changes ?? 0;
+      if (t.removes) removed[t.list] += results[i + 2]?.changes ?? 0;
     });
     return removed;
   }

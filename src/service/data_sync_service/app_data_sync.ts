@@ -6,12 +6,13 @@ import { DiaryTemplateDao } from "../../db/dao/diary_template_dao";
 import { LabelDao } from "../../db/dao/label_dao";
 import { MediaDao } from "../../db/dao/media_dao";
 import { SyncMergeDao } from "../../db/dao/sync_merge_dao";
+import { SyncPageDao } from "../../db/dao/sync_page_dao";
 import { DataBaseProvider } from "../../db/database_provider";
 import { Data } from "../../db/entity/data";
 import { mediaRootJoin } from "../../db/entity/media_address";
 import type { SqlExecutor } from "../../db/executor";
 import { labelTable } from "../../db/table/label_table";
-import { mediaTable } from "../../db/table/media_table";
+import { MediaTableData, mediaTable } from "../../db/table/media_table";
 import { q } from "../../db/table/table_descriptor";
 import { ApiPath } from "../../entity/server_api";
 import { KoHttp } from "../../http/ko_http";
@@ -56,6 +57,7 @@ type DatabasePart = Pick<
   | "setMediaKey"
   | "setMediaKeys"
   | "applyReply"
+  | "pages"
 >;
 
 /** The sync's reads and writes on one database. */
@@ -73,7 +75,14 @@ export function databaseEnvironment(db: () => SqlExecutor): DatabasePart {
       return new Data(diaries, labels, media, links, templates);
     },
     readLabels: () => new LabelDao(db()).all(),
-    readMedia: () => new MediaDao(db()).all(),
+    readMedia: async () => {
+      // Only rows with a file and no key: a re-sync of a large diary reads none of the rest.
+      const rows = await db().query(
+        `SELECT * FROM ${q(mediaTable.name)} WHERE "path" IS NOT NULL AND "path" <> '' ` +
+          `AND ("url" IS NULL OR "url" = '') ORDER BY "id";`,
+      );
+      return rows.map((r) => MediaTableData.fromRow(r));
+    },
     entryCount: () => new DiaryDao(db()).count(),
     setLabelCoverUrl: async (id, key, clearPath) => {
       const sql = clearPath
@@ -102,7 +111,8 @@ export function databaseEnvironment(db: () => SqlExecutor): DatabasePart {
         { transaction: true },
       );
     },
-    applyReply: (sent, reply) => new SyncMergeDao(db()).apply(sent, reply),
+    applyReply: (sent, reply, noted) => new SyncMergeDao(db()).apply(sent, reply, noted),
+    pages: () => new SyncPageDao(db()),
   };
 }
 

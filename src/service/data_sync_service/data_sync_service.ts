@@ -1,14 +1,25 @@
 import { DataSyncCompleteEvent, DataSyncStartEvent, UpdateSyncTimeEvent } from "../../common/events";
 import type { SyncReply } from "../../db/dao/sync_merge_dao";
+import type { PageIds, SyncPageDao } from "../../db/dao/sync_page_dao";
 import { Data } from "../../db/entity/data";
+import type { SqlStatement } from "../../db/executor";
+import { type JournalKind, journalNote } from "../../db/sync_journal";
 import { DiaryTableData } from "../../db/table/diary_table";
 import type { LabelTableData } from "../../db/table/label_table";
 import { MediaTableData } from "../../db/table/media_table";
 import { RowJsonError } from "../../db/table/row_support";
+import type { BatchListName, WirePageRequest } from "../../entity/server_api";
 import { logE, logI } from "../../utils/log";
 import { allowedPathOrNull } from "../../utils/outside_path";
 import { type CosUploader, objectKeyOf } from "../cos/cos_uploader_interface";
-import { checkRemoval, resolveConflicts, type SyncBase, syncBaseAfter } from "./sync_conflicts";
+import {
+  type ConflictResolution,
+  changedSince,
+  checkRemoval,
+  resolveConflicts,
+  type SyncBase,
+  syncBaseAfter,
+} from "./sync_conflicts";
 
 // The whole-database sync: pending label covers and media go to the object
 // store first, then every row goes to the server, and its answer is merged
@@ -16,6 +27,14 @@ import { checkRemoval, resolveConflicts, type SyncBase, syncBaseAfter } from "./
 // queues exactly one more run after it. Only a completed exchange fires the
 // finished event and stores the sync time: a failure leaves every page as it
 // was.
+//
+// The exchange is paged when the server answers a cursor: the first one
+// pushes every row, a few thousand at a time, and each later one only the
+// rows the change journal noted since; the server answers what this device
+// lacks, page by page, each merged in one transaction, and the ids it no
+// longer holds, removed at the end (asked about first when they are most of
+// the diary). A server that answers no cursor gets today's whole-diary
+// exchange.
 
 const BUILT_IN_COVER = "assets/images/";
 export const SYNC_FAILED_TOAST = "同步失败";
@@ -36,6 +55,12 @@ export function copiesToast(copies: number): string {
 export const UPLOAD_CONCURRENCY = 4;
 /** Uploaded keys are written this many rows to a statement batch. */
 export const KEY_BATCH = 200;
+/** Entries of one pushed page, each with all its media and label links. */
+export const PUSH_ENTRIES = 1000;
+/** Labels, templates, journal notes or asked-for ids of one pushed page. */
+export const PUSH_ROWS = 2000;
+/** Removed ids merged in one transaction. */
+const REMOVAL_CHUNK = 1000;
 
 export type ListKey = "diaryList" | "labelList" | "mediaList" | "diaryLabelList" | "templateList";
 
@@ -66,7 +91,7 @@ export interface DataSyncEnvironment {
   readAll(): Promise<Data>;
   /** Every label row; the cover step needs no other table. */
   readLabels(): Promise<LabelTableData[]>;
-  /** Every media row, recycle bin included; the media step needs no other table. */
+  /** The media rows (recycle bin included) with a local file and no key yet: the media step's. */
   readMedia(): Promise<MediaTableData[]>;
   entryCount(): Promise<number>;
   setLabelCoverUrl(id: bigint, key: string | null, clearPath: boolean): Promise<void>;
@@ -74,8 +99,13 @@ export interface DataSyncEnvironment {
   setMediaKey(id: bigint, which: "url" | "attachmentUrl", key: string | null): Promise<void>;
   /** Writes many uploaded keys in one statement batch. */
   setMediaKeys(keys: readonly MediaKey[]): Promise<void>;
-  /** Merges the reply into the tables in one transaction; gives the rows removed per list. */
-  applyReply(sent: Data, reply: SyncReply): Promise<Record<ListKey, number>>;
+  /**
+   * Merges the reply into the tables in one transaction, then runs `noted`
+   * (journal notes of rows the server has yet to get); gives the rows removed per list.
+   */
+  applyReply(sent: Data, reply: SyncReply, noted?: readonly SqlStatement[]): Promise<Record<ListKey, number>>;
+  /** The paged exchange's reads, change journal and stored cursor. */
+  pages(): SyncPageDao;
   post(body: Record<string, unknown>): Promise<{ code?: number; data?: unknown }>;
   createUploader(): CosUploader | null;
   /** The signed-in user's id, or null while no profile is loaded. */
@@ -113,6 +143,87 @@ interface Upload {
 }
 
 class SyncStopped extends Error {}
+
+/** One request of a paged exchange, as pushed. */
+interface Push {
+  data: Data;
+  /** Ids noted here whose rows are gone, asked for by wire list. */
+  fetch?: WirePageRequest["syncFetch"];
+  /** The journal notes this page carries, cleared once the server has taken it. */
+  stamps: number[];
+  /** The page holds every row of the diary. */
+  whole?: boolean;
+}
+
+/** The wire list of each list of a reply. */
+const WIRE_LISTS: readonly (readonly [BatchListName, ListKey])[] = [
+  ["diaryList", "diaryList"],
+  ["labelList", "labelList"],
+  ["diaryMediaList", "mediaList"],
+  ["diaryLabelList", "diaryLabelList"],
+  ["templateList", "templateList"],
+];
+
+const KIND_OF: Record<ListKey, JournalKind> = {
+  diaryList: "diary",
+  labelList: "label",
+  mediaList: "media",
+  diaryLabelList: "diary_label",
+  templateList: "template",
+};
+
+const LIST_OF_KIND: Record<JournalKind, ListKey> = {
+  diary: "diaryList",
+  label: "labelList",
+  media: "mediaList",
+  diary_label: "diaryLabelList",
+  template: "templateList",
+};
+
+/** What one paged exchange carries from page to page. */
+interface Exchange {
+  /** When its rows began to be read. */
+  base: number;
+  lastBase: SyncBase;
+  changed: (d: DiaryTableData) => boolean;
+  /** Entries it left with an update time in the second of `base`, by id. */
+  boundary: Record<string, string>;
+  /** Ids the server no longer holds, per list. */
+  removed: Record<ListKey, Set<bigint>>;
+}
+
+/** Whether the reply's data is a page of a paged exchange (a server that knows cursors). */
+function isPagedReply(data: unknown): data is Record<string, unknown> & { syncCursor: string } {
+  if (data === null || typeof data !== "object" || Array.isArray(data)) return false;
+  const o = data as Record<string, unknown>;
+  return typeof o.syncCursor === "string" && (o.syncCursor !== "" || o.syncReset === true);
+}
+
+/** A decimal id of the wire, or a failure of the sync. */
+function wireId(v: unknown): bigint {
+  if (typeof v !== "string" || !/^-?\d{1,19}$/.test(v))
+    throw new RowJsonError(`bad id in the reply: ${String(v)}`);
+  return BigInt(v);
+}
+
+/** The ids of a reply's rows, per list. */
+function idsOfReply(o: Record<string, unknown>): PageIds {
+  const out: Record<string, bigint[]> = {};
+  for (const [wire, list] of WIRE_LISTS) {
+    const rows = o[wire];
+    if (rows === undefined || rows === null) continue;
+    if (!Array.isArray(rows)) throw new RowJsonError(`${wire} is not a list`);
+    out[list] = rows.map((r: unknown) => wireId((r as { id?: unknown } | null)?.id));
+  }
+  return out as PageIds;
+}
+
+function pushBody(p: Push, cursor: string, last: boolean): Record<string, unknown> {
+  const paging: WirePageRequest = { syncCursor: cursor };
+  if (!last) paging.syncMore = true;
+  if (p.fetch !== undefined) paging.syncFetch = p.fetch;
+  return { ...p.data.toMap(), ...paging };
+}
 
 /** Folders listed once per sync, so each file check is a set lookup. */
 class FolderIndex {
@@ -369,16 +480,43 @@ export class DataSyncService {
 
   /** The exchange and the merge of its answer; `result.ok` when the answer was applied. */
   async doDataSync(result: SyncResult): Promise<void> {
+    const user = this.env.userId();
+    if (user === null) throw new SyncStopped("no user profile loaded");
+    const dao = this.env.pages();
+    let outcome = await this.pagedExchange(result, user.toString(), await dao.cursor(user.toString()));
+    if (outcome === "reset") {
+      logI("the server no longer knows the cursor: every row goes again");
+      outcome = await this.pagedExchange(result, user.toString(), "");
+    }
+    if (outcome === "old") await this.fullExchange(result);
+    else if (outcome === "reset") throw new Error("the server refused a fresh cursor");
+  }
+
+  /** Today's exchange of a server that knows no cursor: the whole diary each way. */
+  private async fullExchange(result: SyncResult): Promise<void> {
     const env = this.env;
     const base = env.now();
+    const top = await env.pages().journalTop();
     const sent = await env.readAll();
     const res = await env.post(sent.toMap());
     if (res.code !== 1) return;
-    if (res.data === null || res.data === undefined) {
+    await this.applyWholeReply(result, sent, res.data, base, top);
+  }
+
+  /** Merges the whole-diary answer to `sent`, the whole diary as read at `base`. */
+  private async applyWholeReply(
+    result: SyncResult,
+    sent: Data,
+    data: unknown,
+    base: number,
+    journalTop: number,
+  ): Promise<void> {
+    const env = this.env;
+    if (data === null || data === undefined) {
       logI("没有获取到服务器的数据");
       return;
     }
-    const read = await this.readReply(res.data, localPaths(sent));
+    const read = await this.readReply(data, localPaths(sent));
     const removal = checkRemoval(sent, read);
     let agreed = false;
     if (removal.mustAsk) {
@@ -390,7 +528,7 @@ export class DataSyncService {
       }
     }
     const resolved = resolveConflicts(sent, read, env.lastSyncBase(), agreed, env.now());
-    result.removed = await env.applyReply(sent, resolved.reply);
+    result.removed = await env.applyReply(sent, resolved.reply, notesOf(resolved));
     result.copies = resolved.copies;
     const user = env.userId();
     // The copies are this device's news until the server has kept them.
@@ -398,12 +536,279 @@ export class DataSyncService {
       base,
       (resolved.reply.diaryList ?? sent.diaryList).filter((d) => !resolved.copyIds.has(d.id)),
     );
-    env.storeSyncDone(env.now(), user === null ? "" : user.toString(), left);
+    const userText = user === null ? "" : user.toString();
+    // Everything read was sent; a server without cursors leaves none to keep.
+    await env.pages().clearJournalUpTo(journalTop);
+    await env.pages().setCursor(userText, "");
+    env.storeSyncDone(env.now(), userText, left);
     result.ok = true;
   }
 
+  /**
+   * One paged exchange from `cursor` ("" pushes every row). "old" when the
+   * server answered the first page without a cursor (nothing was merged),
+   * "reset" when it no longer knows the cursor.
+   */
+  private async pagedExchange(
+    result: SyncResult,
+    user: string,
+    cursor: string,
+  ): Promise<"done" | "old" | "reset"> {
+    const env = this.env;
+    const dao = env.pages();
+    const base = env.now();
+    const lastBase = env.lastSyncBase();
+    const top = await dao.journalTop();
+    const noted = await dao.journalEntries(top);
+    const ex: Exchange = {
+      base,
+      lastBase,
+      changed: (d) => noted.has(d.id) || changedSince(d, lastBase),
+      boundary: {},
+      removed: {
+        diaryList: new Set(),
+        labelList: new Set(),
+        mediaList: new Set(),
+        diaryLabelList: new Set(),
+        templateList: new Set(),
+      },
+    };
+    let current = cursor;
+    let first = true;
+    const pushes = cursor === "" ? this.wholePushes(dao) : this.journalPushes(dao, top);
+    let next = await pushes.next();
+    while (!next.done) {
+      const push = next.value;
+      const following = await pushes.next();
+      const last = following.done === true;
+      const res = await env.post(pushBody(push, current, last));
+      if (res.code !== 1) throw new SyncStopped("the server refused a page");
+      if (!isPagedReply(res.data)) {
+        if (!first) throw new RowJsonError("a page answered without a cursor");
+        // A server without cursors answered the whole diary; when the page was all of it, that is the answer.
+        if (push.whole === true) {
+          await this.applyWholeReply(result, push.data, res.data, base, top);
+          return "done";
+        }
+        return "old";
+      }
+      first = false;
+      if (res.data.syncReset === true) return "reset";
+      // The server has taken the page.
+      if (cursor !== "") await dao.clearJournal(push.stamps);
+      this.noteBoundary(ex, push.data.diaryList);
+      let data: Record<string, unknown> = res.data;
+      await this.applyPage(result, ex, data);
+      current = data.syncCursor as string;
+      while (last && data.syncMore === true) {
+        const pulled = await env.post({ syncCursor: current });
+        if (pulled.code !== 1) throw new SyncStopped("the server refused a page");
+        if (!isPagedReply(pulled.data) || pulled.data.syncReset === true)
+          throw new RowJsonError("a page answered without a cursor");
+        // A page that moves the cursor nowhere would be asked for again and again.
+        if (pulled.data.syncCursor === current) throw new RowJsonError("a page of changes left the cursor");
+        data = pulled.data;
+        await this.applyPage(result, ex, data);
+        current = data.syncCursor as string;
+      }
+      next = following;
+    }
+    if (cursor === "") await dao.clearJournalUpTo(top);
+    if (!(await this.applyRemovals(result, ex))) return "done";
+    await dao.setCursor(user, current);
+    env.storeSyncDone(env.now(), user, { ms: base, boundary: ex.boundary });
+    result.ok = true;
+    return "done";
+  }
+
+  /** Every row, entries first (each page with their media and links), then labels and templates. */
+  private async *wholePushes(dao: SyncPageDao): AsyncGenerator<Push> {
+    const firstEntries = await dao.entriesAfter(null, PUSH_ENTRIES);
+    if (firstEntries.diaryList.length < PUSH_ENTRIES) {
+      const labels = await dao.tableAfter("labelList", null, PUSH_ROWS);
+      const templates = await dao.tableAfter("templateList", null, PUSH_ROWS);
+      if (labels.labelList.length < PUSH_ROWS && templates.templateList.length < PUSH_ROWS) {
+        // A diary this small goes in one request, as the whole-diary exchange sends it.
+        firstEntries.labelList = labels.labelList;
+        firstEntries.templateList = templates.templateList;
+        yield { data: firstEntries, stamps: [], whole: true };
+        return;
+      }
+    }
+    let page = firstEntries;
+    while (page.diaryList.length > 0) {
+      yield { data: page, stamps: [] };
+      if (page.diaryList.length < PUSH_ENTRIES) break;
+      page = await dao.entriesAfter(page.diaryList[page.diaryList.length - 1].id, PUSH_ENTRIES);
+    }
+    for (const list of ["labelList", "templateList"] as const) {
+      let after: bigint | null = null;
+      for (;;) {
+        const rows = await dao.tableAfter(list, after, PUSH_ROWS);
+        const got = rows[list];
+        if (got.length === 0) break;
+        yield { data: rows, stamps: [] };
+        if (got.length < PUSH_ROWS) break;
+        after = got[got.length - 1].id;
+      }
+    }
+  }
+
+  /**
+   * The rows the journal noted up to `top`, a page of notes at a time; an
+   * entry goes with all its media and links, also when only one of those was
+   * noted. Noted rows that are gone are asked for after every push, so the
+   * server's answer cannot bring back a row a later page changes; with
+   * nothing noted, one empty request asks for what changed on the server.
+   */
+  private async *journalPushes(dao: SyncPageDao, top: number): AsyncGenerator<Push> {
+    const gone: { stamp: number; kind: JournalKind; id: bigint }[] = [];
+    let after = 0;
+    let pushed = false;
+    for (;;) {
+      const marks = await dao.journalPage(after, top, PUSH_ROWS);
+      if (marks.length === 0) break;
+      after = marks[marks.length - 1].stamp;
+      const ids: Record<ListKey, bigint[]> = {
+        diaryList: [],
+        labelList: [],
+        mediaList: [],
+        diaryLabelList: [],
+        templateList: [],
+      };
+      for (const m of marks) ids[LIST_OF_KIND[m.kind]].push(m.id);
+      const rows = await dao.rowsById(ids);
+      const present = new Set<string>();
+      for (const [, list] of WIRE_LISTS) {
+        for (const r of rows[list]) present.add(`${KIND_OF[list]}:${r.id}`);
+      }
+      for (const m of marks) if (!present.has(`${m.kind}:${m.id}`)) gone.push(m);
+      const entryIds = new Set<bigint>(rows.diaryList.map((d) => d.id));
+      for (const r of [...rows.mediaList, ...rows.diaryLabelList]) entryIds.add(r.diaryId);
+      const entries = await dao.rowsById({ diaryList: [...entryIds] });
+      const children = await dao.childrenOf(entries.diaryList.map((d) => d.id));
+      const local = new Set(entries.diaryList.map((d) => d.id));
+      // A media row or link whose entry is not here goes alone.
+      const orphan = <T extends { diaryId: bigint }>(list: T[]) => list.filter((r) => !local.has(r.diaryId));
+      const data = new Data(
+        entries.diaryList,
+        rows.labelList,
+        [...children.media, ...orphan(rows.mediaList)],
+        [...children.links, ...orphan(rows.diaryLabelList)],
+        rows.templateList,
+      );
+      pushed = true;
+      yield { data, stamps: marks.filter((m) => present.has(`${m.kind}:${m.id}`)).map((m) => m.stamp) };
+    }
+    for (let i = 0; i < gone.length; i += PUSH_ROWS) {
+      const chunk = gone.slice(i, i + PUSH_ROWS);
+      const fetch: Record<string, string[]> = {};
+      for (const m of chunk) {
+        const wire = WIRE_LISTS.find(([, l]) => l === LIST_OF_KIND[m.kind])?.[0] as BatchListName;
+        fetch[wire] ??= [];
+        fetch[wire].push(m.id.toString());
+      }
+      pushed = true;
+      yield { data: new Data(), fetch, stamps: chunk.map((m) => m.stamp) };
+    }
+    if (!pushed) yield { data: new Data(), stamps: [] };
+  }
+
+  /** Keeps the versions of entries left with an update time in the second of the exchange's start. */
+  private noteBoundary(ex: Exchange, entries: readonly DiaryTableData[]): void {
+    Object.assign(ex.boundary, syncBaseAfter(ex.base, entries).boundary);
+  }
+
+  /** Merges one answered page in one transaction, and keeps its removed ids for the end. */
+  private async applyPage(result: SyncResult, ex: Exchange, o: Record<string, unknown>): Promise<void> {
+    const env = this.env;
+    const dao = env.pages();
+    const removed = o.syncRemoved;
+    if (removed !== undefined && removed !== null) {
+      if (typeof removed !== "object" || Array.isArray(removed))
+        throw new RowJsonError("syncRemoved is not an object");
+      for (const [wire, list] of WIRE_LISTS) {
+        const ids = (removed as Record<string, unknown>)[wire];
+        if (ids === undefined || ids === null) continue;
+        if (!Array.isArray(ids)) throw new RowJsonError(`syncRemoved.${wire} is not a list`);
+        for (const id of ids) ex.removed[list].add(wireId(id));
+      }
+    }
+    const ids = idsOfReply(o);
+    const local = await dao.rowsById(ids);
+    const children = await dao.childrenOf(ids.diaryList ?? []);
+    const read = await this.readReply(o, localPaths(local), children.media);
+    const byEntry = new Data(local.diaryList, [], children.media, children.links, []);
+    const resolved = resolveConflicts(byEntry, read, ex.lastBase, false, env.now(), ex.changed);
+    const gone = await env.applyReply(local, resolved.reply, notesOf(resolved));
+    addRemoved(result.removed, gone);
+    result.copies += resolved.copies;
+    this.noteBoundary(
+      ex,
+      (resolved.reply.diaryList ?? []).filter((d) => !resolved.copyIds.has(d.id)),
+    );
+  }
+
+  /**
+   * Removes what the server no longer holds, asking first when it is most of
+   * the local diary; false when the user kept it (nothing removed).
+   */
+  private async applyRemovals(result: SyncResult, ex: Exchange): Promise<boolean> {
+    const env = this.env;
+    const dao = env.pages();
+    const entryIds = [...ex.removed.diaryList];
+    const removing = await dao.entriesAmong(entryIds);
+    let agreed = false;
+    if (removing > 0) {
+      const total = await env.entryCount();
+      if (removing * 2 > total) {
+        agreed = await env.confirmRemoval(removing, total);
+        if (!agreed) {
+          // Nothing is removed and no cursor stored; the kept entries go up again at the next sync.
+          await dao.noteEntries(entryIds);
+          result.keptLocal = true;
+          return false;
+        }
+      }
+    }
+    for (const [, list] of WIRE_LISTS) {
+      const all = [...ex.removed[list]];
+      for (let i = 0; i < all.length; i += REMOVAL_CHUNK) {
+        const chunk = all.slice(i, i + REMOVAL_CHUNK);
+        const local = await dao.rowsById({ [list]: chunk });
+        if (local[list].length === 0) continue;
+        let resolved: ConflictResolution = {
+          reply: { [list]: [] },
+          copies: 0,
+          copyIds: new Set(),
+          localWins: new Set(),
+        };
+        if (list === "diaryList") {
+          // A changed entry the server dropped stays in the recycle bin unless the user agreed.
+          const children = await dao.childrenOf(local.diaryList.filter(ex.changed).map((d) => d.id));
+          resolved = resolveConflicts(
+            new Data(local.diaryList, [], children.media, children.links, []),
+            { diaryList: [], mediaList: [], diaryLabelList: [] },
+            ex.lastBase,
+            agreed,
+            env.now(),
+            ex.changed,
+          );
+        }
+        const gone = await env.applyReply(local, resolved.reply, notesOf(resolved));
+        addRemoved(result.removed, gone);
+        result.copies += resolved.copies;
+      }
+    }
+    return true;
+  }
+
   /** The reply's lists, local paths of missing files cleared and media embeds rewritten. */
-  private async readReply(data: unknown, local: ReadonlySet<string>): Promise<SyncReply> {
+  private async readReply(
+    data: unknown,
+    local: ReadonlySet<string>,
+    localMedia: readonly MediaTableData[] = [],
+  ): Promise<SyncReply> {
     if (typeof data !== "object" || Array.isArray(data))
       throw new RowJsonError("reply data is not an object");
     const o = data as Record<string, unknown>;
@@ -422,7 +827,12 @@ export class DataSyncService {
     if (has("templateList")) reply.templateList = read.templateList;
     if (has("diaryList")) {
       const mediaByDiary = new Map<bigint, MediaTableData[]>();
-      for (const m of reply.mediaList ?? read.mediaList) {
+      // An entry's media the page does not carry are the local rows.
+      const answered = new Set((reply.mediaList ?? read.mediaList).map((m) => m.id));
+      for (const m of [
+        ...(reply.mediaList ?? read.mediaList),
+        ...localMedia.filter((m) => !answered.has(m.id)),
+      ]) {
         const list = mediaByDiary.get(m.diaryId);
         if (list) list.push(m);
         else mediaByDiary.set(m.diaryId, [m]);
@@ -449,6 +859,25 @@ export class DataSyncService {
     if (!nonEmpty(m.path) || (await this.exists(m.path, local.has(m.path)))) return m;
     return new MediaTableData({ ...m, path: null, attachmentPath: null });
   }
+}
+
+/** Journal notes of the rows a merge leaves that the server has yet to get: copies and local winners. */
+function notesOf(resolved: ConflictResolution): SqlStatement[] {
+  const out: SqlStatement[] = [];
+  const r = resolved.reply;
+  for (const d of r.diaryList ?? []) {
+    if (resolved.copyIds.has(d.id) || resolved.localWins.has(d.id)) out.push(journalNote("diary", d.id));
+  }
+  for (const m of r.mediaList ?? [])
+    if (resolved.copyIds.has(m.diaryId)) out.push(journalNote("media", m.id));
+  for (const l of r.diaryLabelList ?? []) {
+    if (resolved.copyIds.has(l.diaryId)) out.push(journalNote("diary_label", l.id));
+  }
+  return out;
+}
+
+function addRemoved(into: Record<ListKey, number>, more: Record<ListKey, number>): void {
+  for (const k of Object.keys(into) as ListKey[]) into[k] += more[k];
 }
 
 /** The media and cover paths of this device's own rows. */

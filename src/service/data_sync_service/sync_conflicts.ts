@@ -50,6 +50,8 @@ export interface ConflictResolution {
   copies: number;
   /** The copies' ids: rows of this device the server has not kept yet. */
   copyIds: ReadonlySet<bigint>;
+  /** Local entries that beat the reply's version and stay: the server has yet to get them. */
+  localWins: ReadonlySet<bigint>;
 }
 
 /**
@@ -126,7 +128,8 @@ function groupByEntry<T extends { diaryId: bigint }>(rows: readonly T[]): Map<bi
  * other is kept in the recycle bin under an id derived from it, with its
  * media and label links, its update time the time of the copy. A changed
  * entry the reply leaves out is kept there too, unless the user has agreed to
- * the removal.
+ * the removal. `changed` says which local entries count as changed here
+ * (by default those edited after `base`).
  */
 export function resolveConflicts(
   sent: Data,
@@ -134,9 +137,11 @@ export function resolveConflicts(
   base: SyncBase,
   removalAgreed = false,
   now: number = Date.now(),
+  changed: (d: DiaryTableData) => boolean = (d) => changedSince(d, base),
 ): ConflictResolution {
   const answered = reply.diaryList;
-  if (answered === undefined) return { reply, copies: 0, copyIds: new Set() };
+  const localWins = new Set<bigint>();
+  if (answered === undefined) return { reply, copies: 0, copyIds: new Set(), localWins };
   const replyById = new Map<bigint, number>();
   answered.forEach((d, i) => {
     replyById.set(d.id, i);
@@ -168,7 +173,7 @@ export function resolveConflicts(
   const local = new RowsByEntry(sent.mediaList, sent.diaryLabelList);
   const remote = new RowsByEntry(reply.mediaList ?? [], reply.diaryLabelList ?? []);
   for (const s of sent.diaryList) {
-    if (!changedSince(s, base)) continue;
+    if (!changed(s)) continue;
     const at = replyById.get(s.id);
     if (at === undefined) {
       if (!removalAgreed) keep(s, local);
@@ -185,12 +190,15 @@ export function resolveConflicts(
       // The local edit wins: it stays, is sent again next time, and the reply's version is kept aside.
       if (!sameWriting(rj, sj)) keep(r, remote);
       diaries[at] = s;
+      localWins.add(s.id);
     }
   }
-  if (copies === 0 && diaries.every((d, i) => d === answered[i])) return { reply, copies: 0, copyIds };
+  if (copies === 0 && diaries.every((d, i) => d === answered[i]))
+    return { reply, copies: 0, copyIds, localWins };
   return {
     reply: { ...reply, diaryList: diaries, mediaList: media, diaryLabelList: links },
     copies,
     copyIds,
+    localWins,
   };
 }

@@ -19,7 +19,8 @@ import { persistentOptions } from "./persistent_profile";
 // memory), through the data-management page: the time from the tap to the
 // download (export) and to the success toast (import), and the page's peak
 // JS heap over each. The native reference runs in the same test, interleaved
-// with ours: `zip -0 -r` of the same files, then `unzip` of that archive.
+// with ours, BENCH_RUNS times (3 by default; medians recorded): `zip -0 -r`
+// of the same files, then `unzip` of that archive.
 // Run against the test build when the machine is quiet:
 //   VITE_TEST_HOOKS=1 npx vite build --outDir dist-e2e && TZ=Asia/Shanghai npx playwright test -c bench/backup_playwright.config.ts
 
@@ -30,6 +31,8 @@ const PICTURE_BYTES = Math.round(400 * 1024 * SCALE);
 const VIDEOS = 10;
 const VIDEO_BYTES = Math.round(10 * 1024 * 1024 * SCALE);
 const MB = 1024 * 1024;
+// Backups and imports, each beside its native reference.
+const RUNS = Number(process.env.BENCH_RUNS ?? "3");
 
 async function writeDiary(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as any).__vtl?.db !== undefined);
@@ -152,87 +155,131 @@ function timed(cmd: string, args: string[], cwd: string): number {
   return performance.now() - t;
 }
 
+/** The page's JS heap now, in bytes, after a full collection. */
+async function heapNow(cdp: CDPSession): Promise<number> {
+  await cdp.send("Performance.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  return (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "JSHeapUsedSize")!.value;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+};
+
 test("zip backup of 1,000 entries and 500 MB of media", async ({ baseURL }, info) => {
   const native = mkdtempSync(join(tmpdir(), "vtl-bench-native-"));
-  const profileA = mkdtempSync(join(tmpdir(), "vtl-bench-profile-"));
-  const profileB = mkdtempSync(join(tmpdir(), "vtl-bench-profile-"));
+  const profiles: string[] = [];
+  const profile = () => {
+    const dir = mkdtempSync(join(tmpdir(), "vtl-bench-profile-"));
+    profiles.push(dir);
+    return dir;
+  };
   const contexts: BrowserContext[] = [];
+  const exports: { ms: number; zipMs: number; peak: number; growth: number }[] = [];
+  const imports: { ms: number; unzipMs: number; peak: number; growth: number }[] = [];
   try {
     writeNativeCopy(join(native, "src"));
     execFileSync("sync");
-    const zipMs = timed("zip", ["-0", "-r", "-q", join(native, "ref.zip"), "."], join(native, "src"));
 
-    const ctxA = await persistentContext(info, baseURL, profileA);
+    // Backups: `zip -0 -r` and ours, one after the other, RUNS times.
+    const ctxA = await persistentContext(info, baseURL, profile());
     contexts.push(ctxA);
     const a = ctxA.pages()[0] ?? (await ctxA.newPage());
     await openAsReturningUser(a, { init_db_data: { t: "b", v: true } });
     const mediaBytes = await writeDiary(a);
     await openDataManage(a);
     const cdpA = await a.context().newCDPSession(a);
-    await cdpA.send("Performance.enable");
-    await cdpA.send("HeapProfiler.collectGarbage");
-    const baseA = (await cdpA.send("Performance.getMetrics")).metrics.find(
-      (m) => m.name === "JSHeapUsedSize",
-    )!.value;
-
-    const stopA = heapSampler(cdpA);
-    const t0 = Date.now();
-    const download = a.waitForEvent("download", { timeout: 600_000 });
-    await a.getByRole("button", { name: /数据备份/ }).click();
-    const file = await download;
-    const exportMs = Date.now() - t0;
-    const exportPeak = await stopA();
     const archive = join(test.info().outputDir, "backup.zip");
-    await file.saveAs(archive);
+    for (let r = 0; r < RUNS; r++) {
+      rmSync(join(native, "ref.zip"), { force: true });
+      const zipMs = timed("zip", ["-0", "-r", "-q", join(native, "ref.zip"), "."], join(native, "src"));
+      const base = await heapNow(cdpA);
+      const stop = heapSampler(cdpA);
+      const t0 = Date.now();
+      const download = a.waitForEvent("download", { timeout: 600_000 });
+      await a.getByRole("button", { name: /数据备份/ }).click();
+      const file = await download;
+      const ms = Date.now() - t0;
+      const peak = await stop();
+      exports.push({ ms, zipMs, peak, growth: peak - base });
+      if (r === 0) await file.saveAs(archive);
+      await file.delete();
+      // The next tap finds the page as a user would: overlay and toast gone.
+      await expect(a.getByRole("status")).toHaveCount(0, { timeout: 60_000 });
+    }
     const { size: archiveBytes } = statSync(archive);
     await ctxA.close();
 
-    mkdirSync(join(native, "out"));
-    const unzipMs = timed("unzip", ["-q", join(native, "ref.zip")], join(native, "out"));
+    // Imports: `unzip` and ours into an empty diary, one after the other, RUNS times.
+    for (let r = 0; r < RUNS; r++) {
+      const out = join(native, `out${r}`);
+      mkdirSync(out);
+      const unzipMs = timed("unzip", ["-q", join(native, "ref.zip")], out);
+      rmSync(out, { recursive: true, force: true });
+      const ctx = await persistentContext(info, baseURL, profile());
+      contexts.push(ctx);
+      const b = ctx.pages()[0] ?? (await ctx.newPage());
 
-    const ctx = await persistentContext(info, baseURL, profileB);
-    contexts.push(ctx);
-    const b = ctx.pages()[0] ?? (await ctx.newPage());
-    await openAsReturningUser(b, { init_db_data: { t: "b", v: true } });
-    await b.waitForFunction(() => (window as any).__vtl?.db !== undefined);
-    await openDataManage(b);
-    const cdpB = await ctx.newCDPSession(b);
-    await cdpB.send("Performance.enable");
-    await cdpB.send("HeapProfiler.collectGarbage");
-    const baseB = (await cdpB.send("Performance.getMetrics")).metrics.find(
-      (m) => m.name === "JSHeapUsedSize",
-    )!.value;
-    const stopB = heapSampler(cdpB);
-    const t1 = Date.now();
-    const chooser = b.waitForEvent("filechooser");
-    await b.getByRole("button", { name: /导入数据/ }).click();
-    await (await chooser).setFiles(archive);
-    await expect(b.getByText("导入数据成功")).toBeVisible({ timeout: 600_000 });
-    const importMs = Date.now() - t1;
-    const importPeak = await stopB();
-    const count = await b.evaluate(async () => {
-      const db = (window as any).__vtl.db;
-      return (await new db.DiaryDao(db.DataBaseProvider.database).all()).length;
-    });
-    expect(count).toBe(ENTRIES);
-    await ctx.close();
+      await openAsReturningUser(b, { init_db_data: { t: "b", v: true } });
+      await b.waitForFunction(() => (window as any).__vtl?.db !== undefined);
+      await openDataManage(b);
+      const cdpB = await ctx.newCDPSession(b);
+      const base = await heapNow(cdpB);
+      const stop = heapSampler(cdpB);
+      // The toast's moment is taken in the page: polling for it would add up to its interval.
+      await b.evaluate(() => {
+        const w = window as unknown as { __toastAt?: number };
+        w.__toastAt = undefined;
+        const seen = new MutationObserver(() => {
+          if (w.__toastAt === undefined && document.body.textContent?.includes("导入数据成功")) {
+            w.__toastAt = Date.now();
+            seen.disconnect();
+          }
+        });
+        seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      const t1 = Date.now();
+      const chooser = b.waitForEvent("filechooser");
+      await b.getByRole("button", { name: /导入数据/ }).click();
+      await (await chooser).setFiles(archive);
+      await expect(b.getByText("导入数据成功")).toBeVisible({ timeout: 600_000 });
+      const ms = (await b.evaluate(() => (window as unknown as { __toastAt: number }).__toastAt)) - t1;
+      const peak = await stop();
+      imports.push({ ms, unzipMs, peak, growth: peak - base });
+      const count = await b.evaluate(async () => {
+        const db = (window as any).__vtl.db;
+        return (await new db.DiaryDao(db.DataBaseProvider.database).all()).length;
+      });
+      expect(count).toBe(ENTRIES);
+      await ctx.close();
+    }
 
+    const sec = (ms: number) => +(ms / 1000).toFixed(2);
+    const mb = (b: number) => +(b / MB).toFixed(1);
     const results = {
       date: new Date().toISOString(),
-      note: "shared machine, noisy; throughput ratio = native time / our time, from one run",
+      note: `shared machine, noisy; ${RUNS} interleaved runs, medians; throughput ratio = native time / our time within one run`,
       entries: ENTRIES,
-      mediaMB: +(mediaBytes / MB).toFixed(1),
-      archiveMB: +(archiveBytes / MB).toFixed(1),
-      exportSeconds: +(exportMs / 1000).toFixed(1),
-      exportPeakHeapMB: +(exportPeak / MB).toFixed(1),
-      exportHeapGrowthMB: +((exportPeak - baseA) / MB).toFixed(1),
-      importSeconds: +(importMs / 1000).toFixed(1),
-      importPeakHeapMB: +(importPeak / MB).toFixed(1),
-      importHeapGrowthMB: +((importPeak - baseB) / MB).toFixed(1),
-      zipReferenceSeconds: +(zipMs / 1000).toFixed(2),
-      unzipReferenceSeconds: +(unzipMs / 1000).toFixed(2),
-      exportThroughputRatio: +(zipMs / exportMs).toFixed(2),
-      importThroughputRatio: +(unzipMs / importMs).toFixed(2),
+      mediaMB: mb(mediaBytes),
+      archiveMB: mb(archiveBytes),
+      exportSeconds: sec(median(exports.map((e) => e.ms))),
+      exportPeakHeapMB: mb(Math.max(...exports.map((e) => e.peak))),
+      exportHeapGrowthMB: mb(Math.max(...exports.map((e) => e.growth))),
+      importSeconds: sec(median(imports.map((e) => e.ms))),
+      importPeakHeapMB: mb(Math.max(...imports.map((e) => e.peak))),
+      importHeapGrowthMB: mb(Math.max(...imports.map((e) => e.growth))),
+      zipReferenceSeconds: sec(median(exports.map((e) => e.zipMs))),
+      unzipReferenceSeconds: sec(median(imports.map((e) => e.unzipMs))),
+      exportThroughputRatio: +median(exports.map((e) => e.zipMs / e.ms)).toFixed(2),
+      importThroughputRatio: +median(imports.map((e) => e.unzipMs / e.ms)).toFixed(2),
+      runs: {
+        exportSeconds: exports.map((e) => sec(e.ms)),
+        zipSeconds: exports.map((e) => sec(e.zipMs)),
+        importSeconds: imports.map((e) => sec(e.ms)),
+        unzipSeconds: imports.map((e) => sec(e.unzipMs)),
+      },
     };
     console.log(JSON.stringify(results, null, 2));
     if (SCALE === 1)
@@ -242,11 +289,10 @@ test("zip backup of 1,000 entries and 500 MB of media", async ({ baseURL }, info
       );
     // Streaming: the heap stays far below the archive's size.
     if (SCALE === 1) {
-      expect(exportPeak).toBeLessThan(archiveBytes / 5);
-      expect(importPeak).toBeLessThan(archiveBytes / 5);
+      for (const e of [...exports, ...imports]) expect(e.peak).toBeLessThan(archiveBytes / 5);
     }
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined);
-    for (const d of [native, profileA, profileB]) rmSync(d, { recursive: true, force: true });
+    for (const d of [native, ...profiles]) rmSync(d, { recursive: true, force: true });
   }
 });

@@ -1,9 +1,9 @@
 // A 365-entry book with 500 pictures in both formats: time, size and peak
 // memory, in Node (the same builder and writer the /pdf page runs); results
-// to pdf_book_results.json. The phone book is held to the A4 book of the same
+// to pdf_book_results.json under "node". The phone book is held to the A4 book of the same
 // entries, made in the same run.
 // Run: TZ=Asia/Shanghai npx tsx bench/pdf_book_bench.ts
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { AppGlobal } from "../src/app_global";
 import { generatePdf } from "../src/service/pdf/pdf_book";
 import { bookEntry, nodePdfEnv, solidPng } from "../src/service/pdf/pdf_book_test_support";
@@ -53,4 +53,7 @@ const out = {
   ...results,
   phoneSizeOverA4: +(phone.mb / a4.mb).toFixed(2),
 };
-writeFileSync(new URL("./pdf_book_results.json", import.meta.url), `${JSON.stringify(out, null, 2)}\n`);
+// Beside the browser figures of pdf_book.bench.ts, which keep their own key.
+const file = new URL("./pdf_book_results.json", import.meta.url);
+const held = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+writeFileSync(file, `${JSON.stringify({ browser: held.browser, node: out }, null, 2)}\n`);

@@ -5,7 +5,7 @@ import { Hono } from "hono";
 import { ApiPath } from "../src/entity/server_api";
 import { mountAccountApi } from "./account_api";
 import { appConfigDocument, type ConfigDocument } from "./config_document";
-import { ByteBudget, RefusedBody, readBodyText, readBudgetedText } from "./guarded_body";
+import { ByteBudget, RefusedBody, readBodyText, readBudgetedBytes, readBudgetedText } from "./guarded_body";
 import { lookUpAddress } from "./lbs";
 import { ProviderGrants } from "./oauth_provider";
 import { TemporaryKeys } from "./object_store";
@@ -19,7 +19,8 @@ import {
   requireRows,
 } from "./row_checks";
 import { type RowJson, StandInStore, type StoredUser, tokenHash } from "./store";
-import { syncExchange } from "./sync_exchange";
+import { runSyncJob, type SyncJob, type SyncJobResult } from "./sync_job";
+import { DEFAULT_SYNC_WORKERS, SyncPool } from "./sync_pool";
 
 export { MAX_LIST_LENGTH, MAX_SYNC_LIST_LENGTH } from "./row_checks";
 
@@ -60,6 +61,13 @@ export interface ApiOptions {
   smsSendsPerAddressPerHour?: number;
   /** Tests shrink the budget of large bodies in flight. */
   largeBodyBudgetBytes?: number;
+  /**
+   * Worker threads of large whole-database exchanges on a file store
+   * (VTL_SYNC_WORKERS, DEFAULT_SYNC_WORKERS unless set), beside the one of
+   * small ones; 0 runs them all on the server's thread, as an in-memory
+   * store always does.
+   */
+  syncWorkers?: number;
   /** The clock of code and grant lifetimes (tests move it). */
   now?: () => number;
 }
@@ -154,20 +162,47 @@ export function createApi(options: ApiOptions = {}): Hono {
     status: 200 | 413 | 415 | 503 = 200,
   ): Response {
     const body: Record<string, unknown> = { code, message, data };
-    const held = announcedVersion(c.req.header("config"), doc.namespace);
-    if (held !== null && held < doc.version) {
-      body.extra = {
-        config: [
-          {
-            id: `${doc.namespace}-${doc.version}`,
-            namespace: doc.namespace,
-            version: doc.version,
-            url: documentUrl,
-          },
-        ],
-      };
-    }
+    const extra = extraOf(c);
+    if (extra !== undefined) body.extra = extra;
     return c.json(body, status);
+  }
+
+  /** The newer app document for a caller that holds an older one. */
+  function extraOf(c: Context): unknown {
+    const held = announcedVersion(c.req.header("config"), doc.namespace);
+    if (held === null || held >= doc.version) return undefined;
+    return {
+      config: [
+        {
+          id: `${doc.namespace}-${doc.version}`,
+          namespace: doc.namespace,
+          version: doc.version,
+          url: documentUrl,
+        },
+      ],
+    };
+  }
+
+  /**
+   * A success envelope around data that is already JSON bytes: the same text
+   * `reply` writes, sent as it is rather than copied into one string.
+   */
+  function replyWithJsonData(c: Context, data: Uint8Array): Response {
+    const extra = extraOf(c);
+    const head = Buffer.from(`{"code":1,"message":"success","data":`);
+    const tail = Buffer.from(extra === undefined ? "}" : `,"extra":${JSON.stringify(extra)}}`);
+    const parts = [head, data, tail];
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const part = parts.shift();
+        if (part === undefined) controller.close();
+        else controller.enqueue(part);
+      },
+    });
+    return c.body(stream, 200, {
+      "Content-Type": "application/json",
+      "Content-Length": String(head.byteLength + data.byteLength + tail.byteLength),
+    });
   }
 
   const largeBodies = new ByteBudget(options.largeBodyBudgetBytes ?? LARGE_BODY_BUDGET_BYTES);
@@ -211,6 +246,17 @@ export function createApi(options: ApiOptions = {}): Hono {
     return { ...u, userId: Number(u.userId) };
   }
 
+  /** The answer to a body that could not be read. */
+  function refusal(c: Context, e: unknown): Response {
+    if (e instanceof RefusedBody) {
+      // Whatever the caller still sends is not wanted.
+      c.header("Connection", "close");
+      if (e.status === 503) c.header("Retry-After", "30");
+      return reply(c, e.status, e.message, null, e.status);
+    }
+    return reply(c, -1, BAD_REQUEST);
+  }
+
   /**
    * A POST with a JSON object body of at most `maxBytes`. The body is checked
    * and read before anything else (the token included); a refused one answers
@@ -226,13 +272,7 @@ export function createApi(options: ApiOptions = {}): Hono {
       try {
         read = await readBody(c, maxBytes);
       } catch (e) {
-        if (e instanceof RefusedBody) {
-          // Whatever the caller still sends is not wanted.
-          c.header("Connection", "close");
-          if (e.status === 503) c.header("Retry-After", "30");
-          return reply(c, e.status, e.message, null, e.status);
-        }
-        return reply(c, -1, BAD_REQUEST);
+        return refusal(c, e);
       }
       try {
         return await handle(c, read.body);
@@ -452,11 +492,47 @@ export function createApi(options: ApiOptions = {}): Hono {
   });
 
   // The whole-database exchange; the merge rule is described in store.ts.
-  authed(
-    `/${ApiPath.syncBatchData}`,
-    (c, user, body) => reply(c, 1, "success", syncExchange(store, user.userId, body)),
-    MAX_SYNC_BODY_BYTES,
-  );
+  // This thread reads the body's bytes (within the budget) and checks the
+  // header's token; on a file store the parse, checks, merge and the reply's
+  // JSON run in a sync worker, so other callers are answered meanwhile.
+  // Small bodies have a worker of their own, so they never queue behind large ones.
+  const syncWorkers =
+    store.db.memory || store.db.name === "" ? 0 : (options.syncWorkers ?? DEFAULT_SYNC_WORKERS);
+  let largeSyncs: SyncPool | null = null;
+  let smallSyncs: SyncPool | null = null;
+  const runSync = (job: SyncJob): Promise<SyncJobResult> | SyncJobResult => {
+    if (syncWorkers === 0) return runSyncJob(store, job);
+    const data = { filename: store.db.name, share: store.share };
+    if (largeSyncs === null || smallSyncs === null) {
+      largeSyncs = new SyncPool({ ...data, large: true }, syncWorkers);
+      smallSyncs = new SyncPool({ ...data, large: false }, 1);
+      // The workers copy the log into the file after their jobs; a copy on this thread would stall it.
+      store.db.pragma("wal_autocheckpoint = 0");
+    }
+    const large = largeSyncs;
+    if (job.bytes.byteLength > MAX_BODY_BYTES) return large.run(job);
+    // The small ones' worker leaves the copy to the large ones' while they have work, not to wait behind it.
+    return smallSyncs.run(job, () => large.inFlight === 0);
+  };
+  api.post(`/${ApiPath.syncBatchData}`, async (c) => {
+    let read: { bytes: Uint8Array<ArrayBuffer>; release: () => void };
+    try {
+      read = await readBudgetedBytes(c.req.raw, MAX_SYNC_BODY_BYTES, "application/json", largeBodies);
+    } catch (e) {
+      return refusal(c, e);
+    }
+    try {
+      // A token in the body instead of the header is checked where the body is parsed.
+      const headerToken = c.req.header("Boarding-Pass") ?? "";
+      if (headerToken !== "" && store.userByToken(headerToken) === null) return reply(c, 401, TOKEN_INVALID);
+      const result = await runSync({ bytes: read.bytes, headerToken });
+      if (result.kind === "badRequest") return reply(c, -1, BAD_REQUEST);
+      if (result.kind === "unauthorized") return reply(c, 401, TOKEN_INVALID);
+      return replyWithJsonData(c, result.data);
+    } finally {
+      read.release();
+    }
+  });
 
   if (devRoutes) {
     // Development only: makes a user and answers its token, shaped like a

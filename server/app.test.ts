@@ -145,6 +145,9 @@ describe("stand-in server shell", () => {
     const script = `export const words = ${JSON.stringify("日记".repeat(20_000))};`;
     writeFileSync(nodePath.join(root, "assets", "big-AbCdEf12.js"), script);
     writeFileSync(nodePath.join(root, "photo.png"), "not text");
+    // Over the size where brotli works at a lower quality.
+    const font = Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7919) % 251));
+    writeFileSync(nodePath.join(root, "assets", "font-AbCdEf12.ttf"), font);
     const served = createApp({ staticRoot: root });
     const get = (path: string, accept?: string, etag?: string) =>
       served.request(path, {
@@ -188,6 +191,12 @@ describe("stand-in server shell", () => {
       const again = await get("/assets/big-AbCdEf12.js", "br", br.headers.get("etag") ?? "");
       expect(again.status).toBe(304);
       expect((await get("/assets/big-AbCdEf12.js", "gzip", br.headers.get("etag") ?? "")).status).toBe(200);
+    });
+
+    it("gives a large file back whole at the quicker brotli quality", async () => {
+      const res = await get("/assets/font-AbCdEf12.ttf", "br");
+      expect(res.headers.get("content-encoding")).toBe("br");
+      expect(brotliDecompressSync(Buffer.from(await res.arrayBuffer())).equals(font)).toBe(true);
     });
 
     it("leaves pictures as they are", async () => {

@@ -277,6 +277,12 @@ export function pickEncoding(accept: string | undefined): Encoding | null {
   return null;
 }
 
+/**
+ * Above this size brotli works at a lower quality: at 9 a 13 MB font takes
+ * about 12 s on first request, at 5 under 1 s for a 7% larger body.
+ */
+const LARGE_BODY_BYTES = 2 * 1024 * 1024;
+
 /** Compressed bodies by file, encoding and version: each is made once per build. */
 const compressedCache = new Map<string, Promise<Buffer>>();
 
@@ -295,7 +301,7 @@ function compressed(file: string, etag: string, encoding: Encoding): Promise<Buf
               raw,
               {
                 params: {
-                  [zlibConstants.BROTLI_PARAM_QUALITY]: 9,
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: raw.length > LARGE_BODY_BYTES ? 5 : 9,
                   [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
                 },
               },

@@ -96,15 +96,17 @@ export class ByteBudget {
 }
 
 /**
- * `readBodyText` drawing on `budget`; answers the text and what to give back
- * when the request is done (the parsed rows live as long as the request).
+ * The body's bytes when its type is `type`, drawing on `budget`; answers
+ * them with what to give back when the request is done (whatever is made of
+ * the bytes lives as long as the request). The bytes own their whole
+ * ArrayBuffer, so it can be handed to a worker without a copy.
  */
-export async function readBudgetedText(
+export async function readBudgetedBytes(
   req: Request,
   maxBytes: number,
   type: string,
   budget: ByteBudget,
-): Promise<{ text: string; release: () => void }> {
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; release: () => void }> {
   const given = req.headers.get("Content-Type")?.split(";")[0].trim().toLowerCase();
   if (given !== type) throw new RefusedBody(415, "请求格式错误");
   checkAnnounced(req, maxBytes);
@@ -120,17 +122,41 @@ export async function readBudgetedText(
     held = 0;
   };
   try {
+    // An announced body is copied into its place as it comes; one without a length is joined at the end.
+    const whole = new Uint8Array(new ArrayBuffer(announced));
     const chunks: Uint8Array[] = [];
     let total = 0;
     await streamBody(req, maxBytes, (c) => {
+      if (total + c.byteLength <= announced) whole.set(c, total);
+      else {
+        // Only what goes past the announced length (or all of a chunked body) is taken as it comes.
+        hold(Math.min(c.byteLength, total + c.byteLength - announced));
+        if (chunks.length === 0 && total > 0) chunks.push(whole.subarray(0, total));
+        chunks.push(c);
+      }
       total += c.byteLength;
-      // Only what goes past the announced length (or all of a chunked body) is taken as it comes.
-      if (total > announced) hold(Math.min(c.byteLength, total - announced));
-      chunks.push(c);
     });
-    return { text: Buffer.concat(chunks).toString("utf8"), release };
+    if (chunks.length === 0) return { bytes: total === announced ? whole : whole.slice(0, total), release };
+    const joined = new Uint8Array(new ArrayBuffer(total));
+    let at = 0;
+    for (const c of chunks) {
+      joined.set(c, at);
+      at += c.byteLength;
+    }
+    return { bytes: joined, release };
   } catch (e) {
     release();
     throw e;
   }
+}
+
+/** `readBudgetedBytes` as text. */
+export async function readBudgetedText(
+  req: Request,
+  maxBytes: number,
+  type: string,
+  budget: ByteBudget,
+): Promise<{ text: string; release: () => void }> {
+  const { bytes, release } = await readBudgetedBytes(req, maxBytes, type, budget);
+  return { text: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"), release };
 }

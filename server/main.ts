@@ -32,6 +32,11 @@ const sendsSetting = Number(process.env.VTL_SMS_SENDS_PER_ADDRESS_PER_HOUR);
 const smsSendsPerAddressPerHour =
   Number.isInteger(sendsSetting) && sendsSetting > 0 ? sendsSetting : undefined;
 
+// Worker threads of whole-database exchanges (2 unless set; 0 runs them on the server's thread).
+const workersSetting = process.env.VTL_SYNC_WORKERS;
+const syncWorkers =
+  workersSetting !== undefined && /^\d{1,2}$/.test(workersSetting) ? Number(workersSetting) : undefined;
+
 const mediaRoots = [nodePath.join(dataDir, "media"), BUILT_IN_MEDIA];
 const avatarDir = nodePath.join(dataDir, "media", "avatar");
 const objectDir = nodePath.join(dataDir, "media");
@@ -46,6 +51,7 @@ const app = createApp({
   objectDir,
   smsCodeKey,
   smsSendsPerAddressPerHour,
+  syncWorkers,
 });
 serve({ fetch: app.fetch, port, hostname: host }, (info) => {
   const dev = devRoutes ? " (development routes on: VTL_DEV_ROUTES=1)" : "";

@@ -8,6 +8,7 @@ import {
   type WireRow,
 } from "../src/entity/server_api";
 import { compareVersions, copyChildIdOf, copyIdOf, sameWriting } from "../src/utils/sync_version";
+import { WriteTurn } from "./write_turn";
 
 export { updateStampOf } from "../src/utils/sync_version";
 
@@ -60,13 +61,51 @@ interface StoredMeta {
   written_at: number | null;
 }
 
+/**
+ * What the connections of one process to the same file (the server's and
+ * its sync workers') share: the last write stamp and the last number of the
+ * store's sequence, so no two writes get the same one whichever connection
+ * makes them, and the turn to write.
+ */
+export interface StoreShare {
+  stamps: BigInt64Array;
+  seq: BigInt64Array;
+  turn: Int32Array;
+}
+
+export function newStoreShare(): StoreShare {
+  return {
+    stamps: new BigInt64Array(new SharedArrayBuffer(8)),
+    seq: new BigInt64Array(new SharedArrayBuffer(8)),
+    turn: new WriteTurn().cells,
+  };
+}
+
 export class StandInStore {
   readonly db: Database.Database;
   // Prepared once: a batch of thousands of rows must not compile its statements per row.
   private readonly sql: ReturnType<typeof prepareAll>;
 
-  /** A file path, or ":memory:" for tests. */
-  constructor(filename = ":memory:") {
+  /** Handed to the sync workers' connections. */
+  readonly share: StoreShare;
+  private readonly stamps: BigInt64Array;
+  private readonly seqCell: BigInt64Array;
+  private readonly turn: WriteTurn;
+  /**
+   * Set in a worker of large syncs: it writes as a patient writer, and a
+   * long merge commits between rows when a short writer waits, so it never
+   * holds the file up for long.
+   */
+  letsWritersIn = false;
+  private merging = false;
+  private rowsSinceLook = 0;
+
+  /** A file path, or ":memory:" for tests; connections to one file in one process share `share`. */
+  constructor(filename = ":memory:", share: StoreShare = newStoreShare()) {
+    this.share = share;
+    this.stamps = share.stamps;
+    this.seqCell = share.seq;
+    this.turn = new WriteTurn(share.turn);
     this.db = new Database(filename);
     this.db.pragma("journal_mode = WAL");
     this.db.exec(`
@@ -138,23 +177,25 @@ export class StandInStore {
   writer: string | null = null;
   /** Server clock for the rows' write times. */
   now: () => number = Date.now;
-  private lastStamp = 0;
 
   /**
    * Orders writes and sync marks: the clock, but never twice the same value,
    * so a write right after another device's sync still counts as after it.
    */
   private stamp(): number {
-    if (this.lastStamp === 0) {
+    if (Atomics.load(this.stamps, 0) === 0n) {
       const r = this.db
         .prepare(
           "SELECT MAX(m) AS m FROM (SELECT MAX(written_at) AS m FROM mirror_rows UNION ALL SELECT MAX(synced_at) FROM sync_marks)",
         )
         .get() as { m: number | null };
-      this.lastStamp = r.m ?? 0;
+      Atomics.compareExchange(this.stamps, 0, 0n, BigInt(r.m ?? 0));
     }
-    this.lastStamp = Math.max(this.now(), this.lastStamp + 1);
-    return this.lastStamp;
+    for (;;) {
+      const last = Atomics.load(this.stamps, 0);
+      const next = BigInt(Math.max(this.now(), Number(last) + 1));
+      if (Atomics.compareExchange(this.stamps, 0, last, next) === last) return Number(next);
+    }
   }
 
   /** The store's epoch, and the sequence: rows written before it existed get numbers now. */
@@ -191,11 +232,21 @@ export class StandInStore {
 
   /** The store's epoch: a cursor of another one names a store that is gone. */
   epoch = "";
-  private seq = 0;
+  /** The last number of the sequence, shared with the other connections to the file. */
+  private get seq(): number {
+    return Number(Atomics.load(this.seqCell, 0));
+  }
+
+  /** Raises the sequence to `v` (another connection may have gone further). */
+  private set seq(v: number) {
+    for (;;) {
+      const last = Atomics.load(this.seqCell, 0);
+      if (BigInt(v) <= last || Atomics.compareExchange(this.seqCell, 0, last, BigInt(v)) === last) return;
+    }
+  }
 
   private nextSeq(): number {
-    this.seq += 1;
-    return this.seq;
+    return Number(Atomics.add(this.seqCell, 0, 1n) + 1n);
   }
 
   private saveSequence(): void {
@@ -254,9 +305,12 @@ export class StandInStore {
 
   /** Stores the row unless its id was deleted before (a tombstone); answers whether it was stored. */
   upsertLiveRow(userId: string, kind: RowKind, row: RowJson, diaryId: string | null = null): boolean {
-    if (this.isTombstoned(userId, kind, String(row.id))) return false;
-    this.upsertRow(userId, kind, row, diaryId);
-    return true;
+    // Its turn to write: the sequence number it draws must not come before a longer write's.
+    return this.transaction(() => {
+      if (this.isTombstoned(userId, kind, String(row.id))) return false;
+      this.upsertRow(userId, kind, row, diaryId);
+      return true;
+    });
   }
 
   upsertRow(
@@ -296,21 +350,21 @@ export class StandInStore {
 
   /** Deletes a row for good and remembers its id, so no later sync stores it again. */
   deleteRow(userId: string, kind: RowKind, id: string): void {
-    this.db.transaction(() => {
+    this.transaction(() => {
       this.sql.deleteRow.run(userId, kind, id);
       if (!this.isTombstoned(userId, kind, id))
         this.sql.insertTombstone.run(userId, kind, id, this.nextSeq());
-    })();
+    });
   }
 
   /** Removes an entry with its media and label links. */
   deleteDiary(userId: string, diaryId: string): void {
-    this.db.transaction(() => {
+    this.transaction(() => {
       this.deleteRow(userId, "diary", diaryId);
       for (const kind of ["media", "diary_label"] as const) {
         for (const r of this.rowsOfDiary(userId, kind, diaryId)) this.deleteRow(userId, kind, String(r.id));
       }
-    })();
+    });
   }
 
   isTombstoned(userId: string, kind: RowKind, id: string): boolean {
@@ -319,14 +373,67 @@ export class StandInStore {
 
   /**
    * Merges one device's rows into the user's store (the rule at the top of
-   * this file), in one transaction, and answers the merged whole.
+   * this file), in one transaction (in a worker of large syncs, one that
+   * commits part-way when others wait to write), and answers the merged
+   * whole.
    */
   mergeBatch(userId: string, batch: Partial<Record<RowKind, RowJson[]>>): WireBatch {
-    return this.transaction(() => {
+    if (this.db.inTransaction) {
       this.mergeRows(userId, batch, null);
       this.markSynced();
       return this.dump(userId);
-    });
+    }
+    this.takeTurn();
+    try {
+      this.transaction(() => {
+        // Only a merge that is its own transaction may commit part-way.
+        this.merging = true;
+        try {
+          this.mergeRows(userId, batch, null);
+        } finally {
+          this.merging = false;
+        }
+        this.markSynced();
+      });
+      // The answer is read in one snapshot that holds no writer up. It begins before the turn
+      // goes: whatever another device writes after it is stamped after this sync's mark, so it
+      // counts as unseen by this device, as it is.
+      return this.reading(() => {
+        this.sql.syncMark.get("");
+        this.giveTurn();
+        return this.dump(userId);
+      });
+    } finally {
+      this.giveTurn();
+    }
+  }
+
+  /** Held while this connection writes (nested writes of the same connection take it once). */
+  private turnsHeld = 0;
+
+  private takeTurn(): void {
+    if (this.turnsHeld++ === 0) this.turn.take(this.letsWritersIn);
+  }
+
+  private giveTurn(): void {
+    if (this.turnsHeld > 0 && --this.turnsHeld === 0) this.turn.give();
+  }
+
+  /**
+   * Between two rows of a merge: when another connection waits to write,
+   * what is merged so far is committed and the waiting writer goes first.
+   * Each row is merged on its own by the rule above, so stopping between
+   * rows leaves every stored row a version the rule chose.
+   */
+  private letWritersIn(): void {
+    if (!this.merging || !this.letsWritersIn || ++this.rowsSinceLook < 16) return;
+    this.rowsSinceLook = 0;
+    if (!this.turn.othersWaiting) return;
+    this.saveSequence();
+    this.db.exec("COMMIT");
+    this.turn.handToWaiting();
+    this.turn.take(true);
+    this.db.exec("BEGIN IMMEDIATE");
   }
 
   /** The answered exchange moves the device's sync mark and keeps the sequence. */
@@ -353,6 +460,7 @@ export class StandInStore {
     /** Entries whose version from this batch lost: their links from it are not taken. */
     const lost = new Set<string>();
     for (const row of batch.diary ?? []) {
+      this.letWritersIn();
       const id = String(row.id);
       if (this.isTombstoned(userId, "diary", id)) continue;
       const stored = this.sql.getRowMeta.get(userId, "diary", id) as StoredMeta | undefined;
@@ -378,6 +486,7 @@ export class StandInStore {
       const rows = batch[kind] ?? [];
       if (kind === "diary_label") this.replaceLinksOf(userId, won, rows);
       for (const row of rows) {
+        this.letWritersIn();
         const id = String(row.id);
         const diaryId = kind === "media" || kind === "diary_label" ? String(row.diaryId) : null;
         if (kind === "diary_label" && diaryId !== null && lost.has(diaryId)) continue;
@@ -496,6 +605,7 @@ export class StandInStore {
     if (won.size === 0) return;
     const kept = new Set(links.map((l) => String(l.id)));
     for (const diaryId of won) {
+      this.letWritersIn();
       for (const l of this.rowsOfDiary(userId, "diary_label", diaryId)) {
         if (!kept.has(String(l.id))) this.deleteRow(userId, "diary_label", String(l.id));
       }
@@ -516,9 +626,24 @@ export class StandInStore {
     }
   }
 
-  /** Rewrites stored rows in one transaction. */
+  /**
+   * Rewrites stored rows in one transaction. It takes the write lock up
+   * front: a transaction that read first could not write once another
+   * connection to the file (a sync worker's) had written meanwhile.
+   */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    if (this.db.inTransaction) return this.db.transaction(work)();
+    this.takeTurn();
+    try {
+      return this.db.transaction(work).immediate();
+    } finally {
+      this.giveTurn();
+    }
+  }
+
+  /** Reads in one snapshot; other connections write meanwhile. */
+  reading<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.db.transaction(work).deferred();
   }
 
   /** Everything mirrored for a user, shaped like the app's whole-database record. */

@@ -27,7 +27,12 @@ import {
 } from "./backup_rows";
 import { BaseDataManager } from "./base_data_manager";
 import type { ExportResult, ImportSource, Progress } from "./data_manager_strategy";
-import { commitImportFiles, IMPORT_FOLDER, recoverInterruptedImport } from "./import_journal";
+import {
+  commitImportFiles,
+  exclusiveMediaFiles,
+  IMPORT_FOLDER,
+  recoverInterruptedImport,
+} from "./import_journal";
 
 export { IMPORT_FOLDER };
 
@@ -223,6 +228,12 @@ export class DataManagerZip extends BaseDataManager {
         return false;
       }
     }
+    // Never beside the start-up sweep, which would take the new files for strays.
+    return exclusiveMediaFiles(() => this.importArchive(blob, workDir, progress));
+  }
+
+  private async importArchive(blob: Blob, workDir: string, progress?: Progress): Promise<boolean> {
+    const fs = this.fs;
     // What an earlier import left is put right before this one starts.
     await recoverInterruptedImport(fs, workDir);
     const engine = this.engine();

@@ -70,3 +70,16 @@ export async function recoverInterruptedImport(fs: FileSystem, workDir: string):
   logI("removed what an interrupted import left");
   return true;
 }
+
+let mediaFilesTail: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `work` once no other such work is running. An import writes files
+ * before the rows that name them, and the start-up sweep removes files no row
+ * names (and undoes an import it finds unfinished): the two never overlap.
+ */
+export function exclusiveMediaFiles<T>(work: () => Promise<T>): Promise<T> {
+  const run = mediaFilesTail.then(work, work);
+  mediaFilesTail = run.catch(() => undefined);
+  return run;
+}

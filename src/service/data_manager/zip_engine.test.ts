@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { joinPath } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
 import { ArchiveRefusedError } from "./archive_caps";
+import { localLanes } from "./extract_lanes";
 import { COMMITTED_FILE, keptPath, recoverInterruptedImport, writeJournal } from "./import_journal";
 import { ZipFormatError } from "./zip_archive";
 import { LocalZipEngine, SMALL_FILE_BYTES } from "./zip_engine";
@@ -152,6 +153,37 @@ describe("zip engine", () => {
     expect(await fs.readText(joinPath(root, "image", "a.jpg"))).toBe("theirs");
     expect(await fs.size(joinPath(root, "video", "v.mp4"))).toBe(100_000);
     expect(await fs.readText(joinPath(root, "image", "c.jpg"))).toBe("cover");
+  });
+
+  it("over several lanes, a name held twice ends as the archive's last copy, and rollback restores the original", async () => {
+    const { fs, root, workDir } = setUp();
+    const engine = new LocalZipEngine(fs, unlimited, localLanes(fs, 4));
+    await fs.writeText(joinPath(root, "image", "d.jpg"), "mine");
+    const others = Object.fromEntries(
+      Array.from({ length: 12 }, (_, i) => [`media/${i}.jpg`, strToU8(`picture ${i}`)]),
+    );
+    const z = zipSync(
+      {
+        "diary.data": strToU8("[]"),
+        "label.data": strToU8("[]"),
+        "media.data": strToU8("[]"),
+        "diary_label.data": strToU8("[]"),
+        "media/d.jpg": strToU8("first"),
+        ...others,
+        "attachment/d.jpg": strToU8("second"),
+      },
+      { level: 0 },
+    );
+    const r = await engine.reader(new Blob([z]), workDir, root);
+    await r.open();
+    await r.extract();
+    expect(await fs.readText(joinPath(root, "image", "d.jpg"))).toBe("second");
+    for (let i = 0; i < 12; i++)
+      expect(await fs.readText(joinPath(root, "image", `${i}.jpg`))).toBe(`picture ${i}`);
+    await r.rollback();
+    await fs.delete(workDir);
+    expect(tree(root)).toEqual(["image/d.jpg"]);
+    expect(await fs.readText(joinPath(root, "image", "d.jpg"))).toBe("mine");
   });
 });
 

@@ -11,18 +11,18 @@ import {
   mediaFolderFor,
   REQUIRED_DATA_FILES,
 } from "./backup_rows";
+import { type ExtractLanes, type LaneFile, localLanes, shareOut } from "./extract_lanes";
 import { type JournalEntry, keptPath, rollbackImportFiles, writeJournal } from "./import_journal";
 import {
-  extractEntry,
-  prefetchEntry,
   READ_AHEAD_BYTES,
   readEntryBytes,
   readZipEntries,
-  WindowedEntryReader,
   type ZipEntry,
   ZipFormatError,
 } from "./zip_archive";
 import { ZipWriter } from "./zip_writer";
+
+export { SMALL_FILE_BYTES } from "./extract_lanes";
 
 // The archive work proper: runs in the zip worker over synchronous access
 // handles, or in-process where the file system has synchronous files (Node).
@@ -89,12 +89,6 @@ export function reviveError(name: string, message: string): Error {
 
 /** Files read or opened ahead of the one being copied. */
 const AHEAD = 8;
-/** An imported file up to this size is written whole from memory; a larger one streams through a handle. */
-export const SMALL_FILE_BYTES = 1024 * 1024;
-/** Small files written at once. */
-const WRITES_IN_FLIGHT = 16;
-/** The archive is read this much at a time for runs of small files. */
-const WINDOW_BYTES = 4 * 1024 * 1024;
 
 /** The promise, with its rejection still seen by whoever awaits it but never reported as unhandled. */
 function quiet<T>(p: Promise<T>): Promise<T> {
@@ -193,6 +187,7 @@ class LocalReader implements ArchiveReaderSession {
     private readonly workDir: string,
     private readonly mediaRoot: string,
     private readonly freeBytes: () => Promise<number>,
+    private readonly lanes: ExtractLanes,
   ) {}
 
   async open(): Promise<OpenedArchive> {
@@ -242,126 +237,19 @@ class LocalReader implements ArchiveReaderSession {
     const total = plan.reduce((n, p) => n + p.f.entry.size, 0);
     let done = 0;
     // A new name is written in place; a file it replaces is kept aside until the rows are in.
-    const at = (p: (typeof plan)[number]) =>
-      p.existed ? joinPath(this.workDir, p.f.folder, p.f.name) : p.to;
-    const small = (p: (typeof plan)[number]) =>
-      p.f.entry.size <= SMALL_FILE_BYTES && p.f.entry.compressedSize <= SMALL_FILE_BYTES;
-    // A target the archive names twice is written in the archive's order, each write after the last.
-    const seen = new Set<string>();
-    const shared = new Set<string>();
-    for (const p of plan) (seen.has(p.to) ? shared : seen).add(p.to);
-    const windows = new WindowedEntryReader(this.source, WINDOW_BYTES);
-    // The next files are opened (large ones) and their bytes read while one is written.
-    interface Ahead {
-      file: Promise<SyncFile> | null;
-      raw: Promise<Blob | Uint8Array>;
-    }
-    const ahead: Ahead[] = [];
-    const start = (i: number) => {
-      const p = plan[i] as (typeof plan)[number];
-      if (small(p)) {
-        ahead[i] = { file: null, raw: quiet(windows.read(p.f.entry)) };
-        return;
-      }
-      const file = shared.has(p.to) ? null : quiet(fs.createSyncFile!(at(p)));
-      ahead[i] = { file, raw: quiet(prefetchEntry(this.source, p.f.entry)) };
-    };
-    const keepAside = async (p: (typeof plan)[number], i: number, path: string) => {
-      if (p.existed) {
-        await fs.move(p.to, keptPath(this.workDir, i));
-        await fs.move(path, p.to);
-      }
-    };
-    // Small files are written whole, several at once: each write is a few round trips
-    // to the storage, and they overlap. Writes to one target stay in order.
-    const writing = new Set<Promise<void>>();
-    const lastWrite = new Map<string, Promise<void>>();
-    let failure: { error: unknown } | null = null;
-    const writeSmall = (p: (typeof plan)[number], i: number, raw: Uint8Array) => {
-      const path = at(p);
-      const job = (async () => {
-        await lastWrite.get(p.to);
-        const bytes = new Uint8Array(p.f.entry.size);
-        await extractEntry(this.source, p.f.entry, (c, o) => bytes.set(c, o), Promise.resolve(raw));
-        try {
-          await fs.writeBytes(path, bytes);
-        } catch (e) {
-          await fs.delete(path).catch(() => undefined);
-          throw e;
-        }
-        done += bytes.length;
-        report(total === 0 ? 1 : done / total);
-        await keepAside(p, i, path);
-      })().catch((error: unknown) => {
-        failure ??= { error };
-      });
-      writing.add(job);
-      lastWrite.set(p.to, job);
-      void job.then(() => {
-        writing.delete(job);
-        if (lastWrite.get(p.to) === job) lastWrite.delete(p.to);
-      });
-    };
-    const drain = async () => {
-      while (writing.size > 0) await Promise.all([...writing]);
-      if (failure !== null) throw failure.error;
-    };
-    for (let i = 0; i < Math.min(AHEAD, plan.length); i++) start(i);
-    let next = Math.min(AHEAD, plan.length);
-    try {
-      for (const [i, p] of plan.entries()) {
-        if (failure !== null) break;
-        const a = ahead[i] as Ahead;
-        if (small(p)) {
-          const raw = (await a.raw) as Uint8Array;
-          while (writing.size >= WRITES_IN_FLIGHT) await Promise.race(writing);
-          writeSmall(p, i, raw);
-          if (next < plan.length) start(next++);
-          continue;
-        }
-        // A large file streams through one handle, after the small ones before it.
-        await drain();
-        const path = at(p);
-        const out = await (a.file ?? fs.createSyncFile!(path));
-        a.file = null;
-        let open = true;
-        try {
-          await extractEntry(
-            this.source,
-            p.f.entry,
-            (chunk, offset) => {
-              out.write(chunk, offset);
-              done += chunk.length;
-              report(total === 0 ? 1 : done / total);
-            },
-            a.raw,
-          );
-          out.close();
-          open = false;
-        } finally {
-          if (open) {
-            try {
-              out.close();
-            } catch {}
-            await fs.delete(path).catch(() => undefined);
+    const files: LaneFile[] = plan.map((p, i) =>
+      p.existed
+        ? {
+            entry: p.f.entry,
+            at: joinPath(this.workDir, p.f.folder, p.f.name),
+            replaces: { to: p.to, kept: keptPath(this.workDir, i) },
           }
-        }
-        if (next < plan.length) start(next++);
-        await keepAside(p, i, path);
-      }
-      await drain();
-    } finally {
-      // Nothing is left writing, and handles opened ahead of a failure are closed,
-      // so the rollback can remove their files.
-      while (writing.size > 0) await Promise.all([...writing]);
-      for (const a of ahead) {
-        const file = a?.file;
-        if (!file) continue;
-        try {
-          (await file).close();
-        } catch {}
-      }
-    }
+        : { entry: p.f.entry, at: p.to, replaces: null },
+    );
+    await this.lanes.run(this.source, shareOut(files, this.lanes.count), (n) => {
+      done += n;
+      report(total === 0 ? 1 : done / total);
+    });
     report(1);
   }
 
@@ -375,6 +263,7 @@ export class LocalZipEngine implements ZipEngine {
   constructor(
     private readonly fs: FileSystem,
     private readonly freeBytes: () => Promise<number> = freeStorageBytes,
+    private readonly lanes: ExtractLanes = localLanes(fs),
   ) {
     if (!fs.createSyncFile) throw new Error("file system without synchronous files");
   }
@@ -386,7 +275,7 @@ export class LocalZipEngine implements ZipEngine {
   }
 
   async reader(source: Blob, workDir: string, mediaRoot: string): Promise<ArchiveReaderSession> {
-    return new LocalReader(this.fs, source, workDir, mediaRoot, this.freeBytes);
+    return new LocalReader(this.fs, source, workDir, mediaRoot, this.freeBytes, this.lanes);
   }
 
   dispose(): void {}

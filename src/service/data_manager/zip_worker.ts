@@ -1,13 +1,64 @@
 /// <reference lib="webworker" />
 import { OpfsFileSystem } from "../../platform/file_system_opfs";
-import { type ArchiveReaderSession, type ArchiveWriterSession, LocalZipEngine } from "./zip_engine";
-import type { ZipReply, ZipRequest } from "./zip_worker_protocol";
+import { freeStorageBytes } from "./archive_caps";
+import { type ExtractLanes, localLanes, settleAll } from "./extract_lanes";
+import {
+  type ArchiveReaderSession,
+  type ArchiveWriterSession,
+  LocalZipEngine,
+  reviveError,
+} from "./zip_engine";
+import type { LaneReply, LaneRequest, ZipReply, ZipRequest } from "./zip_worker_protocol";
 
 // The zip worker: one backup or import at a time, over synchronous access
 // handles, so no write waits on the page.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const engine = new LocalZipEngine(new OpfsFileSystem({ cacheFolders: true }));
+
+/** A worker per lane, for one run: each blocks only its own thread on the storage. */
+const workerLanes: ExtractLanes = {
+  // Enough to hide the storage's wait; a phone has the cores, a busy machine still gains.
+  count: Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 2) - 1)),
+  run: (source, lanes, onBytes) => {
+    const workers = lanes.map(
+      () =>
+        new Worker(new URL("./zip_lane_worker.ts", import.meta.url), {
+          type: "module",
+          name: "vtl-zip-lane",
+        }),
+    );
+    const runs = lanes.map(
+      (files, k) =>
+        new Promise<void>((resolve, reject) => {
+          const w = workers[k] as Worker;
+          w.onmessage = (ev: MessageEvent<LaneReply>) => {
+            const r = ev.data;
+            if ("bytes" in r) onBytes(r.bytes);
+            else if ("done" in r) resolve();
+            else reject(reviveError(r.error.name, r.error.message));
+          };
+          w.onerror = (ev) => {
+            ev.preventDefault();
+            reject(new Error(`zip lane failed: ${ev.message}`));
+          };
+          w.postMessage({ op: "run", source, files } satisfies LaneRequest);
+        }),
+    );
+    const stop = () => {
+      for (const w of workers) w.postMessage({ op: "stop" } satisfies LaneRequest);
+    };
+    return settleAll(runs, stop).finally(() => {
+      for (const w of workers) w.terminate();
+    });
+  },
+};
+const fs = new OpfsFileSystem({ cacheFolders: true });
+// Where a worker cannot start workers of its own, one lane runs here.
+const engine = new LocalZipEngine(
+  fs,
+  freeStorageBytes,
+  typeof Worker === "undefined" ? localLanes(fs, 1) : workerLanes,
+);
 let writer: ArchiveWriterSession | null = null;
 let reader: ArchiveReaderSession | null = null;
 

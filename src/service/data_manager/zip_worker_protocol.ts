@@ -1,3 +1,4 @@
+import type { LaneFile } from "./extract_lanes";
 import type { DataEntry, ExportFile } from "./zip_engine";
 
 // Messages between the page and the zip worker.
@@ -17,3 +18,8 @@ export type ZipReply =
   | { id: number; progress: number }
   | { id: number; value: unknown }
   | { id: number; error: { name: string; message: string } };
+
+/** From the zip worker to one of its extraction lanes. */
+export type LaneRequest = { op: "run"; source: Blob; files: LaneFile[] } | { op: "stop" };
+
+export type LaneReply = { bytes: number } | { done: true } | { error: { name: string; message: string } };

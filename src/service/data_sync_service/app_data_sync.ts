@@ -45,13 +45,15 @@ export function setSyncDialogs(d: SyncDialogs): void {
   dialogs = d;
 }
 
+const PENDING_MEDIA = `"path" IS NOT NULL AND "path" <> '' AND ("url" IS NULL OR "url" = '')`;
 const MEDIA_COLUMN = { url: "url", attachmentUrl: "attachment_url" } as const;
 
 type DatabasePart = Pick<
   DataSyncEnvironment,
   | "readAll"
   | "readLabels"
-  | "readMedia"
+  | "readPendingMedia"
+  | "countPendingUploads"
   | "entryCount"
   | "setLabelCoverUrl"
   | "setMediaKey"
@@ -75,13 +77,22 @@ export function databaseEnvironment(db: () => SqlExecutor): DatabasePart {
       return new Data(diaries, labels, media, links, templates);
     },
     readLabels: () => new LabelDao(db()).all(),
-    readMedia: async () => {
+    readPendingMedia: async (afterId, limit) => {
       // Only rows with a file and no key: a re-sync of a large diary reads none of the rest.
       const rows = await db().query(
-        `SELECT * FROM ${q(mediaTable.name)} WHERE "path" IS NOT NULL AND "path" <> '' ` +
-          `AND ("url" IS NULL OR "url" = '') ORDER BY "id";`,
+        `SELECT * FROM ${q(mediaTable.name)} WHERE ${PENDING_MEDIA} ` +
+          `${afterId === null ? "" : 'AND "id" > ? '}ORDER BY "id" LIMIT ?;`,
+        afterId === null ? [limit] : [afterId, limit],
       );
       return rows.map((r) => MediaTableData.fromRow(r));
+    },
+    countPendingUploads: async () => {
+      const rows = await db().query(
+        `SELECT COUNT(*) + COALESCE(SUM("attachment_path" IS NOT NULL AND "attachment_path" <> '' ` +
+          `AND ("attachment_url" IS NULL OR "attachment_url" = '')), 0) AS n ` +
+          `FROM ${q(mediaTable.name)} WHERE ${PENDING_MEDIA};`,
+      );
+      return Number(rows[0]?.n ?? 0);
     },
     entryCount: () => new DiaryDao(db()).count(),
     setLabelCoverUrl: async (id, key, clearPath) => {

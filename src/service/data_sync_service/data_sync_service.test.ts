@@ -12,6 +12,7 @@ import {
   DataSyncService,
   KEPT_LOCAL_TOAST,
   KEY_BATCH,
+  MEDIA_PAGE,
   SYNC_FAILED_TOAST,
   UPLOAD_CONCURRENCY,
 } from "./data_sync_service";
@@ -494,6 +495,45 @@ describe("uploads at scale", () => {
     expect(h.events.filter((e) => e.startsWith("list:"))).toEqual(["list:image"]);
     const [m] = await new (await import("../../db/dao/media_dao")).MediaDao(h.db).all();
     expect([m.path, m.url]).toEqual(["image/new.jpg", "image/7/new.jpg"]);
+  });
+
+  it("reads the waiting rows a page at a time, goes on past a failure, and counts every file once", async () => {
+    const n = MEDIA_PAGE + 3;
+    const rows = Array.from({ length: n }, (_, i) => media(BigInt(i + 1), 1n, { path: `p${i}.jpg` }));
+    // A video with its cover in the second page, and a file gone from the first.
+    rows[n - 1] = media(BigInt(n), 1n, { path: "v.mp4", attachmentPath: "v.jpg" });
+    await put({ mediaList: rows });
+    for (let i = 0; i < n - 1; i++) if (i !== 5) h.files.add(`p${i}.jpg`);
+    h.files.add("v.mp4");
+    h.files.add("v.jpg");
+    h.outcome = (p) => (p.endsWith("/p1.jpg") ? "fail" : "ok");
+    const pages: number[] = [];
+    const read = h.env.readPendingMedia;
+    h.env = {
+      ...h.env,
+      readPendingMedia: async (after, limit) => {
+        const got = await read(after, limit);
+        pages.push(got.length);
+        return got;
+      },
+    };
+    const s = service();
+    const seen: string[] = [];
+    s.onProgress(() => s.progress !== null && seen.push(`${s.progress.done}/${s.progress.total}`));
+    const result = await s.dataSync();
+    expect(pages).toEqual([MEDIA_PAGE, 3]);
+    // Every file but the missing one went out once, the failed one included; then no exchange.
+    expect(h.uploads).toHaveLength(n);
+    expect(new Set(h.uploads).size).toBe(n);
+    expect(seen[0]).toBe(`0/${n}`);
+    expect(seen.at(-1)).toBe(`${n}/${n}`);
+    expect(result.ok).toBe(false);
+    expect(h.posted).toEqual([]);
+    // The next sync offers only the failed one again.
+    h.uploads = [];
+    h.outcome = () => "ok";
+    expect((await service().dataSync()).ok).toBe(true);
+    expect(h.uploads).toEqual(["/root/p1.jpg"]);
   });
 
   it("writes keys in batches and never offers an uploaded row again", async () => {

@@ -55,6 +55,8 @@ export function copiesToast(copies: number): string {
 export const UPLOAD_CONCURRENCY = 4;
 /** Uploaded keys are written this many rows to a statement batch. */
 export const KEY_BATCH = 200;
+/** Media rows read for upload at a time. */
+export const MEDIA_PAGE = 2000;
 /** Entries of one pushed page, each with all its media and label links. */
 export const PUSH_ENTRIES = 1000;
 /** Labels, templates, journal notes or asked-for ids of one pushed page. */
@@ -91,8 +93,14 @@ export interface DataSyncEnvironment {
   readAll(): Promise<Data>;
   /** Every label row; the cover step needs no other table. */
   readLabels(): Promise<LabelTableData[]>;
-  /** The media rows (recycle bin included) with a local file and no key yet: the media step's. */
-  readMedia(): Promise<MediaTableData[]>;
+  /**
+   * Media rows (recycle bin included) with a local file and no key, in id
+   * order after `afterId`, at most `limit`: the media step reads a page at a
+   * time, so the first sync of a large diary never holds every row.
+   */
+  readPendingMedia(afterId: bigint | null, limit: number): Promise<MediaTableData[]>;
+  /** Files of media rows waiting for their upload (a video's cover counts apart). */
+  countPendingUploads(): Promise<number>;
   entryCount(): Promise<number>;
   setLabelCoverUrl(id: bigint, key: string | null, clearPath: boolean): Promise<void>;
   /** Writes one uploaded key (or, with null, clears the missing file's path). */
@@ -143,6 +151,18 @@ interface Upload {
 }
 
 class SyncStopped extends Error {}
+
+interface UploadCount {
+  done: number;
+  total: number;
+  failed: number;
+}
+
+function failIfAny(count: UploadCount): void {
+  if (count.failed === 0) return;
+  logE(`${count.failed} of ${count.done} uploads failed; the exchange waits for the next sync`);
+  throw new SyncStopped("uploads failed");
+}
 
 /** One request of a paged exchange, as pushed. */
 interface Push {
@@ -400,24 +420,36 @@ export class DataSyncService {
    * nor sent again.
    */
   async syncUploadPicture(): Promise<void> {
-    const media = await this.env.readMedia();
-    const uploads: Upload[] = [];
-    for (const m of media) {
-      if (!nonEmpty(m.path) || nonEmpty(m.url)) continue;
-      if (!(await this.exists(m.path))) {
-        await this.env.setMediaKey(m.id, "url", null);
-        continue;
+    const count: UploadCount = { done: 0, total: await this.env.countPendingUploads(), failed: 0 };
+    let after: bigint | null = null;
+    for (;;) {
+      const media = await this.env.readPendingMedia(after, MEDIA_PAGE);
+      if (media.length === 0) break;
+      after = media[media.length - 1].id;
+      const uploads: Upload[] = [];
+      for (const m of media) {
+        if (!nonEmpty(m.path) || nonEmpty(m.url)) continue;
+        const attachment = nonEmpty(m.attachmentPath) && !nonEmpty(m.attachmentUrl);
+        if (!(await this.exists(m.path))) {
+          await this.env.setMediaKey(m.id, "url", null);
+          count.total -= attachment ? 2 : 1;
+          continue;
+        }
+        uploads.push({ id: m.id, path: m.path, write: (key) => ({ id: m.id, which: "url", key }) });
+        if (!attachment) continue;
+        const cover = m.attachmentPath as string;
+        if (await this.exists(cover)) {
+          uploads.push({
+            id: m.id,
+            path: cover,
+            write: (key) => ({ id: m.id, which: "attachmentUrl", key }),
+          });
+        } else count.total--;
       }
-      uploads.push({ id: m.id, path: m.path, write: (key) => ({ id: m.id, which: "url", key }) });
-      if (nonEmpty(m.attachmentPath) && !nonEmpty(m.attachmentUrl) && (await this.exists(m.attachmentPath))) {
-        uploads.push({
-          id: m.id,
-          path: m.attachmentPath,
-          write: (key) => ({ id: m.id, which: "attachmentUrl", key }),
-        });
-      }
+      await this.runUploads(uploads, count);
+      if (media.length < MEDIA_PAGE) break;
     }
-    await this.uploadAll(uploads);
+    failIfAny(count);
   }
 
   /**
@@ -425,12 +457,19 @@ export class DataSyncService {
    * the keys of those that succeeded in batches, and fails when any did not.
    */
   private async uploadAll(uploads: Upload[]): Promise<void> {
+    const count: UploadCount = { done: 0, total: uploads.length, failed: 0 };
+    await this.runUploads(uploads, count);
+    failIfAny(count);
+  }
+
+  /** Runs one share of the uploads, adding to `count`; failures are counted, not thrown. */
+  private async runUploads(uploads: Upload[], count: UploadCount): Promise<void> {
     if (uploads.length === 0) return;
     const user = this.env.userId();
     const uploader = this.env.createUploader();
     if (user === null || uploader === null) throw new SyncStopped("uploader or user missing");
-    let done = 0;
-    let failed = 0;
+    // Files saved after the count may make the uploads outnumber it.
+    const show = () => this.setProgress({ done: count.done, total: Math.max(count.total, count.done) });
     let next = 0;
     let pendingKeys: MediaKey[] = [];
     let writes: Promise<void> = Promise.resolve();
@@ -441,11 +480,11 @@ export class DataSyncService {
       writes = writes.then(() =>
         this.env.setMediaKeys(keys).catch((e: unknown) => {
           logE("writing uploaded keys failed", e);
-          failed += keys.length;
+          count.failed += keys.length;
         }),
       );
     };
-    this.setProgress({ done, total: uploads.length });
+    show();
     const worker = async () => {
       while (next < uploads.length) {
         const u = uploads[next++];
@@ -464,18 +503,14 @@ export class DataSyncService {
             ok = false;
           }
         }
-        if (!ok) failed++;
-        done++;
-        this.setProgress({ done, total: uploads.length });
+        if (!ok) count.failed++;
+        count.done++;
+        show();
       }
     };
     await Promise.all(Array.from({ length: Math.min(UPLOAD_CONCURRENCY, uploads.length) }, worker));
     flush();
     await writes;
-    if (failed > 0) {
-      logE(`${failed} of ${uploads.length} uploads failed; the exchange waits for the next sync`);
-      throw new SyncStopped("uploads failed");
-    }
   }
 
   /** The exchange and the merge of its answer; `result.ok` when the answer was applied. */

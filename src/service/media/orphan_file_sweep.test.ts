@@ -1,17 +1,23 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { strToU8, zipSync } from "fflate";
+import { afterEach, describe, expect, it } from "vitest";
 import { DiaryDao } from "../../db/dao/diary_dao";
 import { LabelDao } from "../../db/dao/label_dao";
 import { MediaDao } from "../../db/dao/media_dao";
+import { DataBaseProvider } from "../../db/database_provider";
 import { diary, engines, label, media, openTestDatabase } from "../../db/db_test_support";
 import { DiaryWithMediaAndLabel } from "../../db/entity/diary_with_media_and_label";
+import { joinPath, setFileSystem } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
 import { MemoryKeyValueStorage } from "../../platform/key_value_storage";
 import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
+import { DataManagerZip } from "../data_manager/data_manager_zip";
+import { LocalZipEngine, type ZipEngine } from "../data_manager/zip_engine";
 import {
   collectReferences,
   dropCommittedDraft,
+  sweepAppOrphanFiles,
   sweepOrphanFiles,
   themeBackgroundOf,
 } from "./orphan_file_sweep";
@@ -164,5 +170,70 @@ describe("start-up sweep of unreferenced media files", () => {
       true,
     ]);
     await db.close();
+  });
+});
+
+describe("the start-up sweep beside an import", () => {
+  afterEach(async () => {
+    await DataBaseProvider.resetForTest();
+  });
+
+  it("waits for an import under way: the files whose rows are not in yet stay", async () => {
+    const fs = new NodeFileSystem();
+    setFileSystem(fs);
+    await SharedPreferencesUtil.init(new MemoryKeyValueStorage());
+    DataBaseProvider.setExecutorFactory(engines[0].open);
+    const db = DataBaseProvider.database;
+    const names = ["1700000000001000001.jpg", "1700000000001000002.mp4"];
+    const json = (rows: { toJson(): unknown }[]) => strToU8(JSON.stringify(rows.map((r) => r.toJson())));
+    const archive = zipSync({
+      "diary.data": json([diary(1n)]),
+      "label.data": json([]),
+      "media.data": json(names.map((n, i) => media(BigInt(10 + i), 1n, { path: n, type: i + 1 }))),
+      "diary_label.data": json([]),
+      "media/": new Uint8Array(0),
+      "attachment/": new Uint8Array(0),
+      ...Object.fromEntries(names.map((n) => [`media/${n}`, strToU8(n)])),
+    });
+    // The import stops between its files and its rows until the sweep has been started.
+    let resume = () => {};
+    const paused = new Promise<void>((r) => {
+      resume = r;
+    });
+    let written = () => {};
+    const filesWritten = new Promise<void>((r) => {
+      written = r;
+    });
+    const local = new LocalZipEngine(fs, async () => Number.POSITIVE_INFINITY);
+    const engine = (): ZipEngine => ({
+      writer: (p, n) => local.writer(p, n),
+      reader: async (source, workDir, root) => {
+        const r = await local.reader(source, workDir, root);
+        return {
+          open: () => r.open(),
+          extract: async (progress) => {
+            await r.extract(progress);
+            written();
+            await paused;
+          },
+          rollback: () => r.rollback(),
+        };
+      },
+      dispose: () => undefined,
+    });
+    const importing = new DataManagerZip(db, { fs, mediaRoot: fs.documentsDirectory, engine }).import(
+      new File([archive], "backup.zip"),
+    );
+    await filesWritten;
+    const sweeping = sweepAppOrphanFiles();
+    await new Promise((r) => setTimeout(r, 50));
+    resume();
+    expect(await importing).toBe(true);
+    await sweeping;
+    for (const [i, n] of names.entries()) {
+      const path = joinPath(fs.documentsDirectory, i === 0 ? "image" : "video", n);
+      expect(await fs.readText(path)).toBe(n);
+    }
+    expect((await new MediaDao(db).all()).length).toBe(2);
   });
 });

@@ -6,7 +6,7 @@ import { type FileSystem, fileSystem, joinPath } from "../../platform/file_syste
 import { FIRST_FRAME_FOLDER, STAGING_FOLDER } from "../../platform/picker/media_staging";
 import { SharedPreferencesUtil } from "../../platform/shared_preferences_util";
 import { logE, logI } from "../../utils/log";
-import { IMPORT_FOLDER, recoverInterruptedImport } from "../data_manager/import_journal";
+import { exclusiveMediaFiles, IMPORT_FOLDER, recoverInterruptedImport } from "../data_manager/import_journal";
 
 // Files that nothing refers to any more: picked files left in the staging
 // folders by an interrupted save or a lost draft, and compressed pictures and
@@ -156,7 +156,12 @@ export async function dropCommittedDraft(db: SqlExecutor, key: string): Promise<
 }
 
 /** The sweep over the app's database, preferences and folders; failures are logged, never thrown. */
-export async function sweepAppOrphanFiles(): Promise<void> {
+export function sweepAppOrphanFiles(): Promise<void> {
+  // An import running now has written files whose rows are not in yet.
+  return exclusiveMediaFiles(sweepApp);
+}
+
+async function sweepApp(): Promise<void> {
   try {
     const fs = fileSystem();
     // An import cut short left files under names the sweep cannot tell from the user's.

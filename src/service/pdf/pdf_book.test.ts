@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PDFDocument } from "pdf-lib";
+import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import { beforeAll, describe, expect, it } from "vitest";
 import { AppGlobal } from "../../app_global";
 import { embedSource, generatePdf, printOrder } from "./pdf_book";
@@ -29,6 +29,51 @@ function text(bytes: Uint8Array): string {
   writeFileSync(join(dir, "b.pdf"), bytes);
   return execFileSync("pdftotext", [join(dir, "b.pdf"), "-"], { encoding: "utf8" });
 }
+
+describe("PDF book pictures", () => {
+  it.each([true, false])(
+    "are read several at once, each once, and every one is in the book (A4: %s)",
+    async (isA4) => {
+      const pictures = new Map<string, Uint8Array>();
+      const entries = Array.from({ length: 12 }, (_, i) => {
+        pictures.set(`/docs/p${i}.png`, solidPng(40, 30, [i * 20, 90, 90]));
+        // Plain entries with a picture, and rich ones with an embed.
+        return i % 2 === 0
+          ? bookEntry(`第${i}篇`, day(1 + i), { medias: [{ path: `p${i}.png` }] })
+          : bookEntry(
+              JSON.stringify([
+                { insert: `第${i}篇\n` },
+                { insert: { image: `/docs/p${i}.png` } },
+                { insert: "\n" },
+              ]),
+              day(1 + i),
+            );
+      });
+      const env = nodePdfEnv(pictures);
+      const reads: string[] = [];
+      let inFlight = 0;
+      let most = 0;
+      const read = env.readPicture;
+      env.readPicture = async (source) => {
+        reads.push(source);
+        most = Math.max(most, ++inFlight);
+        await new Promise((r) => setTimeout(r, 5));
+        inFlight--;
+        return read(source);
+      };
+      const bytes = await generatePdf({ entries, isAsc: true, isA4, nickname: "" }, env);
+      expect(most).toBeGreaterThan(1);
+      expect(reads.sort()).toEqual([...pictures.keys()].sort());
+      const doc = await PDFDocument.load(bytes);
+      const images = doc.context
+        .enumerateIndirectObjects()
+        .filter(
+          ([, o]) => o instanceof PDFRawStream && o.dict.get(PDFName.of("Subtype")) === PDFName.of("Image"),
+        );
+      expect(images.length).toBeGreaterThanOrEqual(12);
+    },
+  );
+});
 
 describe("PDF book", () => {
   it("orders entries oldest first when ascending", () => {

@@ -94,6 +94,20 @@ class BookBuilder {
     return this.emoji;
   }
 
+  /**
+   * The book's pictures by name. The writer checksums a picture handed over
+   * as bytes each time it meets it (measuring, then drawing), in plain
+   * script; one handed over by name is checksummed once and then found by it.
+   */
+  readonly images: Record<string, ArrayBuffer> = {};
+  private imageCount = 0;
+
+  private imageKey(bytes: Uint8Array): string {
+    const key = `picture${this.imageCount++}`;
+    this.images[key] = arrayBufferOf(bytes);
+    return key;
+  }
+
   /** Text as pieces per script: Latin in the default font, the rest in the CJK font, emoji as placeholders. */
   inlines = (text: string, style: InlineStyle = {}): PdfNode[] =>
     splitRunsByScript(text).map((run) => {
@@ -245,7 +259,38 @@ class BookBuilder {
     return this.readPicture(source);
   }
 
-  private async readPicture(source: string): Promise<Uint8Array | null> {
+  /** Pictures being read ahead of the entry that needs them, by source. */
+  private readonly reading = new Map<string, Promise<Uint8Array | null>>();
+
+  /**
+   * Starts reading the pictures of entries about to be laid out: each read
+   * waits on the storage, and several at once hide most of that wait.
+   */
+  readAhead(entry: DiaryWithMediaAndLabel): void {
+    const content = entry.diary.content;
+    const sources: string[] = [];
+    if (content !== "" && JsonUtil.isJsonString(content)) {
+      for (const op of documentOps(content)) {
+        if (op.insert === null || typeof op.insert !== "object") continue;
+        const source = embedSource(op.insert);
+        if (source !== null) sources.push(source);
+      }
+    } else {
+      for (const m of entry.medias) sources.push(MediaTableDataExtension.getImagePathUrl(m));
+    }
+    for (const source of sources)
+      if (!this.reading.has(source)) this.reading.set(source, this.readPictureNow(source));
+  }
+
+  private readPicture(source: string): Promise<Uint8Array | null> {
+    const held = this.reading.get(source);
+    if (held === undefined) return this.readPictureNow(source);
+    // Handed over once: the book holds the bytes from here on, the cache does not.
+    this.reading.delete(source);
+    return held;
+  }
+
+  private async readPictureNow(source: string): Promise<Uint8Array | null> {
     try {
       const bytes = await this.env.readPicture(source);
       if (bytes !== null && isDrawablePicture(bytes)) return bytes;
@@ -261,7 +306,7 @@ class BookBuilder {
     for (const m of medias) {
       const bytes = await this.picture(m);
       blocks.push({ text: "", margin: [0, 10, 0, 0] });
-      if (bytes) blocks.push({ image: arrayBufferOf(bytes), width: 336, alignment: "center" });
+      if (bytes) blocks.push({ image: this.imageKey(bytes), width: 336, alignment: "center" });
     }
     return blocks;
   }
@@ -284,7 +329,7 @@ class BookBuilder {
       if (bytes)
         cells.push({
           width: 147,
-          image: arrayBufferOf(bytes),
+          image: this.imageKey(bytes),
           cover: { width: 147, height: 147, align: "center", valign: "center" },
         });
     }
@@ -313,7 +358,7 @@ class BookBuilder {
         const bytes = source === null ? null : pictures.get(source);
         if (!bytes) return { canvas: [], width: 336, margin: [0, 10, 0, 10] };
         return {
-          image: arrayBufferOf(bytes),
+          image: this.imageKey(bytes),
           fit: [336, maxHeight],
           alignment: "center",
           margin: [0, 10, 0, 10],
@@ -337,6 +382,23 @@ function mix(from: string, to: string, t: number): string {
 
 const defaultStyle = { font: "Roboto", color: MAIN, lineHeight: 1.1 };
 
+/** Entries whose pictures are read ahead of the one being laid out. */
+const READ_AHEAD_ENTRIES = 8;
+
+/** The entries in order, each after the pictures of the next few have started loading. */
+async function* readingAhead(
+  book: BookBuilder,
+  entries: readonly DiaryWithMediaAndLabel[],
+): AsyncGenerator<[number, DiaryWithMediaAndLabel]> {
+  for (let i = 0; i < Math.min(READ_AHEAD_ENTRIES, entries.length); i++)
+    book.readAhead(entries[i] as DiaryWithMediaAndLabel);
+  for (const [i, entry] of entries.entries()) {
+    const later = entries[i + READ_AHEAD_ENTRIES];
+    if (later) book.readAhead(later);
+    yield [i, entry];
+  }
+}
+
 /** Builds the whole book and gives its encoded bytes. */
 export async function generatePdf(input: PdfBookInput, env: PdfBookEnv): Promise<Uint8Array> {
   const entries = printOrder(input.entries, input.isAsc);
@@ -345,7 +407,7 @@ export async function generatePdf(input: PdfBookInput, env: PdfBookEnv): Promise
   let bytes: Uint8Array;
   if (input.isA4) {
     const content: PdfNode[] = [{ stack: book.coverA4(input.nickname) }];
-    for (const [i, entry] of entries.entries()) {
+    for await (const [i, entry] of readingAhead(book, entries)) {
       const block: PdfNode = { stack: await book.entryBlocksA4(entry), margin: [0, 0, 0, 40] };
       if (i === 0) block.pageBreak = "before";
       content.push(block);
@@ -356,6 +418,7 @@ export async function generatePdf(input: PdfBookInput, env: PdfBookEnv): Promise
         pageSize: { width: A4.width, height: A4.height },
         pageMargins: [A4.margin, A4.margin, A4.margin, A4.margin],
         defaultStyle,
+        images: book.images,
         content,
       },
       env.fonts,
@@ -370,7 +433,7 @@ export async function generatePdf(input: PdfBookInput, env: PdfBookEnv): Promise
         pageMargins: 0,
       },
     ];
-    for (const [i, entry] of entries.entries()) {
+    for await (const [i, entry] of readingAhead(book, entries)) {
       content.push({
         section: await book.entryBlocks(entry),
         // A fresh object each: the writer turns "auto" into the measured height in place.
@@ -384,6 +447,7 @@ export async function generatePdf(input: PdfBookInput, env: PdfBookEnv): Promise
         pageSize: { width: PHONE.width, height: PHONE.coverHeight },
         pageMargins: 0,
         defaultStyle,
+        images: book.images,
         content,
       },
       env.fonts,

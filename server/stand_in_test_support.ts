@@ -85,3 +85,17 @@ export function captureOutput(): OutputCapture {
     },
   };
 }
+
+/** An entry row as a device sends it to the whole-database exchange. */
+export const wireDiary = (id: string, updateTime: string | null, content = "今天") => ({
+  id,
+  content,
+  address: "",
+  collect: false,
+  isDelete: false,
+  diaryTime: "2024-03-16 07:30:00.000",
+  createTime: "2024-03-16 07:30:00.000",
+  updateTime,
+});
+export const wireMedia = (id: string, diaryId: string) => ({ id, diaryId, width: 1, height: 1, size: 1 });
+export const wireLink = (id: string, diaryId: string, labelId: string) => ({ id, diaryId, labelId });

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "./app";
-import { captureOutput } from "./stand_in_test_support";
+import { captureOutput, wireDiary as diary, wireMedia as media } from "./stand_in_test_support";
 import { StandInStore, updateStampOf } from "./store";
 
 const output = captureOutput();
@@ -28,17 +28,6 @@ async function newUser(): Promise<string> {
   return (await post("dev/create_user", {})).json.data.boardingPass as string;
 }
 
-const diary = (id: string, updateTime: string | null, content = "今天") => ({
-  id,
-  content,
-  address: "",
-  collect: false,
-  isDelete: false,
-  diaryTime: "2024-03-16 07:30:00.000",
-  createTime: "2024-03-16 07:30:00.000",
-  updateTime,
-});
-const media = (id: string, diaryId: string) => ({ id, diaryId, width: 1, height: 1, size: 1 });
 const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
 
 describe("/sync/batch_data", () => {

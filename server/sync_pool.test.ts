@@ -4,7 +4,13 @@ import * as nodePath from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { createApp } from "./app";
-import { captureOutput, startStandIn } from "./stand_in_test_support";
+import {
+  captureOutput,
+  wireDiary as diary,
+  wireLink as link,
+  wireMedia as media,
+  startStandIn,
+} from "./stand_in_test_support";
 import { newStoreShare, StandInStore, tokenHash } from "./store";
 import { SyncPool, SyncWorkerFailed } from "./sync_pool";
 
@@ -24,19 +30,6 @@ function storeFile(): string {
   dirs.push(dir);
   return nodePath.join(dir, "stand_in.db");
 }
-
-const diary = (id: string, updateTime: string | null, content = "今天") => ({
-  id,
-  content,
-  address: "",
-  collect: false,
-  isDelete: false,
-  diaryTime: "2024-03-16 07:30:00.000",
-  createTime: "2024-03-16 07:30:00.000",
-  updateTime,
-});
-const media = (id: string, diaryId: string) => ({ id, diaryId, width: 1, height: 1, size: 1 });
-const link = (id: string, diaryId: string, labelId: string) => ({ id, diaryId, labelId });
 
 type Caller = (path: string, body: string, headers: Record<string, string>) => Promise<[number, string]>;
 

@@ -88,8 +88,7 @@ export async function extractFiles(
     }
   };
   // Small files are written whole, several at once: the opens, which wait on the
-  // storage, overlap. A synchronous handle rather than a writable stream, which
-  // writes a swap file and renames it. Writes to one place stay in order.
+  // storage, overlap. Writes to one place stay in order.
   const writing = new Set<Promise<void>>();
   const lastWrite = new Map<string, Promise<void>>();
   let failure: { error: unknown } | null = null;
@@ -100,12 +99,7 @@ export async function extractFiles(
       const bytes = new Uint8Array(f.entry.size);
       await extractEntry(source, f.entry, (c, o) => bytes.set(c, o), Promise.resolve(raw));
       try {
-        const out = await fs.createSyncFile!(f.at);
-        try {
-          out.write(bytes, 0);
-        } finally {
-          out.close();
-        }
+        await fs.writeBytes(f.at, bytes);
       } catch (e) {
         await fs.delete(f.at).catch(() => undefined);
         throw e;

@@ -224,6 +224,26 @@ describe("two devices of one user", () => {
     const ofEntry = r.diaryLabelList.filter((l) => l.diaryId === "1");
     expect(ids(ofEntry as { id: string }[])).toEqual(linkIds);
   });
+
+  // A favourite switch moves no update time: it ties with the version it changed.
+  it.each<[string, "offline" | "mirrored"]>([
+    ["switched offline and sent by the next sync", "offline"],
+    ["switched online through the mirror", "mirrored"],
+  ])("a favourite %s is not undone by the other device's stale copy", async (_n, how) => {
+    const [a, b] = await twoDevices();
+    // Several entries: the hash of the rows would undo some of the switches.
+    const entries = ["1", "2", "3", "4", "5", "6", "7", "8"].map((id) => diary(id, T, `第${id}篇`));
+    await sync(a, { diaryList: entries });
+    await sync(b, { diaryList: entries });
+    const switched = entries.map((d) => ({ ...d, collect: true }));
+    if (how === "offline") await sync(a, { diaryList: switched });
+    else for (const d of entries) await post("sync/diary_collect", { id: d.id, collect: true }, a);
+    const onB = await sync(b, { diaryList: entries });
+    expect(onB.diaryList.map((d) => d.collect)).toEqual(entries.map(() => true));
+    expect(texts(onB.diaryList, true)).toEqual([]);
+    const onA = await sync(a, { diaryList: switched });
+    expect(onA.diaryList).toEqual(onB.diaryList);
+  });
 });
 
 describe("update stamps", () => {

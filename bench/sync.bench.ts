@@ -189,23 +189,39 @@ async function closeDevice(d: Device): Promise<void> {
   rmSync(d.profile, { recursive: true, force: true });
 }
 
-/** Samples the page's JS heap until stopped; resolves with the peak in MB. */
-function heapSampler(cdp: CDPSession) {
+/**
+ * Samples the page's JS heap until stopped; resolves with the peak in MB,
+ * the heap at the first sample and when the peak fell (seconds from the start).
+ * A full collection first, so a phase's peak is not the garbage of the one before.
+ */
+async function heapSampler(cdp: CDPSession) {
+  await cdp.send("HeapProfiler.collectGarbage").catch(() => undefined);
   let peak = 0;
+  let start = -1;
+  let peakAt = 0;
   let running = true;
+  const t0 = Date.now();
   const loop = (async () => {
     while (running) {
       const r = await cdp.send("Performance.getMetrics").catch(() => null);
       if (r === null) return;
-      peak = Math.max(peak, r.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0);
+      const used = r.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+      if (start < 0) start = used;
+      if (used > peak) {
+        peak = used;
+        peakAt = Date.now() - t0;
+      }
       await new Promise((r) => setTimeout(r, 200));
     }
   })();
-  return async () => {
+  const stop = async () => {
     running = false;
     await loop;
     return round(peak / MB);
   };
+  stop.startMB = () => round(Math.max(start, 0) / MB);
+  stop.peakAtSeconds = () => round(peakAt / 1000);
+  return stop;
 }
 
 type Split = Record<string, { calls: number; seconds: number }>;
@@ -293,7 +309,11 @@ async function referenceUploads(
     async ({ from, to, user }) => {
       const v = (window as Vtl).__vtl;
       const db = v.db;
-      const rows = (await new db.MediaDao(db.DataBaseProvider.database).all()).slice(from, to);
+      // Only the rows it uploads: the whole table on the page would be the next phase's garbage.
+      const rows = (await db.DataBaseProvider.database.query(
+        'SELECT "id", "path" FROM "media_table" ORDER BY "id" LIMIT ? OFFSET ?;',
+        [to - from, from],
+      )) as { id: bigint; path: string }[];
       const uploader = v.cos.createCosUploader();
       const root = "/documents/";
       const t0 = performance.now();
@@ -302,7 +322,7 @@ async function referenceUploads(
           uploader
             .upload(
               BigInt(user),
-              m.id,
+              BigInt(m.id),
               root + m.path,
               () => resolve(),
               () => undefined,
@@ -452,7 +472,7 @@ for (const entries of SIZES) {
       await a.page.evaluate(() => void (window as Vtl).__vtl.router.push("/date_manage"));
       await a.page.getByTestId("data-manage").waitFor();
       await timeZipWorker(a.page);
-      const stopImport = heapSampler(a.cdp);
+      const stopImport = await heapSampler(a.cdp);
       const t0 = Date.now();
       const chooser = a.page.waitForEvent("filechooser");
       await a.page.getByRole("button", { name: /导入数据/ }).click();
@@ -478,7 +498,7 @@ for (const entries of SIZES) {
       const refCount = Math.min(REFERENCE_UPLOADS, entries * 2);
       const refBefore = await referenceUploads(a.page, 0, refCount / 2, userId);
 
-      const stopA = heapSampler(a.cdp);
+      const stopA = await heapSampler(a.cdp);
       const first = await timedSync(a.page);
       row.firstSyncA = {
         completed: first.ok,
@@ -486,6 +506,8 @@ for (const entries of SIZES) {
         uploads: first.uploads,
         uploadSeconds: round(first.uploadMs / 1000),
         peakHeapMB: await stopA(),
+        heapAtStartMB: stopA.startMB(),
+        peakHeapAtSeconds: stopA.peakAtSeconds(),
         heapAfterMB: await heapMb(a.page),
         split: first.split,
       };
@@ -510,13 +532,15 @@ for (const entries of SIZES) {
       const b = await device(tokenB);
       opened.push(b);
       b.replies = [];
-      const stopB = heapSampler(b.cdp);
+      const stopB = await heapSampler(b.cdp);
       const firstB = await timedSync(b.page);
       const firstReplies = await Promise.all(b.replies);
       row.firstSyncB = {
         completed: firstB.ok,
         seconds: round(firstB.ms / 1000, 2),
         peakHeapMB: await stopB(),
+        heapAtStartMB: stopB.startMB(),
+        peakHeapAtSeconds: stopB.peakAtSeconds(),
         heapAfterMB: await heapMb(b.page),
         split: firstB.split,
         ...summary(firstReplies),
@@ -525,7 +549,7 @@ for (const entries of SIZES) {
       if (!firstB.ok) return;
 
       b.replies = [];
-      const stopB2 = heapSampler(b.cdp);
+      const stopB2 = await heapSampler(b.cdp);
       const [again, cpu] = await profiled(b.cdp, () => timedSync(b.page));
       const againReplies = await Promise.all(b.replies);
       b.replies = null;

@@ -27,6 +27,8 @@ interface Harness {
   posted: Record<string, unknown>[];
   uploads: string[];
   files: Set<string>;
+  /** Every file looked up, in order. */
+  checked: string[];
   outcome: (path: string) => Outcome;
   reply: (body: Record<string, unknown>) => Promise<{ code?: number; data?: unknown }>;
   lastUser: string;
@@ -49,6 +51,7 @@ beforeEach(async () => {
     posted: [] as Record<string, unknown>[],
     uploads: [] as string[],
     files: new Set<string>(),
+    checked: [] as string[],
     outcome: (): Outcome => "ok",
     reply: async (body: Record<string, unknown>) => ({ code: 1, data: body }),
     lastUser: "",
@@ -85,7 +88,10 @@ beforeEach(async () => {
     },
     createUploader: () => uploader,
     userId: () => 7n,
-    fileExists: async (p) => h.files.has(p),
+    fileExists: async (p) => {
+      h.checked.push(p);
+      return h.files.has(p);
+    },
     listFolder: async (dir) => {
       h.events.push(`list:${dir}`);
       const prefix = dir === "" ? "" : `${dir}/`;
@@ -456,7 +462,7 @@ describe("a server that never keeps the copies", () => {
 });
 
 describe("uploads at scale", () => {
-  it("lists each media folder once, keeps a few uploads in flight and reports progress", async () => {
+  it("looks each file up once without listing its folder, keeps a few uploads in flight and reports progress", async () => {
     const rows = Array.from({ length: 9 }, (_, i) => media(BigInt(i + 1), 1n, { path: `image/${i}.jpg` }));
     await put({ mediaList: rows });
     for (let i = 0; i < 9; i++) h.files.add(`image/${i}.jpg`);
@@ -472,7 +478,8 @@ describe("uploads at scale", () => {
     }
     await run;
     expect(h.uploads).toHaveLength(9);
-    expect(h.events.filter((e) => e.startsWith("list:"))).toEqual(["list:image"]);
+    expect(h.events.filter((e) => e.startsWith("list:"))).toEqual([]);
+    expect([...h.checked].sort()).toEqual(rows.map((m) => m.path).sort());
     expect(seen[0]).toBe("0/9");
     expect(seen).toContain("9/9");
     expect(seen.at(-1)).toBe("-");
@@ -480,13 +487,13 @@ describe("uploads at scale", () => {
     expect(keys.every((k) => k?.startsWith("image/7/"))).toBe(true);
   });
 
-  it("finds a file written after its folder was listed, and does not clear its row", async () => {
+  it("finds a file a save wrote while the cover uploaded, and does not clear its row", async () => {
     await put({
       labelList: [label(1n, { coverPath: "image/c.jpg" })],
       mediaList: [media(1n, 1n, { path: "image/new.jpg" })],
     });
     h.files.add("image/c.jpg");
-    // A save writes the picture while the cover uploads, after the listing.
+    // A save writes the picture while the cover uploads.
     h.outcome = (p) => {
       if (p.endsWith("c.jpg")) h.files.add("image/new.jpg");
       return "ok";
@@ -508,10 +515,12 @@ describe("uploads at scale", () => {
     h.files.add("v.jpg");
     h.outcome = (p) => (p.endsWith("/p1.jpg") ? "fail" : "ok");
     const pages: number[] = [];
+    const checkedAtRead: number[] = [];
     const read = h.env.readPendingMedia;
     h.env = {
       ...h.env,
       readPendingMedia: async (after, limit) => {
+        checkedAtRead.push(h.checked.length);
         const got = await read(after, limit);
         pages.push(got.length);
         return got;
@@ -522,6 +531,10 @@ describe("uploads at scale", () => {
     s.onProgress(() => s.progress !== null && seen.push(`${s.progress.done}/${s.progress.total}`));
     const result = await s.dataSync();
     expect(pages).toEqual([MEDIA_PAGE, 3]);
+    // Files are looked up a page of rows at a time, each once (the video's cover too).
+    expect(checkedAtRead).toEqual([0, MEDIA_PAGE]);
+    expect(h.checked).toHaveLength(n + 1);
+    expect(new Set(h.checked).size).toBe(n + 1);
     // Every file but the missing one went out once, the failed one included; then no exchange.
     expect(h.uploads).toHaveLength(n);
     expect(new Set(h.uploads).size).toBe(n);

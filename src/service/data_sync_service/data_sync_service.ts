@@ -56,6 +56,8 @@ export function copiesToast(copies: number): string {
 export const UPLOAD_CONCURRENCY = 4;
 /** Uploaded keys are written this many rows to a statement batch. */
 export const KEY_BATCH = 200;
+/** Files looked up at once before their uploads. */
+export const FILE_CHECKS = 8;
 /** Media rows read for upload at a time. */
 export const MEDIA_PAGE = 2000;
 /** Entries of one pushed page, each with all its media and label links. */
@@ -395,13 +397,31 @@ export class DataSyncService {
     return listed || (confirm && (await this.env.fileExists(path)));
   }
 
+  /**
+   * Which of `paths` exist, each looked up on its own, a few at a time. The
+   * upload steps check only the files of the rows in hand: a listing of the
+   * media folder would hold a name for every file of the diary.
+   */
+  private async presentFiles(paths: readonly string[]): Promise<Set<string>> {
+    const present = new Set<string>();
+    let next = 0;
+    const worker = async () => {
+      while (next < paths.length) {
+        const path = paths[next++];
+        if (await this.env.fileExists(path)) present.add(path);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(FILE_CHECKS, paths.length) }, worker));
+    return present;
+  }
+
   /** Uploads every pending label cover; resolves once each has succeeded. */
   async syncUploadLabelPicture(): Promise<void> {
-    const labels = await this.env.readLabels();
+    const pending = (await this.env.readLabels()).filter(isPendingCover);
+    const present = await this.presentFiles(pending.map((l) => l.coverPath as string));
     const uploads: Upload[] = [];
-    for (const l of labels) {
-      if (!isPendingCover(l)) continue;
-      if (!(await this.exists(l.coverPath as string))) {
+    for (const l of pending) {
+      if (!present.has(l.coverPath as string)) {
         // Its file is gone: nothing to upload, and it must not block later syncs.
         await this.env.setLabelCoverUrl(l.id, null, true);
         continue;
@@ -424,22 +444,27 @@ export class DataSyncService {
     const count: UploadCount = { done: 0, total: await this.env.countPendingUploads(), failed: 0 };
     let after: bigint | null = null;
     for (;;) {
-      const media = await this.env.readPendingMedia(after, MEDIA_PAGE);
-      if (media.length === 0) break;
-      after = media[media.length - 1].id;
+      const read = await this.env.readPendingMedia(after, MEDIA_PAGE);
+      if (read.length === 0) break;
+      after = read[read.length - 1].id;
+      const media = read.filter((m) => nonEmpty(m.path) && !nonEmpty(m.url));
+      const present = await this.presentFiles(
+        media.flatMap((m) =>
+          pendingCover(m) ? [m.path as string, m.attachmentPath as string] : [m.path as string],
+        ),
+      );
       const uploads: Upload[] = [];
       for (const m of media) {
-        if (!nonEmpty(m.path) || nonEmpty(m.url)) continue;
-        const attachment = nonEmpty(m.attachmentPath) && !nonEmpty(m.attachmentUrl);
-        if (!(await this.exists(m.path))) {
+        const attachment = pendingCover(m);
+        if (!present.has(m.path as string)) {
           await this.env.setMediaKey(m.id, "url", null);
           count.total -= attachment ? 2 : 1;
           continue;
         }
-        uploads.push({ id: m.id, path: m.path, write: (key) => ({ id: m.id, which: "url", key }) });
+        uploads.push({ id: m.id, path: m.path as string, write: (key) => ({ id: m.id, which: "url", key }) });
         if (!attachment) continue;
         const cover = m.attachmentPath as string;
-        if (await this.exists(cover)) {
+        if (present.has(cover)) {
           uploads.push({
             id: m.id,
             path: cover,
@@ -448,7 +473,7 @@ export class DataSyncService {
         } else count.total--;
       }
       await this.runUploads(uploads, count);
-      if (media.length < MEDIA_PAGE) break;
+      if (read.length < MEDIA_PAGE) break;
     }
     failIfAny(count);
   }
@@ -943,6 +968,11 @@ function localPaths(d: Data): Set<string> {
 
 function nonEmpty(s: string | null | undefined): s is string {
   return typeof s === "string" && s !== "";
+}
+
+/** A video's cover with a file and no key. */
+function pendingCover(m: MediaTableData): boolean {
+  return nonEmpty(m.attachmentPath) && !nonEmpty(m.attachmentUrl);
 }
 
 function isPendingCover(l: LabelTableData): boolean {

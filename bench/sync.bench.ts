@@ -35,7 +35,8 @@ import { heapMb } from "./persistent_profile";
 // throughout each phase. Run against the test build when the machine is quiet:
 //   VITE_TEST_HOOKS=1 npx vite build --outDir dist-e2e && TZ=Asia/Shanghai npx playwright test -c bench/sync_playwright.config.ts
 // BENCH_SYNC_SIZES picks the sizes ("1000,10000"); BENCH_SYNC_BUDGET_S caps each phase;
-// BENCH_SYNC_IMPORT_ONLY=1 stops after the import; BENCH_SYNC_LABEL is added to each size's key.
+// BENCH_SYNC_IMPORT_ONLY=1 stops after the import; BENCH_SYNC_LABEL is added to each size's key;
+// BENCH_SYNC_HEAP_PROFILE=1 prints, every 30 s of each sync, where the page's live heap was allocated.
 
 type Vtl = any;
 const SIZES = (process.env.BENCH_SYNC_SIZES ?? "1000,10000,100000").split(",").map(Number);
@@ -44,6 +45,7 @@ const PICTURE_BYTES = 4096;
 /** Pictures the reference loop uploads again: all of them up to this many, else the first this many. */
 const REFERENCE_UPLOADS = 10_000;
 const IMPORT_ONLY = process.env.BENCH_SYNC_IMPORT_ONLY === "1";
+const HEAP_PROFILE = process.env.BENCH_SYNC_HEAP_PROFILE === "1";
 const LABEL = process.env.BENCH_SYNC_LABEL ? ` ${process.env.BENCH_SYNC_LABEL}` : "";
 const MB = 1024 * 1024;
 const round = (v: number, digits = 1) => +v.toFixed(digits);
@@ -222,6 +224,45 @@ async function heapSampler(cdp: CDPSession) {
   stop.startMB = () => round(Math.max(start, 0) / MB);
   stop.peakAtSeconds = () => round(peakAt / 1000);
   return stop;
+}
+
+/**
+ * With BENCH_SYNC_HEAP_PROFILE, the sampling heap profiler runs until stopped and every
+ * 30 s prints the functions that allocated the most of what is still alive.
+ */
+async function heapProfile(cdp: CDPSession, phase: string): Promise<() => Promise<void>> {
+  if (!HEAP_PROFILE) return async () => undefined;
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.startSampling", { samplingInterval: 32768 });
+  const t0 = Date.now();
+  const print = async () => {
+    const { profile } = await cdp.send("HeapProfiler.getSamplingProfile");
+    const self = new Map<string, number>();
+    const walk = (n: (typeof profile)["head"]) => {
+      const f = n.callFrame;
+      const file = f.url.slice(f.url.lastIndexOf("/") + 1);
+      const name = `${f.functionName || "(anonymous)"}${file ? ` ${file}:${f.lineNumber + 1}` : ""}`;
+      self.set(name, (self.get(name) ?? 0) + n.selfSize);
+      for (const c of n.children) walk(c);
+    };
+    walk(profile.head);
+    const total = [...self.values()].reduce((a, b) => a + b, 0);
+    const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10);
+    console.log(
+      JSON.stringify({
+        phase,
+        atSeconds: round((Date.now() - t0) / 1000),
+        liveSampledMB: round(total / MB),
+        top: Object.fromEntries(top.map(([k, v]) => [k, round(v / MB, 2)])),
+      }),
+    );
+  };
+  const timer = setInterval(() => void print().catch(() => undefined), 30_000);
+  return async () => {
+    clearInterval(timer);
+    await print().catch(() => undefined);
+    await cdp.send("HeapProfiler.stopSampling").catch(() => undefined);
+  };
 }
 
 type Split = Record<string, { calls: number; seconds: number }>;
@@ -499,7 +540,9 @@ for (const entries of SIZES) {
       const refBefore = await referenceUploads(a.page, 0, refCount / 2, userId);
 
       const stopA = await heapSampler(a.cdp);
+      const profileA = await heapProfile(a.cdp, "firstSyncA");
       const first = await timedSync(a.page);
+      await profileA();
       row.firstSyncA = {
         completed: first.ok,
         seconds: round(first.ms / 1000),
@@ -533,7 +576,9 @@ for (const entries of SIZES) {
       opened.push(b);
       b.replies = [];
       const stopB = await heapSampler(b.cdp);
+      const profileB = await heapProfile(b.cdp, "firstSyncB");
       const firstB = await timedSync(b.page);
+      await profileB();
       const firstReplies = await Promise.all(b.replies);
       row.firstSyncB = {
         completed: firstB.ok,

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DataSyncCompleteEvent, DataSyncStartEvent, UpdateSyncTimeEvent } from "../../common/events";
 import type { AppDatabase } from "../../db/app_database";
 import { DiaryDao } from "../../db/dao/diary_dao";
@@ -547,6 +547,33 @@ describe("uploads at scale", () => {
     h.outcome = () => "ok";
     expect((await service().dataSync()).ok).toBe(true);
     expect(h.uploads).toEqual(["/root/p1.jpg"]);
+  });
+
+  it("looks up the next page's files while this page's uploads are out", async () => {
+    const n = MEDIA_PAGE + 2;
+    await put({
+      mediaList: Array.from({ length: n }, (_, i) => media(BigInt(i + 1), 1n, { path: `p${i}.jpg` })),
+    });
+    for (let i = 0; i < n; i++) if (i !== n - 1) h.files.add(`p${i}.jpg`);
+    h.outcome = () => "hold";
+    const s = service();
+    let ended = false;
+    const run = s.dataSync().finally(() => {
+      ended = true;
+    });
+    await vi.waitFor(() => expect(h.checked).toHaveLength(n));
+    expect(h.uploads).toHaveLength(UPLOAD_CONCURRENCY);
+    while (!ended) {
+      h.held.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect((await run).ok).toBe(true);
+    expect(h.uploads).toHaveLength(n - 1);
+    expect(new Set(h.uploads).size).toBe(n - 1);
+    // The missing file of the second page left the count, and its row forgot it.
+    expect(s.progress).toBeNull();
+    const rows = await new (await import("../../db/dao/media_dao")).MediaDao(h.db).all();
+    expect(rows.find((m) => m.id === BigInt(n))?.path).toBeNull();
   });
 
   it("writes keys in batches and never offers an uploaded row again", async () => {

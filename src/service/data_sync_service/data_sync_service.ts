@@ -442,40 +442,58 @@ export class DataSyncService {
    */
   async syncUploadPicture(): Promise<void> {
     const count: UploadCount = { done: 0, total: await this.env.countPendingUploads(), failed: 0 };
-    let after: bigint | null = null;
+    // The next page's rows are read and its files looked up while this page uploads.
+    let next = this.pendingPage(null, count);
     for (;;) {
-      const read = await this.env.readPendingMedia(after, MEDIA_PAGE);
-      if (read.length === 0) break;
-      after = read[read.length - 1].id;
-      const media = read.filter((m) => nonEmpty(m.path) && !nonEmpty(m.url));
-      const present = await this.presentFiles(
-        media.flatMap((m) =>
-          pendingCover(m) ? [m.path as string, m.attachmentPath as string] : [m.path as string],
-        ),
-      );
-      const uploads: Upload[] = [];
-      for (const m of media) {
-        const attachment = pendingCover(m);
-        if (!present.has(m.path as string)) {
-          await this.env.setMediaKey(m.id, "url", null);
-          count.total -= attachment ? 2 : 1;
-          continue;
-        }
-        uploads.push({ id: m.id, path: m.path as string, write: (key) => ({ id: m.id, which: "url", key }) });
-        if (!attachment) continue;
-        const cover = m.attachmentPath as string;
-        if (present.has(cover)) {
-          uploads.push({
-            id: m.id,
-            path: cover,
-            write: (key) => ({ id: m.id, which: "attachmentUrl", key }),
-          });
-        } else count.total--;
+      const page = await next;
+      if (page === null) break;
+      next = page.last ? Promise.resolve(null) : this.pendingPage(page.after, count);
+      try {
+        await this.runUploads(page.uploads, count);
+      } catch (e) {
+        next.catch(() => undefined);
+        throw e;
       }
-      await this.runUploads(uploads, count);
-      if (read.length < MEDIA_PAGE) break;
     }
     failIfAny(count);
+  }
+
+  /**
+   * The uploads of the next page of waiting media rows after `after`, null
+   * when none is left. A row whose file is gone forgets it and leaves the count.
+   */
+  private async pendingPage(
+    after: bigint | null,
+    count: UploadCount,
+  ): Promise<{ uploads: Upload[]; after: bigint; last: boolean } | null> {
+    const read = await this.env.readPendingMedia(after, MEDIA_PAGE);
+    if (read.length === 0) return null;
+    const media = read.filter((m) => nonEmpty(m.path) && !nonEmpty(m.url));
+    const present = await this.presentFiles(
+      media.flatMap((m) =>
+        pendingCover(m) ? [m.path as string, m.attachmentPath as string] : [m.path as string],
+      ),
+    );
+    const uploads: Upload[] = [];
+    for (const m of media) {
+      const attachment = pendingCover(m);
+      if (!present.has(m.path as string)) {
+        await this.env.setMediaKey(m.id, "url", null);
+        count.total -= attachment ? 2 : 1;
+        continue;
+      }
+      uploads.push({ id: m.id, path: m.path as string, write: (key) => ({ id: m.id, which: "url", key }) });
+      if (!attachment) continue;
+      const cover = m.attachmentPath as string;
+      if (present.has(cover)) {
+        uploads.push({
+          id: m.id,
+          path: cover,
+          write: (key) => ({ id: m.id, which: "attachmentUrl", key }),
+        });
+      } else count.total--;
+    }
+    return { uploads, after: read[read.length - 1].id, last: read.length < MEDIA_PAGE };
   }
 
   /**

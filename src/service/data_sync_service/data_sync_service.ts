@@ -248,7 +248,10 @@ function pushBody(p: Push, cursor: string, last: boolean): Record<string, unknow
   return { ...p.data.toMap(), ...paging };
 }
 
-/** Folders listed once per sync, so each file check is a set lookup. */
+/**
+ * Folders listed once per sync, so each file check of a reply's rows is a set
+ * lookup: a first sync may bring a whole diary's rows for a folder holding few files.
+ */
 class FolderIndex {
   private readonly folders = new Map<string, Promise<Set<string>>>();
 
@@ -383,7 +386,7 @@ export class DataSyncService {
   }
 
   /**
-   * Whether a media file exists. The folder listing answers at once; a file
+   * Whether the file of a reply's row exists. The folder listing answers at once; a file
    * missing from it is looked up again when `confirm` (a file of this
    * device's own rows, which a save may have written since the listing).
    */

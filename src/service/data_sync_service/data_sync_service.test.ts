@@ -576,6 +576,28 @@ describe("uploads at scale", () => {
     expect(rows.find((m) => m.id === BigInt(n))?.path).toBeNull();
   });
 
+  it("fails the sync, keeping the first page's keys, when the next page cannot be read", async () => {
+    const n = MEDIA_PAGE + 1;
+    await put({
+      mediaList: Array.from({ length: n }, (_, i) => media(BigInt(i + 1), 1n, { path: `p${i}.jpg` })),
+    });
+    for (let i = 0; i < n; i++) h.files.add(`p${i}.jpg`);
+    const read = h.env.readPendingMedia;
+    h.env = {
+      ...h.env,
+      readPendingMedia: async (after, limit) => {
+        if (after !== null) throw new Error("disk gone");
+        return read(after, limit);
+      },
+    };
+    const result = await service().dataSync();
+    expect(result.ok).toBe(false);
+    expect(h.toasts).toEqual([SYNC_FAILED_TOAST]);
+    expect(h.posted).toEqual([]);
+    const rows = await new (await import("../../db/dao/media_dao")).MediaDao(h.db).all();
+    expect(rows.filter((m) => m.url !== null)).toHaveLength(MEDIA_PAGE);
+  });
+
   it("writes keys in batches and never offers an uploaded row again", async () => {
     const n = KEY_BATCH * 2 + 5;
     await put({

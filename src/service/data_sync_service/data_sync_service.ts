@@ -445,18 +445,19 @@ export class DataSyncService {
    */
   async syncUploadPicture(): Promise<void> {
     const count: UploadCount = { done: 0, total: await this.env.countPendingUploads(), failed: 0 };
-    // The next page's rows are read and its files looked up while this page uploads.
-    let next = this.pendingPage(null, count);
+    // The next page's rows are read and its files looked up while this page uploads; its
+    // failure is met when it is awaited, or not at all once the uploads have stopped the sync.
+    const prepare = (after: bigint | null) => {
+      const page = this.pendingPage(after, count);
+      page.catch(() => undefined);
+      return page;
+    };
+    let next = prepare(null);
     for (;;) {
       const page = await next;
       if (page === null) break;
-      next = page.last ? Promise.resolve(null) : this.pendingPage(page.after, count);
-      try {
-        await this.runUploads(page.uploads, count);
-      } catch (e) {
-        next.catch(() => undefined);
-        throw e;
-      }
+      next = page.last ? Promise.resolve(null) : prepare(page.after);
+      await this.runUploads(page.uploads, count);
     }
     failIfAny(count);
   }

@@ -324,6 +324,21 @@ export class DiaryDao {
     await this.db.batch(upsertStatementsOf(data), { transaction: true });
   }
 
+  /**
+   * Upserts the rows of every part by id, all in one transaction over as
+   * many calls as there are parts: a diary too large for one batch is still
+   * all or nothing, and a failure to make the next part (a row refused)
+   * leaves none of the parts written.
+   */
+  async upsertInParts(parts: AsyncIterable<Data>): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for await (const part of parts) {
+        const statements = upsertStatementsOf(part);
+        if (statements.length > 0) await tx.batch(statements);
+      }
+    });
+  }
+
   private async setDeleteFlag(ids: readonly bigint[], flag: boolean): Promise<number> {
     const c = new DiaryTableCompanion({ isDelete: flag });
     const map = c.toColumns();

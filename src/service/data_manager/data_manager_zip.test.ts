@@ -352,6 +352,15 @@ describe("zip backup", () => {
       batch: async () => {
         throw new Error("disk full");
       },
+      transaction: (work) =>
+        b.db.transaction((tx) =>
+          work({
+            ...tx,
+            batch: async () => {
+              throw new Error("disk full");
+            },
+          }),
+        ),
       close: async () => undefined,
     };
     const m = new DataManagerZip(failing, {

@@ -319,13 +319,6 @@ export async function* entryPieces(blob: Blob, e: ZipEntry, pieceBytes: number):
   if (crc !== e.crc) throw new ZipFormatError(`checksum differs: ${e.name}`);
 }
 
-/** A small entry's content in memory. */
-export async function readEntryBytes(blob: Blob, e: ZipEntry): Promise<Uint8Array> {
-  const out = new Uint8Array(e.size);
-  await extractEntry(blob, e, (c, at) => out.set(c, at));
-  return out;
-}
-
 export function checkMethod(e: ZipEntry): void {
   if (e.method !== 0 && e.method !== 8) throw new ZipFormatError(`unsupported compression: ${e.name}`);
 }

@@ -59,6 +59,7 @@ export class JsonArrayReader {
     let runStart = this.pending.length > 0 ? 0 : -1;
     let runEnd = -1;
     let elementStart = this.state === State.Element ? 0 : -1;
+    let backslash = -1;
     for (let i = 0; i < chunk.length; i++) {
       const c = chunk[i] as number;
       switch (this.state) {
@@ -93,9 +94,17 @@ export class JsonArrayReader {
       }
       // Inside an element.
       if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (c === BACKSLASH) this.escaped = true;
-        else if (c === QUOTE) this.inString = false;
+        if (this.escaped) {
+          this.escaped = false;
+          continue;
+        }
+        // Most of a diary is string text: the next quote or backslash is looked up natively.
+        const quote = indexOrEnd(chunk, QUOTE, i);
+        if (backslash < i) backslash = indexOrEnd(chunk, BACKSLASH, i);
+        i = Math.min(quote, backslash);
+        if (i === chunk.length) break;
+        if (i === backslash) this.escaped = true;
+        else this.inString = false;
         continue;
       }
       if (c === QUOTE) this.inString = true;
@@ -147,6 +156,11 @@ export class JsonArrayReader {
     }
     return value as unknown[];
   }
+}
+
+function indexOrEnd(bytes: Uint8Array, byte: number, from: number): number {
+  const at = bytes.indexOf(byte, from);
+  return at < 0 ? bytes.length : at;
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {

@@ -332,9 +332,19 @@ export class DiaryDao {
    */
   async upsertInParts(parts: AsyncIterable<Data>): Promise<void> {
     await this.db.transaction(async (tx) => {
-      for await (const part of parts) {
-        const statements = upsertStatementsOf(part);
-        if (statements.length > 0) await tx.batch(statements);
+      // One batch in flight while the next part is made: the engine's work and the caller's overlap.
+      let writing: Promise<unknown> = Promise.resolve();
+      try {
+        for await (const part of parts) {
+          const statements = upsertStatementsOf(part);
+          if (statements.length === 0) continue;
+          await writing;
+          writing = tx.batch(statements);
+        }
+        await writing;
+      } catch (e) {
+        await writing.catch(() => undefined);
+        throw e;
       }
     });
   }

@@ -393,6 +393,8 @@ describe("zip backup", () => {
         createTime: T,
         updateTime: T,
       }));
+      // A rich entry without embeds, in the first batch: its text runs are joined all the same.
+      (diaries[5] as { content: string }).content = JSON.stringify([{ insert: "甲" }, { insert: "乙\n" }]);
       const last = diaries[n - 1] as { content: string };
       last.content = JSON.stringify([{ insert: "末篇\n" }, { insert: { image: "x.jpg" } }, { insert: "\n" }]);
       const media = Array.from({ length: 2 * n }, (_, k) => {
@@ -436,9 +438,10 @@ describe("zip backup", () => {
       const all = await new DiaryDao(b.db).all();
       expect(all).toHaveLength(n);
       const byId = new Map(all.map((d) => [d.id, d]));
-      for (const d of diaries.slice(0, -1)) {
+      for (const d of diaries.slice(6, -1)) {
         expect(byId.get(BigInt(d.id))?.toJson()).toEqual(DiaryTableData.fromJson(d).toJson());
       }
+      expect(byId.get(1005n)?.content).toBe(JSON.stringify([{ insert: "甲乙\n" }]));
       const rows = await new MediaDao(b.db).all();
       expect(rows.map((m) => m.toJson())).toEqual(
         media.map((m) => MediaTableData.fromJson({ ...m, path: `image/${m.path}` }).toJson()),

@@ -323,9 +323,8 @@ export class DataManagerZip extends BaseDataManager {
     };
     for await (const batch of rowBatches(blob, files, "diary.data", DiaryTableData.fromJson, onBytes)) {
       const diaries = batch.map((d) => {
-        const medias = embedded.get(d.id);
-        if (medias === undefined) return d;
-        const content = rebuildRichContent(d.content, medias);
+        // Every rich entry is rebuilt, with or without embeds: the rebuild also joins its text runs.
+        const content = rebuildRichContent(d.content, embedded.get(d.id) ?? []);
         return content === d.content ? d : new DiaryTableData({ ...d, content });
       });
       yield new Data(diaries);

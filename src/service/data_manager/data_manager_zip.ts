@@ -257,7 +257,8 @@ export class DataManagerZip extends BaseDataManager {
       const embedded = await this.checkData(blob, opened.data);
       await archive.extract((f) => progress?.(0.05 + f * 0.85));
       await this.diaryDao.upsertInParts(
-        this.dataParts(blob, opened.data, embedded, (f) => progress?.(0.9 + f * 0.1)),
+        // The rows read; the last batch and the commit take the rest.
+        this.dataParts(blob, opened.data, embedded, (f) => progress?.(0.9 + f * 0.08)),
       );
       await commitImportFiles(fs, workDir);
       committed = true;

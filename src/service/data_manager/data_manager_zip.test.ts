@@ -471,6 +471,7 @@ describe("zip backup", () => {
       await new DiaryDao(b.db).batchInsertOnConflictUpdate([diary(1000n, { content: "原来的" })]);
       const before = await snapshot(b);
       let batches = 0;
+      const sizes: number[] = [];
       const failing: SqlExecutor = {
         query: (sql, p) => b.db.query(sql, p),
         run: (sql, p) => b.db.run(sql, p),
@@ -480,6 +481,7 @@ describe("zip backup", () => {
             work({
               ...tx,
               batch: async (st) => {
+                sizes.push(st.length);
                 if (++batches === 4) throw new Error("disk full");
                 return tx.batch(st);
               },
@@ -493,7 +495,8 @@ describe("zip backup", () => {
         mediaBaseUrl: HOST,
       });
       await expect(importOf(m, archive(6).bytes)).rejects.toThrow("disk full");
-      expect(batches).toBe(4);
+      // The entries' batches, the last one the rest.
+      expect(sizes).toEqual([ROWS_PER_BATCH, ROWS_PER_BATCH, ROWS_PER_BATCH, 123]);
       expect(await snapshot(b)).toEqual(before);
       expect(await b.fs.readText(joinPath(b.fs.documentsDirectory, "image", "p1.jpg"))).toBe("mine");
       expect(await b.fs.exists(joinPath(b.fs.documentsDirectory, "import"))).toBe(false);

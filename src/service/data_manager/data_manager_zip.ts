@@ -362,7 +362,8 @@ const DATA_PIECE_BYTES = 64 * 1024;
 export const ROWS_PER_BATCH = 2000;
 
 /**
- * The rows of one data file in batches of about `ROWS_PER_BATCH`, each read
+ * The rows of one data file in batches of `ROWS_PER_BATCH` (the last one
+ * shorter), each read
  * from its JSON by `read`; a file that is missing or empty gives none.
  * `onBytes` hears the size of each piece of the file as it is read.
  */
@@ -388,9 +389,10 @@ async function* rowBatches<T>(
     for await (const piece of entryPieces(blob, entry, DATA_PIECE_BYTES)) {
       onBytes?.(piece.length);
       for (const json of reader.push(piece)) take(json);
-      if (batch.length >= ROWS_PER_BATCH) {
-        yield batch;
-        batch = [];
+      // A piece of well-compressed rows inflates to several batches.
+      while (batch.length >= ROWS_PER_BATCH) {
+        yield batch.slice(0, ROWS_PER_BATCH);
+        batch = batch.slice(ROWS_PER_BATCH);
       }
     }
     reader.end();

@@ -356,8 +356,10 @@ export class DataManagerZip extends BaseDataManager {
 
 type DataFiles = Partial<Record<DataFile, ZipEntry>>;
 
-/** Archive bytes read at a time: with the ratio cap, what one inflates to stays within a few MB. */
-const DATA_PIECE_BYTES = 64 * 1024;
+/** Compressed bytes read at a time: with the ratio cap, what one inflates to stays within a few MB. */
+const DEFLATED_PIECE_BYTES = 64 * 1024;
+/** Stored bytes read at a time: each read of the picked file has a cost of its own. */
+const STORED_PIECE_BYTES = 1024 * 1024;
 /** Rows of a data file taken at a time. */
 export const ROWS_PER_BATCH = 2000;
 
@@ -386,7 +388,8 @@ async function* rowBatches<T>(
     }
   };
   try {
-    for await (const piece of entryPieces(blob, entry, DATA_PIECE_BYTES)) {
+    const pieceBytes = entry.method === 0 ? STORED_PIECE_BYTES : DEFLATED_PIECE_BYTES;
+    for await (const piece of entryPieces(blob, entry, pieceBytes)) {
       onBytes?.(piece.length);
       for (const json of reader.push(piece)) take(json);
       // A piece of well-compressed rows inflates to several batches.

@@ -317,7 +317,7 @@ export class DataManagerZip extends BaseDataManager {
     const onBytes = (n: number) => {
       read += n;
       // Pieces are small: a step of the bar at a time is enough.
-      if (read - shown >= total / 100) {
+      if (total > 0 && read - shown >= total / 100) {
         shown = read;
         progress(read / total);
       }
@@ -365,9 +365,8 @@ export const ROWS_PER_BATCH = 2000;
 
 /**
  * The rows of one data file in batches of `ROWS_PER_BATCH` (the last one
- * shorter), each read
- * from its JSON by `read`; a file that is missing or empty gives none.
- * `onBytes` hears the size of each piece of the file as it is read.
+ * shorter), each read from its JSON by `read`; a file that is missing or
+ * empty gives none. `onBytes` hears the size of each piece as it is read.
  */
 async function* rowBatches<T>(
   blob: Blob,

@@ -25,8 +25,8 @@ import { holdWorkerEnds, profilePageAndWorkers, selfTimes } from "./worker_profi
 // Run against the test build when the machine is quiet:
 //   VITE_TEST_HOOKS=1 npx vite build --outDir dist-e2e && TZ=Asia/Shanghai npx playwright test -c bench/backup_playwright.config.ts
 
-// BENCH_PROFILE=1 adds one backup after the timed ones with CPU profiles of the
-// page and of its workers (written beside the test's output, the functions
+// BENCH_PROFILE=1 adds one backup before the timed ones (the first backup of
+// a session, as a user makes it) with CPU profiles of the page and its workers (written beside the test's output, the functions
 // with the most time of their own printed).
 // BENCH_SCALE below 1 shrinks the media for a quick trial of the script.
 const SCALE = Number(process.env.BENCH_SCALE ?? "1");
@@ -197,6 +197,20 @@ test("zip backup of 1,000 entries and 500 MB of media", async ({ baseURL }, info
     await openDataManage(a);
     const cdpA = await a.context().newCDPSession(a);
     const archive = join(test.info().outputDir, "backup.zip");
+    if (process.env.BENCH_PROFILE) {
+      const stop = await profilePageAndWorkers(a);
+      const t0 = Date.now();
+      const download = a.waitForEvent("download", { timeout: 600_000 });
+      await a.getByRole("button", { name: /数据备份/ }).click();
+      await (await download).delete();
+      console.log(`profiled backup: ${Date.now() - t0} ms`);
+      for (const [k, p] of (await stop()).entries()) {
+        writeFileSync(info.outputPath(`export_${k}.cpuprofile`), JSON.stringify(p.profile));
+        const span = Math.round((p.profile.endTime - p.profile.startTime) / 1000);
+        console.log(`${p.name} (${span} ms):`, selfTimes(p.profile));
+      }
+      await expect(a.getByRole("status")).toHaveCount(0, { timeout: 60_000 });
+    }
     for (let r = 0; r < RUNS; r++) {
       rmSync(join(native, "ref.zip"), { force: true });
       const zipMs = timed("zip", ["-0", "-r", "-q", join(native, "ref.zip"), "."], join(native, "src"));
@@ -212,20 +226,6 @@ test("zip backup of 1,000 entries and 500 MB of media", async ({ baseURL }, info
       if (r === 0) await file.saveAs(archive);
       await file.delete();
       // The next tap finds the page as a user would: overlay and toast gone.
-      await expect(a.getByRole("status")).toHaveCount(0, { timeout: 60_000 });
-    }
-    if (process.env.BENCH_PROFILE) {
-      const stop = await profilePageAndWorkers(a);
-      const t0 = Date.now();
-      const download = a.waitForEvent("download", { timeout: 600_000 });
-      await a.getByRole("button", { name: /数据备份/ }).click();
-      await (await download).delete();
-      console.log(`profiled backup: ${Date.now() - t0} ms`);
-      for (const [k, p] of (await stop()).entries()) {
-        writeFileSync(info.outputPath(`export_${k}.cpuprofile`), JSON.stringify(p.profile));
-        const span = Math.round((p.profile.endTime - p.profile.startTime) / 1000);
-        console.log(`${p.name} (${span} ms):`, selfTimes(p.profile));
-      }
       await expect(a.getByRole("status")).toHaveCount(0, { timeout: 60_000 });
     }
     const { size: archiveBytes } = statSync(archive);

@@ -23,64 +23,109 @@ interface Attached {
   waitingForDebugger: boolean;
 }
 
-/** Call before the page loads: `Worker#terminate` is held until `release`. */
+/** `Worker#terminate` held in this scope until the profiles are in. */
+function holdEnds(): void {
+  if (typeof Worker === "undefined") return;
+  const held: (() => void)[] = [];
+  (globalThis as unknown as { __heldEnds?: (() => void)[] }).__heldEnds = held;
+  const end = Worker.prototype.terminate;
+  Worker.prototype.terminate = function (this: Worker) {
+    held.push(() => end.call(this));
+  };
+}
+
+const RELEASE_ENDS = "for (const end of globalThis.__heldEnds?.splice(0) ?? []) end();";
+
+/** Call before the page loads: the page's `Worker#terminate` is held until the profiles are in. */
 export async function holdWorkerEnds(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __heldEnds?: (() => void)[] };
-    const held: (() => void)[] = [];
-    w.__heldEnds = held;
-    const end = Worker.prototype.terminate;
-    Worker.prototype.terminate = function (this: Worker) {
-      held.push(() => end.call(this));
+  await page.addInitScript(holdEnds);
+}
+
+/** A DevTools session: the page's own, or a worker's reached through its parent's. */
+interface Session {
+  send<T>(method: string, params?: object): Promise<T>;
+  on(event: string, listener: (params: any) => void): void;
+}
+
+function childOf(parent: Session, sessionId: string): Session {
+  let nextId = 1;
+  const replies = new Map<number, (m: { result?: unknown; error?: unknown }) => void>();
+  const listeners = new Map<string, ((params: any) => void)[]>();
+  parent.on("Target.receivedMessageFromTarget", (ev: { sessionId: string; message: string }) => {
+    if (ev.sessionId !== sessionId) return;
+    const m = JSON.parse(ev.message) as {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: unknown;
     };
+    if (m.id !== undefined) replies.get(m.id)?.(m);
+    else if (m.method) for (const l of listeners.get(m.method) ?? []) l(m.params);
   });
+  return {
+    send: <T>(method: string, params: object = {}) =>
+      new Promise<T>((resolve, reject) => {
+        const id = nextId++;
+        replies.set(id, (m) =>
+          m.error ? reject(new Error(JSON.stringify(m.error))) : resolve(m.result as T),
+        );
+        parent
+          .send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params }) })
+          .catch(reject);
+      }),
+    on: (event, listener) => listeners.set(event, [...(listeners.get(event) ?? []), listener]),
+  };
+}
+
+function within<T>(p: Promise<T>, ms = 5000): Promise<T | null> {
+  return Promise.race([p.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), ms))]);
 }
 
 export async function profilePageAndWorkers(page: Page, intervalUs = 250) {
   const cdp: CDPSession = await page.context().newCDPSession(page);
-  let nextId = 1;
-  const replies = new Map<number, (m: { result?: unknown; error?: unknown }) => void>();
-  const workers: { name: string; sessionId: string }[] = [];
-  const toWorker = <T>(sessionId: string, method: string, params: object = {}) =>
-    new Promise<T>((resolve, reject) => {
-      const id = nextId++;
-      replies.set(id, (m) => (m.error ? reject(new Error(JSON.stringify(m.error))) : resolve(m.result as T)));
-      void cdp.send("Target.sendMessageToTarget", {
-        sessionId,
-        message: JSON.stringify({ id, method, params }),
-      });
+  const root: Session = {
+    send: (method, params) => cdp.send(method as any, params as any) as any,
+    on: (event, listener) => cdp.on(event as any, listener),
+  };
+  const workers: { name: string; session: Session }[] = [];
+  // Workers, and the workers they start, each profiled from its first line.
+  const follow = async (parent: Session) => {
+    parent.on("Target.attachedToTarget", async (ev: Attached) => {
+      const session = childOf(parent, ev.sessionId);
+      try {
+        await session.send("Profiler.enable");
+        await session.send("Profiler.setSamplingInterval", { interval: intervalUs });
+        await session.send("Profiler.start");
+        workers.push({ name: ev.targetInfo.title || ev.targetInfo.url, session });
+      } finally {
+        if (ev.waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger");
+      }
+      // Only once it runs: a worker waiting for the debugger evaluates nothing.
+      await session.send("Runtime.evaluate", { expression: `(${holdEnds.toString()})()` });
+      await follow(session);
     });
-  cdp.on("Target.receivedMessageFromTarget", (ev: { message: string }) => {
-    const m = JSON.parse(ev.message) as { id?: number; result?: unknown; error?: unknown };
-    if (m.id !== undefined) replies.get(m.id)?.(m);
-  });
-  cdp.on("Target.attachedToTarget", async (ev: Attached) => {
-    const { sessionId, targetInfo } = ev;
-    try {
-      await toWorker(sessionId, "Profiler.enable");
-      await toWorker(sessionId, "Profiler.setSamplingInterval", { interval: intervalUs });
-      await toWorker(sessionId, "Profiler.start");
-      workers.push({ name: targetInfo.title || targetInfo.url, sessionId });
-    } finally {
-      if (ev.waitingForDebugger) await toWorker(sessionId, "Runtime.runIfWaitingForDebugger");
-    }
-  });
+    await parent.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+    });
+  };
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: intervalUs });
   await cdp.send("Profiler.start");
-  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  await follow(root);
 
   return async function stop(): Promise<{ name: string; profile: CpuProfile }[]> {
     const out: { name: string; profile: CpuProfile }[] = [];
     out.push({ name: "page", profile: (await cdp.send("Profiler.stop")).profile as CpuProfile });
+    // A worker that has ended answers nothing.
     for (const w of workers) {
-      const r = await toWorker<{ profile: CpuProfile }>(w.sessionId, "Profiler.stop").catch(() => null);
+      const r = await within(w.session.send<{ profile: CpuProfile }>("Profiler.stop"));
       if (r) out.push({ name: w.name, profile: r.profile });
     }
-    await page.evaluate(() => {
-      const w = window as unknown as { __heldEnds?: (() => void)[] };
-      for (const end of w.__heldEnds?.splice(0) ?? []) end();
-    });
+    for (const w of workers) await within(w.session.send("Runtime.evaluate", { expression: RELEASE_ENDS }));
+    await page.evaluate(RELEASE_ENDS);
     await cdp.detach();
     return out;
   };

@@ -128,7 +128,12 @@ export class NodeFileSystem implements FileSystem {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw e;
     }
-    const size = fstatSync(fd).size;
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) {
+      closeSync(fd);
+      return null;
+    }
+    const size = stat.size;
     return {
       size,
       read: (into, at) => readSync(fd, into, 0, into.length, at),

@@ -91,12 +91,14 @@ export async function readShare(
         reply(r === null ? { i: f.i, missing: true } : { i: f.i, self: true });
         continue;
       }
-      try {
+      if (stopped() || r.size > LANE_FILE_BYTES) {
+        // Closed before the writer hears of it: where handles are exclusive, the writer opens it next.
+        r.close();
         if (stopped()) return;
-        if (r.size > LANE_FILE_BYTES) {
-          reply({ i: f.i, self: true });
-          continue;
-        }
+        reply({ i: f.i, self: true });
+        continue;
+      }
+      try {
         await budget.take(r.size);
         const bytes = new Uint8Array(r.size);
         for (let done = 0; done < bytes.length; ) {

@@ -150,3 +150,36 @@ test("a start while an earlier worker still holds the storage says so plainly, a
   await error.getByRole("button", { name: "重新加载" }).click();
   await expect(page.locator('.vtl-page.top[data-route="/home"]')).toBeVisible({ timeout: 20_000 });
 });
+
+test("a transaction over several requests of the real worker is all or nothing, and other calls wait for it", async ({
+  page,
+}) => {
+  await openAsReturningUser(page);
+  const r = await page.evaluate(async () => {
+    const db = (window as any).__vtl.diaryDb();
+    await db.run(`CREATE TEMP TABLE "tx_probe" ("id" INTEGER PRIMARY KEY)`);
+    const rows = (ids: number[]) =>
+      ids.map((id) => ({ sql: `INSERT INTO "tx_probe" ("id") VALUES (?)`, params: [id] }));
+    const count = async () => Number((await db.query(`SELECT COUNT(*) AS n FROM "tx_probe"`))[0].n);
+    let outside: Promise<number> = Promise.resolve(-1);
+    const failed = await db
+      .transaction(async (tx: any) => {
+        await tx.batch(rows([1, 2, 3]));
+        outside = count();
+        await new Promise((go) => setTimeout(go, 50));
+        await tx.batch(rows([4, 5]));
+        throw new Error("given up");
+      })
+      .then(
+        () => "committed",
+        (e: Error) => e.message,
+      );
+    const seenOutside = await outside;
+    await db.transaction(async (tx: any) => {
+      await tx.batch(rows([7]));
+      await tx.batch(rows([8]));
+    });
+    return { failed, seenOutside, after: await count() };
+  });
+  expect(r).toEqual({ failed: "given up", seenOutside: 0, after: 2 });
+});

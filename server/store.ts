@@ -7,7 +7,13 @@ import {
   type WireBatch,
   type WireRow,
 } from "../src/entity/server_api";
-import { compareVersions, copyChildIdOf, copyIdOf, sameWriting } from "../src/utils/sync_version";
+import {
+  compareVersions,
+  copyChildIdOf,
+  copyIdOf,
+  onlyFavouriteDiffers,
+  sameWriting,
+} from "../src/utils/sync_version";
 import { WriteTurn } from "./write_turn";
 
 export { updateStampOf } from "../src/utils/sync_version";
@@ -472,12 +478,18 @@ export class StandInStore {
       // The same text is the same version: the common case of a re-sync costs no comparison.
       if (JSON.stringify(row) === stored.json) continue;
       const storedRow = JSON.parse(stored.json) as RowJson;
-      const order = compareVersions(row, storedRow);
+      const unseen =
+        stored.writer !== null && stored.writer !== writer && (stored.written_at ?? 0) > lastSync;
+      const order = onlyFavouriteDiffers(row, storedRow)
+        ? // A switch ties with the version it switched: the device's wins over one it had seen,
+          // and one it had not seen (the other device's switch) beats its stale copy.
+          stored.writer === writer || (stored.written_at ?? 0) <= lastSync
+          ? 1
+          : -1
+        : compareVersions(row, storedRow);
       if (order < 0) lost.add(id);
       if (order <= 0) continue;
       won.add(id);
-      const unseen =
-        stored.writer !== null && stored.writer !== writer && (stored.written_at ?? 0) > lastSync;
       if (unseen && !sameWriting(row, storedRow)) this.keepCopy(userId, storedRow);
       this.upsertRow(userId, "diary", row, null, pushedBy);
     }

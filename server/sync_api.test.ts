@@ -1,34 +1,15 @@
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { createApp } from "./app";
-import { captureOutput, wireDiary as diary, wireMedia as media } from "./stand_in_test_support";
-import { StandInStore, updateStampOf } from "./store";
+import { describe, expect, it } from "vitest";
+import {
+  wireDiary as diary,
+  ids,
+  wireLink as link,
+  wireMedia as media,
+  standInForEachTest,
+} from "./stand_in_test_support";
+import { updateStampOf } from "./store";
 
-const output = captureOutput();
-afterAll(() => output.stop());
-
-let store: StandInStore;
-let app: ReturnType<typeof createApp>;
-
-beforeEach(() => {
-  store = new StandInStore(":memory:");
-  app = createApp({ store, devRoutes: true, publicOrigin: "http://127.0.0.1:9" });
-});
-
-async function post(path: string, body: unknown, token = "") {
-  const res = await app.request(`http://127.0.0.1:9/api/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { "Boarding-Pass": token } : {}) },
-    body: JSON.stringify(body),
-  });
-  // biome-ignore lint/suspicious/noExplicitAny: reply bodies are inspected freely in assertions
-  return { status: res.status, json: (await res.json()) as Record<string, any> };
-}
-
-async function newUser(): Promise<string> {
-  return (await post("dev/create_user", {})).json.data.boardingPass as string;
-}
-
-const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
+const standIn = standInForEachTest();
+const { post, newUser, twoDevices } = standIn;
 
 describe("/sync/batch_data", () => {
   it("merges two devices by id and keeps the later writer of each row", async () => {
@@ -162,14 +143,9 @@ describe("/sync/batch_data", () => {
 });
 
 describe("two devices of one user", () => {
-  async function twoDevices(): Promise<[string, string]> {
-    const r = (await post("dev/create_user", {})).json.data;
-    return [r.boardingPass as string, store.issueToken(String(r.userInfo.userId))];
-  }
   const T = "2024-03-16 08:00:00.000";
-  const link = (id: string, diaryId: string, labelId: string) => ({ id, diaryId, labelId });
-  const sync = async (token: string, body: object) =>
-    (await post("sync/batch_data", body, token)).json.data as Record<string, Record<string, unknown>[]>;
+  const sync = (token: string, body: object) =>
+    standIn.sync(token, body) as Promise<Record<string, Record<string, unknown>[]>>;
   const texts = (d: Record<string, unknown>[], inBin: boolean) =>
     d.filter((r) => r.isDelete === inBin).map((r) => r.content);
 
@@ -247,6 +223,26 @@ describe("two devices of one user", () => {
     const r = await sync(b, { diaryList: [diary("1", time)], diaryLabelList: [link("8", "1", "4")] });
     const ofEntry = r.diaryLabelList.filter((l) => l.diaryId === "1");
     expect(ids(ofEntry as { id: string }[])).toEqual(linkIds);
+  });
+
+  // A favourite switch moves no update time: it ties with the version it changed.
+  it.each<[string, "offline" | "mirrored"]>([
+    ["switched offline and sent by the next sync", "offline"],
+    ["switched online through the mirror", "mirrored"],
+  ])("a favourite %s is not undone by the other device's stale copy", async (_n, how) => {
+    const [a, b] = await twoDevices();
+    // Several entries: the hash of the rows would undo some of the switches.
+    const entries = ["1", "2", "3", "4", "5", "6", "7", "8"].map((id) => diary(id, T, `第${id}篇`));
+    await sync(a, { diaryList: entries });
+    await sync(b, { diaryList: entries });
+    const switched = entries.map((d) => ({ ...d, collect: true }));
+    if (how === "offline") await sync(a, { diaryList: switched });
+    else for (const d of entries) await post("sync/diary_collect", { id: d.id, collect: true }, a);
+    const onB = await sync(b, { diaryList: entries });
+    expect(onB.diaryList.map((d) => d.collect)).toEqual(entries.map(() => true));
+    expect(texts(onB.diaryList, true)).toEqual([]);
+    const onA = await sync(a, { diaryList: switched });
+    expect(onA.diaryList).toEqual(onB.diaryList);
   });
 });
 

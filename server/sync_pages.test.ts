@@ -1,58 +1,19 @@
 import { rmSync } from "node:fs";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { createApp } from "./app";
-import { captureOutput } from "./stand_in_test_support";
+import { describe, expect, it } from "vitest";
+import {
+  wireDiary as diary,
+  ids,
+  type Json,
+  wireMedia as media,
+  standInForEachTest,
+} from "./stand_in_test_support";
 import { StandInStore } from "./store";
 
-const output = captureOutput();
-afterAll(() => output.stop());
+const standIn = standInForEachTest();
+const { post, sync, twoDevices } = standIn;
 
-let store: StandInStore;
-let app: ReturnType<typeof createApp>;
-
-beforeEach(() => {
-  store = new StandInStore(":memory:");
-  app = createApp({ store, devRoutes: true, publicOrigin: "http://127.0.0.1:9" });
-});
-
-// biome-ignore lint/suspicious/noExplicitAny: reply bodies are inspected freely in assertions
-type Json = Record<string, any>;
-
-async function post(path: string, body: unknown, token: string): Promise<Json> {
-  const res = await app.request(`http://127.0.0.1:9/api/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", "Boarding-Pass": token },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Json;
-}
-
-/** A user signed in on two devices. */
-async function twoDevices(): Promise<[string, string]> {
-  const res = await app.request("http://127.0.0.1:9/api/dev/create_user", {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: "{}",
-  });
-  const a = ((await res.json()) as Json).data.boardingPass as string;
-  const b = (await post("dev/new_token", {}, a)).data.boardingPass as string;
-  return [a, b];
-}
-
-const diary = (id: string, updateTime: string, content = "今天") => ({
-  id,
-  content,
-  isDelete: false,
-  collect: false,
-  createTime: "2024-03-16 07:30:00.000",
-  updateTime,
-});
-const media = (id: string, diaryId: string) => ({ id, diaryId, width: 1, height: 1 });
 const T8 = "2024-03-16 08:00:00.000";
 const T9 = "2024-03-16 09:00:00.000";
-
-const sync = async (token: string, body: Json) => (await post("sync/batch_data", body, token)).data as Json;
-const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
 
 /** Pulls every page after `cursor`; the rows, removals and the cursor of the last page. */
 async function pullAll(token: string, first: Json) {
@@ -136,11 +97,12 @@ describe("paged exchange of the stand-in", () => {
   });
 
   it("pages pushes and changes, leaving out what this exchange pushed, and moves the sync mark last", async () => {
-    store.pageRows = 3;
+    standIn.store.pageRows = 3;
     const [a, b] = await twoDevices();
     const theirs = Array.from({ length: 7 }, (_, i) => diary(String(100 + i), T8));
     await sync(b, { syncCursor: "", diaryList: theirs });
-    const marks = () => (store.db.prepare("SELECT COUNT(*) AS n FROM sync_marks").get() as { n: number }).n;
+    const marks = () =>
+      (standIn.store.db.prepare("SELECT COUNT(*) AS n FROM sync_marks").get() as { n: number }).n;
     expect(marks()).toBe(1);
     const pushed = await sync(a, { syncCursor: "", syncMore: true, diaryList: [diary("1", T8)] });
     expect(ids(pushed.diaryList)).toEqual([]);
@@ -165,6 +127,7 @@ describe("paged exchange of the stand-in", () => {
     const reply = await sync(a, { syncCursor: spoil(first.syncCursor), diaryList: [diary("2", T8)] });
     expect(reply.syncReset).toBe(true);
     expect(ids(reply.diaryList)).toEqual([]);
+    const { store } = standIn;
     expect(store.getRow(store.userByToken(a)?.userId ?? "", "diary", "2")).toBeNull();
   });
 
@@ -205,6 +168,6 @@ describe("paged exchange of the stand-in", () => {
     ["an asked id of no decimal form", { syncCursor: "", syncFetch: { diaryList: ["01"] } }],
   ])("refuses %s", async (_name, body) => {
     const [a] = await twoDevices();
-    expect((await post("sync/batch_data", body, a)).code).not.toBe(1);
+    expect((await post("sync/batch_data", body, a)).json.code).not.toBe(1);
   });
 });

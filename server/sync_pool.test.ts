@@ -8,6 +8,7 @@ import {
   captureOutput,
   wireDiary as diary,
   wireLink as link,
+  loopbackCalls,
   wireMedia as media,
   startStandIn,
 } from "./stand_in_test_support";
@@ -126,12 +127,16 @@ describe("whole-database exchanges in sync workers", () => {
     const body = JSON.stringify({ diaryList: [diary("1", null)] });
     const headers = { "Boarding-Pass": token };
     expect(JSON.parse((await call("sync/batch_data", body, headers))[1]).code).toBe(1);
-    // The merge fails inside the worker while a table it writes is gone.
+    // The merge fails inside the worker while the file refuses the sync mark it writes. (A dropped
+    // table would not do: a worker of the pool that starts later makes the store's tables again.)
     const other = new Database(file);
-    other.exec("DROP TABLE sync_marks");
+    for (const op of ["INSERT", "UPDATE"])
+      other.exec(
+        `CREATE TRIGGER refuse_${op} BEFORE ${op} ON sync_marks BEGIN SELECT RAISE(ABORT, 'no'); END`,
+      );
     const [status, text] = await call("sync/batch_data", body, headers);
     expect([status, JSON.parse(text)]).toEqual([500, { code: 500, message: "服务器内部错误", data: null }]);
-    other.exec("CREATE TABLE sync_marks (writer TEXT NOT NULL PRIMARY KEY, synced_at INTEGER NOT NULL)");
+    for (const op of ["INSERT", "UPDATE"]) other.exec(`DROP TRIGGER refuse_${op}`);
     other.close();
     const again = JSON.parse((await call("sync/batch_data", body, headers))[1]);
     expect(again.code).toBe(1);
@@ -281,6 +286,52 @@ describe("whole-database exchanges in sync workers", () => {
       store.close();
     }
   });
+});
+
+it("answer no cursor past a deletion this thread writes meanwhile, while long merges let writers in", async () => {
+  const store = new StandInStore(storeFile());
+  const running = await startStandIn({ store, syncWorkers: 2 });
+  const { post, sync, twoDevices, newUser } = loopbackCalls(running);
+  const [a, b] = await twoDevices();
+  const other = await newUser();
+  // Device b pulls from no cursor on and on; each deletion must reach it once its turn comes.
+  const removed = new Set<string>();
+  let cursor = "";
+  const pull = async () => {
+    let page = await sync(b, { syncCursor: cursor });
+    for (;;) {
+      for (const id of page.syncRemoved.diaryList) removed.add(id);
+      cursor = page.syncCursor;
+      if (page.syncMore !== true) return;
+      page = await sync(b, { syncCursor: cursor });
+    }
+  };
+  // Another user's large merges commit part-way to let this thread and the small syncs in.
+  const large = {
+    diaryList: Array.from({ length: 1500 }, (_, i) => diary(String(i + 1), null, "字".repeat(300))),
+    diaryMediaList: Array.from({ length: 1500 }, (_, i) => media(String(100_000 + i), String(i + 1))),
+  };
+  let writing = true;
+  const loop = async (step: () => Promise<unknown>) => {
+    while (writing) await step();
+  };
+  const others = [loop(pull), loop(() => sync(other, large))];
+  for (let i = 0; i < 60; i++) {
+    const id = String(900_000 + i);
+    expect((await post("sync/diary_add", { diary: diary(id, null), media: [] }, a)).json.code).toBe(1);
+    expect((await post("sync/diary_delete", { id }, a)).json.code).toBe(1);
+  }
+  writing = false;
+  await Promise.all(others);
+  await pull();
+  const userId = store.userByToken(a)?.userId;
+  const gone = store.db
+    .prepare("SELECT id FROM tombstones WHERE user_id = ? AND kind = 'diary'")
+    .all(userId) as { id: string }[];
+  expect(gone).toHaveLength(60);
+  expect(gone.filter(({ id }) => !removed.has(id))).toEqual([]);
+  await running.close();
+  store.close();
 });
 
 it("stamps and numbers writes of every connection to one file in one order, the same clock reading or not", () => {

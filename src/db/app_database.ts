@@ -1,6 +1,6 @@
 import { DbOpenError, DbStartError } from "./db_errors";
 import { ensureEntryText } from "./entry_text";
-import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "./executor";
+import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlTransaction, SqlValue } from "./executor";
 import { openingProcedure, SCHEMA_VERSION } from "./migration";
 import { ensureSyncJournal } from "./sync_journal";
 import { diaryLabelTable } from "./table/diary_label_table";
@@ -74,6 +74,10 @@ export class AppDatabase implements SqlExecutor {
     options?: { transaction?: boolean },
   ): Promise<RunResult[]> {
     return (await this.ready()).batch(statements, options);
+  }
+
+  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return (await this.ready()).transaction(work);
   }
 
   async close(): Promise<void> {

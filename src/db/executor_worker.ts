@@ -1,5 +1,6 @@
 import { DbHeldError, DbOpenError } from "./db_errors";
-import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "./executor";
+import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlTransaction, SqlValue } from "./executor";
+import { runTransaction, TransactionGate } from "./transaction_gate";
 import {
   STORAGE_HELD_ERROR,
   WORKER_LOCK_NAME,
@@ -201,6 +202,7 @@ function sharedChannel(): WorkerChannel {
 export class WorkerExecutor implements SqlExecutor {
   private closed = false;
   private reopening: Promise<WorkerChannel> | null = null;
+  private readonly gate = new TransactionGate();
 
   private constructor(
     private channel: WorkerChannel,
@@ -227,20 +229,47 @@ export class WorkerExecutor implements SqlExecutor {
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.call({ op: "query", db: this.filename, sql, params }) as Promise<SqlRow[]>;
+    return this.gate.call(() => this.call({ op: "query", db: this.filename, sql, params })) as Promise<
+      SqlRow[]
+    >;
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.call({ op: "run", db: this.filename, sql, params }) as Promise<RunResult>;
+    return this.gate.call(() =>
+      this.call({ op: "run", db: this.filename, sql, params }),
+    ) as Promise<RunResult>;
   }
 
   batch(statements: readonly SqlStatement[], options: { transaction?: boolean } = {}): Promise<RunResult[]> {
-    return this.call({
-      op: "batch",
-      db: this.filename,
-      statements,
-      transaction: options.transaction === true,
-    }) as Promise<RunResult[]>;
+    const body = { op: "batch", db: this.filename, statements, transaction: options.transaction === true };
+    return this.gate.call(() => this.call(body as RequestBody)) as Promise<RunResult[]>;
+  }
+
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const db = this.filename;
+    // Every request of the transaction goes to the worker it began in: a fresh
+    // worker after a loss would run the rest outside any transaction.
+    let ch: WorkerChannel | null = null;
+    const on = (body: RequestBody) =>
+      ch === null ? Promise.reject(new DbOpenError("transaction not begun")) : ch.call(body);
+    return runTransaction(
+      this.gate,
+      {
+        begin: async () => {
+          if (this.closed) throw new DbOpenError("database closed");
+          if (this.channel.isBroken) this.channel = await this.reopen();
+          ch = this.channel;
+          await ch.call({ op: "transaction", db, step: "begin" });
+        },
+        commit: async () => void (await on({ op: "transaction", db, step: "commit" })),
+        rollback: async () => void (await on({ op: "transaction", db, step: "rollback" })),
+        query: (sql, params = []) => on({ op: "query", db, sql, params }) as Promise<SqlRow[]>,
+        run: (sql, params = []) => on({ op: "run", db, sql, params }) as Promise<RunResult>,
+        batch: (statements) =>
+          on({ op: "batch", db, statements, transaction: false }) as Promise<RunResult[]>,
+      },
+      work,
+    );
   }
 
   async close(): Promise<void> {

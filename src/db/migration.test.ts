@@ -145,6 +145,7 @@ function recording(ex: SqlExecutor, log: string[]): SqlExecutor {
       log.push(...s.map((x) => x.sql));
       return ex.batch(s, o);
     },
+    transaction: (w) => ex.transaction(w),
     close: () => ex.close(),
   };
 }

@@ -4,8 +4,9 @@ import type {
   Sqlite3Static,
   SqlValue as WasmValue,
 } from "@sqlite.org/sqlite-wasm";
-import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "./executor";
+import type { RunResult, SqlExecutor, SqlRow, SqlStatement, SqlTransaction, SqlValue } from "./executor";
 import { SQL_FUNCTIONS } from "./sql_functions";
+import { runTransaction, TransactionGate, type TransactionSteps } from "./transaction_gate";
 
 // The sqlite-wasm engine, synchronous, over one oo1 database. The browser's
 // database worker is a message shell around it; Node tests wrap it in
@@ -68,24 +69,36 @@ export class SqliteWasmCore {
     options: { transaction?: boolean; onProgress?: (done: number) => void } = {},
   ): RunResult[] {
     if (!options.transaction) return this.runAll(statements, options.onProgress);
-    this.db.exec("BEGIN");
+    this.begin();
     try {
       const out = this.runAll(statements, options.onProgress);
-      this.db.exec("COMMIT");
+      this.commit();
       return out;
     } catch (e) {
-      if (this.db.isOpen()) {
-        try {
-          this.db.exec("ROLLBACK");
-        } catch {
-          // SQLite may have rolled back already (e.g. after a full disk)
-        }
-      }
+      this.rollback();
       throw e;
     }
   }
 
-  private runAll(statements: readonly SqlStatement[], onProgress?: (done: number) => void): RunResult[] {
+  /** Opens a transaction that the following calls run in, until `commit` or `rollback`. */
+  begin(): void {
+    this.db.exec("BEGIN");
+  }
+
+  commit(): void {
+    this.db.exec("COMMIT");
+  }
+
+  rollback(): void {
+    if (!this.db.isOpen()) return;
+    try {
+      this.db.exec("ROLLBACK");
+    } catch {
+      // SQLite may have rolled back already (e.g. after a full disk)
+    }
+  }
+
+  runAll(statements: readonly SqlStatement[], onProgress?: (done: number) => void): RunResult[] {
     const out = new Array<RunResult>(statements.length);
     for (let i = 0; i < statements.length; i++) {
       out[i] = this.run(statements[i].sql, statements[i].params);
@@ -118,21 +131,34 @@ export class SqliteWasmCore {
 
 /** Async face of the core, for Node tests and benchmarks. */
 export class SqliteWasmExecutor implements SqlExecutor {
-  constructor(readonly core: SqliteWasmCore) {}
+  private readonly gate = new TransactionGate();
+  private readonly steps: TransactionSteps;
 
-  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.core.query(sql, params);
+  constructor(readonly core: SqliteWasmCore) {
+    this.steps = {
+      begin: async () => core.begin(),
+      commit: async () => core.commit(),
+      rollback: async () => core.rollback(),
+      query: async (sql, params) => core.query(sql, params),
+      run: async (sql, params) => core.run(sql, params),
+      batch: async (statements) => core.runAll(statements),
+    };
   }
 
-  async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return this.core.run(sql, params);
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.gate.call(async () => this.core.query(sql, params));
   }
 
-  async batch(
-    statements: readonly SqlStatement[],
-    options?: { transaction?: boolean },
-  ): Promise<RunResult[]> {
-    return this.core.batch(statements, options);
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.gate.call(async () => this.core.run(sql, params));
+  }
+
+  batch(statements: readonly SqlStatement[], options?: { transaction?: boolean }): Promise<RunResult[]> {
+    return this.gate.call(async () => this.core.batch(statements, options));
+  }
+
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return runTransaction(this.gate, this.steps, work);
   }
 
   async close(): Promise<void> {

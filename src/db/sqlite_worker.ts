@@ -11,8 +11,10 @@ import {
 } from "./worker_protocol";
 
 // The database worker: sqlite-wasm connections over one opfs-sahpool VFS, one
-// per database file. Requests run strictly one after another in arrival order;
-// a batch is one request, so a transaction never stays open between requests.
+// per database file. Requests run strictly one after another in arrival order.
+// A batch is one request; a transaction over many requests is opened and ended
+// by requests of its own, and the page sends nothing else for that database
+// meanwhile.
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -102,6 +104,13 @@ async function perform(req: WorkerRequest): Promise<unknown> {
         self.postMessage({ id: req.id, progress: true, done } satisfies WorkerProgress);
       };
       return open(req.db).batch(req.statements, { transaction: req.transaction, onProgress });
+    }
+    case "transaction": {
+      const core = open(req.db);
+      if (req.step === "begin") core.begin();
+      else if (req.step === "commit") core.commit();
+      else core.rollback();
+      return null;
     }
     case "close":
       cores.get(req.db)?.close();

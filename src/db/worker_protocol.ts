@@ -10,7 +10,11 @@ export type WorkerRequest =
   | { id: number; db: string; op: "query"; sql: string; params: readonly SqlValue[] }
   | { id: number; db: string; op: "run"; sql: string; params: readonly SqlValue[] }
   | { id: number; db: string; op: "batch"; statements: readonly SqlStatement[]; transaction: boolean }
+  | { id: number; db: string; op: "transaction"; step: TransactionStep }
   | { id: number; db: string; op: "close" };
+
+/** A transaction over many requests: the requests in between run inside it. */
+export type TransactionStep = "begin" | "commit" | "rollback";
 
 /**
  * The Web Lock the worker holds from its first open until it ends. The page

@@ -83,6 +83,16 @@ export function sameWriting(a: RowJson, b: RowJson): boolean {
   return canonicalJson(strip(a)) === canonicalJson(strip(b));
 }
 
+/**
+ * Whether two versions of an entry differ only in the favourite flag, at the
+ * same update time: a favourite switch moves no update time, so the hash
+ * must not decide between them.
+ */
+export function onlyFavouriteDiffers(a: RowJson, b: RowJson): boolean {
+  if (a.collect === b.collect || updateStampOf(a) !== updateStampOf(b)) return false;
+  return canonicalJson({ ...a, collect: null }) === canonicalJson({ ...b, collect: null });
+}
+
 /** Ids of copies start here, above every id drawn from the clock for the next thousand years. */
 const COPY_ID_BASE = 1n << 62n;
 

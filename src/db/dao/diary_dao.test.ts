@@ -104,6 +104,7 @@ describe.each(engines)("DiaryDao on $name", (engine) => {
       },
       run: (sql, p) => db.run(sql, p),
       batch: (s, o) => db.batch(s, o),
+      transaction: (w) => db.transaction(w),
       close: async () => undefined,
     };
     await new DiaryDao(spy).list(20, 1, { labelId: 99n });

@@ -324,6 +324,31 @@ export class DiaryDao {
     await this.db.batch(upsertStatementsOf(data), { transaction: true });
   }
 
+  /**
+   * Upserts the rows of every part by id, all in one transaction over as
+   * many calls as there are parts: a diary too large for one batch is still
+   * all or nothing, and a failure to make the next part (a row refused)
+   * leaves none of the parts written.
+   */
+  async upsertInParts(parts: AsyncIterable<Data>): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      // One batch in flight while the next part is made: the engine's work and the caller's overlap.
+      let writing: Promise<unknown> = Promise.resolve();
+      try {
+        for await (const part of parts) {
+          const statements = upsertStatementsOf(part);
+          if (statements.length === 0) continue;
+          await writing;
+          writing = tx.batch(statements);
+        }
+        await writing;
+      } catch (e) {
+        await writing.catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
   private async setDeleteFlag(ids: readonly bigint[], flag: boolean): Promise<number> {
     const c = new DiaryTableCompanion({ isDelete: flag });
     const map = c.toColumns();

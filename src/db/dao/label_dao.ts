@@ -69,6 +69,16 @@ export class LabelDao {
     );
   }
 
+  /** Stores the uploaded cover's key. */
+  async setCoverUrl(id: bigint, key: string | null): Promise<void> {
+    await this.db.run(`UPDATE ${L} SET "cover_url" = ? WHERE "id" = ?;`, [key, id]);
+  }
+
+  /** Forgets a cover file that is gone. */
+  async clearCoverPath(id: bigint): Promise<void> {
+    await this.db.run(`UPDATE ${L} SET "cover_path" = NULL WHERE "id" = ?;`, [id]);
+  }
+
   /** Deletes the label row only; its entry links stay. */
   async deleteById(id: bigint): Promise<number> {
     return (await this.db.run(`DELETE FROM ${L} WHERE "id" = ?;`, [id])).changes;

@@ -11,6 +11,11 @@ import { countOf, dayPairs, localRange, pageOffset, runBatch, statementsIn } fro
 const M = q(mediaTable.name);
 const D = q(diaryTable.name);
 const DL = q(diaryLabelTable.name);
+const PENDING_UPLOAD = `"path" IS NOT NULL AND "path" <> '' AND ("url" IS NULL OR "url" = '')`;
+const UPLOAD_COLUMN = { url: "url", attachmentUrl: "attachment_url" } as const;
+
+/** The key columns an upload fills: the file's, and a video's cover's. */
+export type UploadColumn = keyof typeof UPLOAD_COLUMN;
 
 /** Media rows: plain reads and writes, the photo wall and the random recall. */
 export class MediaDao {
@@ -239,6 +244,53 @@ export class MediaDao {
     return this.setDeleteFlag([diaryId], false);
   }
 
+  /**
+   * Rows with a file here and no uploaded key, ascending id after `afterId`:
+   * a re-sync of a large diary reads none of the rest.
+   */
+  async pendingUploads(afterId: bigint | null, limit: number): Promise<MediaTableData[]> {
+    return this.rows(
+      `SELECT * FROM ${M} WHERE ${PENDING_UPLOAD} ${afterId === null ? "" : 'AND "id" > ? '}ORDER BY "id" LIMIT ?;`,
+      afterId === null ? [limit] : [afterId, limit],
+    );
+  }
+
+  /** Files waiting for upload: each pending row's file, and its video's cover when that has no key either. */
+  async pendingUploadCount(): Promise<number> {
+    return countOf(
+      await this.db.query(
+        `SELECT COUNT(*) + COALESCE(SUM("attachment_path" IS NOT NULL AND "attachment_path" <> '' ` +
+          `AND ("attachment_url" IS NULL OR "attachment_url" = '')), 0) AS n FROM ${M} WHERE ${PENDING_UPLOAD};`,
+      ),
+    );
+  }
+
+  /**
+   * Stores one uploaded key; only this column, so the two uploads of one
+   * video never clear each other's key. With no key (the file is gone) the
+   * row forgets its file instead.
+   */
+  async setUploadKey(id: bigint, which: UploadColumn, key: string | null): Promise<void> {
+    if (key === null) {
+      const path = which === "url" ? `"path" = NULL, "attachment_path" = NULL` : `"attachment_path" = NULL`;
+      await this.db.run(`UPDATE ${M} SET ${path} WHERE "id" = ?;`, [id]);
+    } else {
+      await this.db.run(`UPDATE ${M} SET "${UPLOAD_COLUMN[which]}" = ? WHERE "id" = ?;`, [key, id]);
+    }
+  }
+
+  /** Stores many uploaded keys in one transaction. */
+  async setUploadKeys(keys: readonly { id: bigint; which: UploadColumn; key: string }[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.db.batch(
+      keys.map((k) => ({
+        sql: `UPDATE ${M} SET "${UPLOAD_COLUMN[k.which]}" = ? WHERE "id" = ?;`,
+        params: [k.key, k.id],
+      })),
+      { transaction: true },
+    );
+  }
+
   private async setDeleteFlag(diaryIds: readonly bigint[], flag: boolean): Promise<number> {
     const c = new MediaTableCompanion({ isDelete: flag });
     mediaTable.check(c.toColumns(), false, () => c.toString());
@@ -252,7 +304,7 @@ export class MediaDao {
     return results.reduce((n, r) => n + r.changes, 0);
   }
 
-  private async rows(sql: string, params?: readonly (number | bigint)[]): Promise<MediaTableData[]> {
+  private async rows(sql: string, params?: readonly SqlValue[]): Promise<MediaTableData[]> {
     return (await this.db.query(sql, params)).map((r) => MediaTableData.fromRow(r));
   }
 }

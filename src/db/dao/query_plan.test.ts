@@ -26,6 +26,7 @@ function capturing(db: SqlExecutor, log: Issued[]): SqlExecutor {
     },
     run: (sql, params = []) => db.run(sql, params),
     batch: (s, o) => db.batch(s, o),
+    transaction: (w) => db.transaction(w),
     close: () => db.close(),
   };
 }

@@ -279,6 +279,7 @@ describe.each(engines)("screen queries on $name", (engine) => {
         log.push(...s.map((x) => x.sql));
         return ex.batch(s, o);
       },
+      transaction: (w) => ex.transaction(w),
       close: () => ex.close(),
     };
     await new AppDatabase(async () => watching).ready();

@@ -128,6 +128,13 @@ function sameAttributes(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
+/** Whether a rich entry has a picture or video embed: only such entries need their media rows to be rebuilt. */
+export function embedsMedia(content: string): boolean {
+  if (!JsonUtil.isJsonString(content)) return false;
+  const doc: unknown = JSON.parse(content);
+  return Array.isArray(doc) && (doc as Op[]).some((op) => embedKey(op?.insert) !== null);
+}
+
 /**
  * Gives each picture and video embed of a rich entry the record of its media
  * row. An embed is matched by the id its record carries; one without an id

@@ -21,10 +21,12 @@ import {
   template,
 } from "../../db/db_test_support";
 import type { SqlExecutor } from "../../db/executor";
+import { DiaryTableData } from "../../db/table/diary_table";
+import { MediaTableData } from "../../db/table/media_table";
 import { joinPath } from "../../platform/file_system";
 import { NodeFileSystem } from "../../platform/file_system_node";
 import { DataManager, DataManagerBusyError } from "./data_manager";
-import { DataManagerZip } from "./data_manager_zip";
+import { DataManagerZip, ROWS_PER_BATCH } from "./data_manager_zip";
 
 const engine = engines[0];
 const HOST = "https://media.example/";
@@ -352,6 +354,15 @@ describe("zip backup", () => {
       batch: async () => {
         throw new Error("disk full");
       },
+      transaction: (work) =>
+        b.db.transaction((tx) =>
+          work({
+            ...tx,
+            batch: async () => {
+              throw new Error("disk full");
+            },
+          }),
+        ),
       close: async () => undefined,
     };
     const m = new DataManagerZip(failing, {
@@ -365,6 +376,131 @@ describe("zip backup", () => {
     expect(await snapshot(b)).toEqual(before);
     expect(await b.fs.readText(someFile)).toBe("changed since");
     expect(await b.fs.exists(joinPath(b.fs.documentsDirectory, "import"))).toBe(false);
+  });
+
+  describe("a diary of several batches", () => {
+    const n = 3 * ROWS_PER_BATCH + 123;
+    const T = "2024-06-30 21:00:00.000";
+    /** `n` entries with two pictures each; the last entry is rich and its media rows come first. */
+    const archive = (level: 0 | 6, spoil?: (media: Record<string, unknown>[]) => void) => {
+      const diaries = Array.from({ length: n }, (_, i) => ({
+        id: String(1000 + i),
+        content: `第${i}篇，"引号"\\和反斜杠，${"今天天气不错。".repeat(i % 5)}`,
+        address: "上海",
+        collect: i % 2 === 0,
+        isDelete: false,
+        diaryTime: T,
+        createTime: T,
+        updateTime: T,
+      }));
+      // A rich entry without embeds, in the first batch: its text runs are joined all the same.
+      (diaries[5] as { content: string }).content = JSON.stringify([{ insert: "甲" }, { insert: "乙\n" }]);
+      const last = diaries[n - 1] as { content: string };
+      last.content = JSON.stringify([{ insert: "末篇\n" }, { insert: { image: "x.jpg" } }, { insert: "\n" }]);
+      const media = Array.from({ length: 2 * n }, (_, k) => {
+        const i = k < 2 ? n - 1 : Math.floor(k / 2) - 1;
+        return {
+          id: String(500_000 + k),
+          diaryId: String(1000 + i),
+          path: `p${k}.jpg`,
+          width: 64,
+          height: 64,
+          size: 3,
+          type: 1,
+          sort: k % 2,
+          isDelete: false,
+          diaryTime: T,
+          createTime: T,
+        };
+      });
+      spoil?.(media);
+      const files: Record<string, Uint8Array> = {
+        // Pretty-printed, so pieces end anywhere in a row, a string or an escape.
+        "diary.data": strToU8(JSON.stringify(diaries, null, 1)),
+        "label.data": strToU8(JSON.stringify([label(7n, { content: "标签" }).toJson()])),
+        "media.data": strToU8(JSON.stringify(media)),
+        "diary_label.data": strToU8(JSON.stringify([link(41n, 1000n, 7n).toJson()])),
+        "diary_template.data": strToU8("[]"),
+        "attachment/": new Uint8Array(0),
+      };
+      for (let k = 0; k < 6; k++) files[`media/p${k}.jpg`] = strToU8(`图${k}`);
+      return { bytes: zipSync(files, { level }), diaries, media };
+    };
+    const importOf = async (m: DataManagerZip, bytes: Uint8Array) => {
+      const path = joinPath(b.fs.cacheDirectory, "big.zip");
+      await b.fs.writeBytes(path, bytes);
+      return m.import(path);
+    };
+
+    it.each([0, 6] as const)("comes in whole as its files say (compression level %i)", async (level) => {
+      const { bytes, diaries, media } = archive(level);
+      expect(await importOf(manager(b), bytes)).toBe(true);
+      const all = await new DiaryDao(b.db).all();
+      expect(all).toHaveLength(n);
+      const byId = new Map(all.map((d) => [d.id, d]));
+      for (const d of diaries.slice(6, -1)) {
+        expect(byId.get(BigInt(d.id))?.toJson()).toEqual(DiaryTableData.fromJson(d).toJson());
+      }
+      expect(byId.get(1005n)?.content).toBe(JSON.stringify([{ insert: "甲乙\n" }]));
+      const rows = await new MediaDao(b.db).all();
+      expect(rows.map((m) => m.toJson())).toEqual(
+        media.map((m) => MediaTableData.fromJson({ ...m, path: `image/${m.path}` }).toJson()),
+      );
+      // The rich entry, in the last batch, got the record of its first media row, from the first.
+      const rich = JSON.parse(byId.get(BigInt(1000 + n - 1))?.content ?? "");
+      expect(JSON.parse(rich[1].insert.image)).toMatchObject({ id: "500000", path: "image/p0.jpg" });
+      expect(await new LabelDao(b.db).all()).toHaveLength(1);
+      expect(await new DiaryLabelDao(b.db).all()).toHaveLength(1);
+      expect(await b.fs.readText(joinPath(b.fs.documentsDirectory, "image", "p5.jpg"))).toBe("图5");
+    });
+
+    it("with a refused row at the very end changes nothing", async () => {
+      await put(b, "image/p1.jpg", "mine");
+      await new DiaryDao(b.db).batchInsertOnConflictUpdate([diary(1000n, { content: "原来的" })]);
+      const before = await snapshot(b);
+      const { bytes } = archive(6, (media) => {
+        (media[media.length - 1] as { path: string }).path = "../../x.jpg";
+      });
+      expect(await importOf(manager(b), bytes)).toBe(false);
+      expect(await snapshot(b)).toEqual(before);
+      expect(await b.fs.readText(joinPath(b.fs.documentsDirectory, "image", "p1.jpg"))).toBe("mine");
+    });
+
+    it("whose write fails after several batches leaves the rows and files as they were", async () => {
+      await put(b, "image/p1.jpg", "mine");
+      await new DiaryDao(b.db).batchInsertOnConflictUpdate([diary(1000n, { content: "原来的" })]);
+      const before = await snapshot(b);
+      let batches = 0;
+      const sizes: number[] = [];
+      const failing: SqlExecutor = {
+        query: (sql, p) => b.db.query(sql, p),
+        run: (sql, p) => b.db.run(sql, p),
+        batch: (st, o) => b.db.batch(st, o),
+        transaction: (work) =>
+          b.db.transaction((tx) =>
+            work({
+              ...tx,
+              batch: async (st) => {
+                sizes.push(st.length);
+                if (++batches === 4) throw new Error("disk full");
+                return tx.batch(st);
+              },
+            }),
+          ),
+        close: async () => undefined,
+      };
+      const m = new DataManagerZip(failing, {
+        fs: b.fs,
+        mediaRoot: b.fs.documentsDirectory,
+        mediaBaseUrl: HOST,
+      });
+      await expect(importOf(m, archive(6).bytes)).rejects.toThrow("disk full");
+      // The entries' batches, the last one the rest.
+      expect(sizes).toEqual([ROWS_PER_BATCH, ROWS_PER_BATCH, ROWS_PER_BATCH, 123]);
+      expect(await snapshot(b)).toEqual(before);
+      expect(await b.fs.readText(joinPath(b.fs.documentsDirectory, "image", "p1.jpg"))).toBe("mine");
+      expect(await b.fs.exists(joinPath(b.fs.documentsDirectory, "import"))).toBe(false);
+    });
   });
 
   it("runs one export or import at a time", async () => {

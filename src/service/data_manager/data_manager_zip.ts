@@ -10,6 +10,7 @@ import { MediaTableData } from "../../db/table/media_table";
 import { downloadToFile, type Fetcher, urlExtension } from "../../platform/download_cache";
 import { extensionOf, type FileSystem, fileSystem, joinPath } from "../../platform/file_system";
 import { getPictureName } from "../../utils/id_util";
+import { JsonArrayError, JsonArrayReader } from "../../utils/json_array_reader";
 import { logD, logE, logI } from "../../utils/log";
 import { formatDate } from "../../utils/time_util";
 import {
@@ -17,6 +18,7 @@ import {
   ATTACHMENT_FOLDER,
   BackupFormatError,
   type DataFile,
+  embedsMedia,
   exportLabelRow,
   exportMediaRow,
   importLabelRow,
@@ -36,7 +38,7 @@ import {
 
 export { IMPORT_FOLDER };
 
-import { ZipFormatError } from "./zip_archive";
+import { entryPieces, type ZipEntry, ZipFormatError } from "./zip_archive";
 import {
   type ArchiveReaderSession,
   type ArchiveWriterSession,
@@ -253,10 +255,15 @@ export class DataManagerZip extends BaseDataManager {
       }
       logI("isSupport = true");
       progress?.(0.05);
-      // Every file parsed and every row checked before anything is written.
-      const data = this.readData(opened.data);
+      // Every file parsed and every row checked before anything is written;
+      // the files are read in pieces again to write them, so no whole file
+      // nor all of its rows are held at once.
+      const embedded = await this.checkData(blob, opened.data);
       await archive.extract((f) => progress?.(0.05 + f * 0.85));
-      await this.diaryDao.upsertData(data);
+      await this.diaryDao.upsertInParts(
+        // The rows read; the last batch and the commit take the rest.
+        this.dataParts(blob, opened.data, embedded, (f) => progress?.(0.9 + f * 0.08)),
+      );
       await commitImportFiles(fs, workDir);
       committed = true;
       progress?.(1);
@@ -274,46 +281,130 @@ export class DataManagerZip extends BaseDataManager {
     }
   }
 
-  /** Parses the five files; a file that is missing or empty gives no rows. */
-  private readData(files: Partial<Record<DataFile, Uint8Array>>): Data {
-    const decoder = new TextDecoder("utf-8", { fatal: true });
-    const rows = <T>(file: DataFile, read: (json: unknown) => T): T[] => {
-      const bytes = files[file];
-      if (!bytes) return [];
-      let text: string;
-      try {
-        text = decoder.decode(bytes);
-      } catch {
-        throw new BackupFormatError(`${file} is not UTF-8 text`);
+  /**
+   * Reads every row of the five files and checks it, holding none of them
+   * but the media rows of entries with embeds, which their rebuild needs:
+   * those rows by entry.
+   */
+  private async checkData(blob: Blob, files: DataFiles): Promise<Map<bigint, MediaTableData[]>> {
+    const embedding = new Set<bigint>();
+    for await (const batch of rowBatches(blob, files, "diary.data", DiaryTableData.fromJson)) {
+      for (const d of batch) if (embedsMedia(d.content)) embedding.add(d.id);
+    }
+    for await (const batch of rowBatches(blob, files, "label.data", LabelTableData.fromJson))
+      batch.forEach(importLabelRow);
+    const byDiary = new Map<bigint, MediaTableData[]>();
+    for await (const batch of rowBatches(blob, files, "media.data", MediaTableData.fromJson)) {
+      for (const row of batch) {
+        const m = importMediaRow(row);
+        if (!embedding.has(m.diaryId)) continue;
+        const list = byDiary.get(m.diaryId);
+        if (list) list.push(m);
+        else byDiary.set(m.diaryId, [m]);
       }
-      if (text === "") return [];
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        throw new BackupFormatError(`${file} is not JSON`);
-      }
-      if (!Array.isArray(json)) throw new BackupFormatError(`${file} is not a JSON array`);
-      try {
-        return json.map(read);
-      } catch (err) {
-        throw new BackupFormatError(`${file}: ${String(err)}`);
+    }
+    for await (const _ of rowBatches(blob, files, "diary_label.data", DiaryLabelTableData.fromJson));
+    for await (const _ of rowBatches(blob, files, "diary_template.data", DiaryTemplateTableData.fromJson));
+    return byDiary;
+  }
+
+  /** The checked rows again, a batch at a time, as they are written; `progress` follows the bytes read. */
+  private async *dataParts(
+    blob: Blob,
+    files: DataFiles,
+    embedded: Map<bigint, MediaTableData[]>,
+    progress: Progress,
+  ): AsyncGenerator<Data> {
+    const total = Object.values(files).reduce((n, e) => n + e.size, 0);
+    let read = 0;
+    let shown = 0;
+    const onBytes = (n: number) => {
+      read += n;
+      // Pieces are small: a step of the bar at a time is enough.
+      if (total > 0 && read - shown >= total / 100) {
+        shown = read;
+        progress(read / total);
       }
     };
-    const labels = rows("label.data", LabelTableData.fromJson).map(importLabelRow);
-    const medias = rows("media.data", MediaTableData.fromJson).map(importMediaRow);
-    const byDiary = new Map<bigint, MediaTableData[]>();
-    for (const m of medias) {
-      const list = byDiary.get(m.diaryId);
-      if (list) list.push(m);
-      else byDiary.set(m.diaryId, [m]);
+    for await (const batch of rowBatches(blob, files, "diary.data", DiaryTableData.fromJson, onBytes)) {
+      const diaries = batch.map((d) => {
+        // Every rich entry is rebuilt, with or without embeds: the rebuild also joins its text runs.
+        const content = rebuildRichContent(d.content, embedded.get(d.id) ?? []);
+        return content === d.content ? d : new DiaryTableData({ ...d, content });
+      });
+      yield new Data(diaries);
     }
-    const diaries = rows("diary.data", DiaryTableData.fromJson).map((d) => {
-      const content = rebuildRichContent(d.content, byDiary.get(d.id) ?? []);
-      return content === d.content ? d : new DiaryTableData({ ...d, content });
-    });
-    const links = rows("diary_label.data", DiaryLabelTableData.fromJson);
-    const templates = rows("diary_template.data", DiaryTemplateTableData.fromJson);
-    return new Data(diaries, labels, medias, links, templates);
+    for await (const batch of rowBatches(blob, files, "label.data", LabelTableData.fromJson, onBytes))
+      yield new Data([], batch.map(importLabelRow));
+    for await (const batch of rowBatches(blob, files, "media.data", MediaTableData.fromJson, onBytes))
+      yield new Data([], [], batch.map(importMediaRow));
+    for await (const batch of rowBatches(
+      blob,
+      files,
+      "diary_label.data",
+      DiaryLabelTableData.fromJson,
+      onBytes,
+    ))
+      yield new Data([], [], [], batch);
+    for await (const batch of rowBatches(
+      blob,
+      files,
+      "diary_template.data",
+      DiaryTemplateTableData.fromJson,
+      onBytes,
+    ))
+      yield new Data([], [], [], [], batch);
+    progress(1);
   }
+}
+
+type DataFiles = Partial<Record<DataFile, ZipEntry>>;
+
+/** Compressed bytes read at a time: with the ratio cap, what one inflates to stays within a few MB. */
+const DEFLATED_PIECE_BYTES = 64 * 1024;
+/** Stored bytes read at a time: each read of the picked file has a cost of its own. */
+const STORED_PIECE_BYTES = 1024 * 1024;
+/** Rows of a data file taken at a time. */
+export const ROWS_PER_BATCH = 2000;
+
+/**
+ * The rows of one data file in batches of `ROWS_PER_BATCH` (the last one
+ * shorter), each read from its JSON by `read`; a file that is missing or
+ * empty gives none. `onBytes` hears the size of each piece as it is read.
+ */
+async function* rowBatches<T>(
+  blob: Blob,
+  files: DataFiles,
+  file: DataFile,
+  read: (json: unknown) => T,
+  onBytes?: (n: number) => void,
+): AsyncGenerator<T[]> {
+  const entry = files[file];
+  if (!entry) return;
+  const reader = new JsonArrayReader();
+  let batch: T[] = [];
+  const take = (json: unknown) => {
+    try {
+      batch.push(read(json));
+    } catch (err) {
+      throw new BackupFormatError(`${file}: ${String(err)}`);
+    }
+  };
+  try {
+    const pieceBytes = entry.method === 0 ? STORED_PIECE_BYTES : DEFLATED_PIECE_BYTES;
+    for await (const piece of entryPieces(blob, entry, pieceBytes)) {
+      onBytes?.(piece.length);
+      for (const json of reader.push(piece)) take(json);
+      // A piece of well-compressed rows inflates to several batches.
+      while (batch.length >= ROWS_PER_BATCH) {
+        yield batch.slice(0, ROWS_PER_BATCH);
+        batch = batch.slice(ROWS_PER_BATCH);
+      }
+    }
+    reader.end();
+  } catch (err) {
+    if (err instanceof JsonArrayError) throw new BackupFormatError(`${file} is ${err.message}`);
+    throw err;
+  }
+  if (batch.length > 0) yield batch;
 }

@@ -266,11 +266,57 @@ export class WindowedEntryReader {
   }
 }
 
-/** A small entry's content in memory. */
-export async function readEntryBytes(blob: Blob, e: ZipEntry): Promise<Uint8Array> {
-  const out = new Uint8Array(e.size);
-  await extractEntry(blob, e, (c, at) => out.set(c, at));
-  return out;
+/**
+ * An entry's content in pieces, read and inflated as they are taken: raw
+ * pieces of at most `pieceBytes`, so an inflated piece is bounded by the
+ * archive's ratio cap. The declared size and checksum are checked as with
+ * `extractEntry`; a mismatch throws once the last piece has been given.
+ */
+export async function* entryPieces(blob: Blob, e: ZipEntry, pieceBytes: number): AsyncGenerator<Uint8Array> {
+  checkMethod(e);
+  if (e.method === 0 && e.compressedSize !== e.size)
+    throw new ZipFormatError(`stored sizes differ: ${e.name}`);
+  const raw = await rawRange(blob, e);
+  let written = 0;
+  let crc = 0;
+  let out: Uint8Array[] = [];
+  const take = (c: Uint8Array) => {
+    if (written + c.length > e.size) throw new ZipFormatError(`entry larger than declared: ${e.name}`);
+    crc = crc32(c, crc);
+    written += c.length;
+    out.push(c);
+  };
+  let failure: unknown = null;
+  const inflate =
+    e.method === 0
+      ? null
+      : new Inflate((chunk) => {
+          if (failure !== null) return;
+          try {
+            take(chunk);
+          } catch (err) {
+            failure = err;
+          }
+        });
+  for (let at = 0; at < raw.size || (at === 0 && raw.size === 0); at += pieceBytes) {
+    const end = Math.min(raw.size, at + pieceBytes);
+    const piece = new Uint8Array(await raw.slice(at, end).arrayBuffer());
+    if (inflate === null) take(piece);
+    else {
+      try {
+        inflate.push(piece, end === raw.size);
+      } catch (err) {
+        throw new ZipFormatError(`cannot inflate ${e.name}: ${String(err)}`);
+      }
+      if (failure !== null) throw failure;
+    }
+    const ready = out;
+    out = [];
+    for (const c of ready) if (c.length > 0) yield c;
+    if (raw.size === 0) break;
+  }
+  if (written !== e.size) throw new ZipFormatError(`entry size differs: ${e.name}`);
+  if (crc !== e.crc) throw new ZipFormatError(`checksum differs: ${e.name}`);
 }
 
 export function checkMethod(e: ZipEntry): void {

@@ -7,7 +7,7 @@ import { NodeFileSystem } from "../../platform/file_system_node";
 import { ArchiveRefusedError } from "./archive_caps";
 import { localLanes } from "./extract_lanes";
 import { COMMITTED_FILE, keptPath, recoverInterruptedImport, writeJournal } from "./import_journal";
-import { ZipFormatError } from "./zip_archive";
+import { entryPieces, type ZipEntry, ZipFormatError } from "./zip_archive";
 import { LocalZipEngine, SMALL_FILE_BYTES } from "./zip_engine";
 
 const unlimited = async () => Number.POSITIVE_INFINITY;
@@ -144,9 +144,12 @@ describe("zip engine", () => {
       },
       { level: 6 },
     );
-    const r = await engine.reader(new Blob([z]), workDir, root);
+    const blob = new Blob([z]);
+    const r = await engine.reader(blob, workDir, root);
     const opened = await r.open();
-    expect(new TextDecoder().decode(opened.data["diary.data"])).toBe("[]");
+    const pieces: Uint8Array[] = [];
+    for await (const p of entryPieces(blob, opened.data["diary.data"] as ZipEntry, 1)) pieces.push(p);
+    expect(new TextDecoder().decode(new Uint8Array(pieces.flatMap((p) => [...p])))).toBe("[]");
     const seen: number[] = [];
     await r.extract((f) => seen.push(f));
     expect(seen.at(-1)).toBe(1);

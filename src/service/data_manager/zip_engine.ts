@@ -14,13 +14,7 @@ import {
 import { type ExtractLanes, type LaneFile, localLanes, shareOut } from "./extract_lanes";
 import { type JournalEntry, keptPath, rollbackImportFiles, writeJournal } from "./import_journal";
 import { localReadLanes, type ReadLanes, Replies } from "./read_lanes";
-import {
-  READ_AHEAD_BYTES,
-  readEntryBytes,
-  readZipEntries,
-  type ZipEntry,
-  ZipFormatError,
-} from "./zip_archive";
+import { READ_AHEAD_BYTES, readZipEntries, type ZipEntry, ZipFormatError } from "./zip_archive";
 import { type ReadInto, ZipWriter } from "./zip_writer";
 
 export { SMALL_FILE_BYTES } from "./extract_lanes";
@@ -56,11 +50,12 @@ export interface ArchiveWriterSession {
 export interface OpenedArchive {
   /** The first required name the archive lacks, or null. */
   missing: string | null;
-  data: Partial<Record<DataFile, Uint8Array>>;
+  /** Where each data file is; its rows are read from the archive in pieces by whoever takes them. */
+  data: Partial<Record<DataFile, ZipEntry>>;
 }
 
 export interface ArchiveReaderSession {
-  /** Reads the central directory, checks the caps, and reads the data files. */
+  /** Reads the central directory, checks the caps, and finds the data files. */
   open(): Promise<OpenedArchive>;
   /** Writes the media files where their rows will point; undone by `rollback`. */
   extract(progress?: StepProgress): Promise<void>;
@@ -277,9 +272,7 @@ class LocalReader implements ArchiveReaderSession {
         name === MEDIA_FOLDER || name === ATTACHMENT_FOLDER ? folders.has(name) : dataEntries.has(name);
       if (!present) return { missing: name, data: {} };
     }
-    const data: Partial<Record<DataFile, Uint8Array>> = {};
-    for (const [file, e] of dataEntries) data[file] = await readEntryBytes(this.source, e);
-    return { missing: null, data };
+    return { missing: null, data: Object.fromEntries(dataEntries) };
   }
 
   async extract(progress?: StepProgress): Promise<void> {

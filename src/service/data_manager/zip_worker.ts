@@ -149,11 +149,7 @@ scope.onmessage = async (ev: MessageEvent<ZipRequest>) => {
   const req = ev.data;
   try {
     const value = await handle(req);
-    const transfer =
-      req.op === "open" && value !== null
-        ? Object.values((value as { data: Record<string, Uint8Array> }).data).map((b) => b.buffer)
-        : [];
-    post({ id: req.id, value }, transfer);
+    post({ id: req.id, value });
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     post({ id: req.id, error: { name: err.name, message: err.message } });

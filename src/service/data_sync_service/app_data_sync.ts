@@ -11,9 +11,6 @@ import { DataBaseProvider } from "../../db/database_provider";
 import { Data } from "../../db/entity/data";
 import { mediaRootJoin } from "../../db/entity/media_address";
 import type { SqlExecutor } from "../../db/executor";
-import { labelTable } from "../../db/table/label_table";
-import { MediaTableData, mediaTable } from "../../db/table/media_table";
-import { q } from "../../db/table/table_descriptor";
 import { ApiPath } from "../../entity/server_api";
 import { KoHttp } from "../../http/ko_http";
 import { fileSystem } from "../../platform/file_system";
@@ -45,9 +42,6 @@ export function setSyncDialogs(d: SyncDialogs): void {
   dialogs = d;
 }
 
-const PENDING_MEDIA = `"path" IS NOT NULL AND "path" <> '' AND ("url" IS NULL OR "url" = '')`;
-const MEDIA_COLUMN = { url: "url", attachmentUrl: "attachment_url" } as const;
-
 type DatabasePart = Pick<
   DataSyncEnvironment,
   | "readAll"
@@ -77,51 +71,16 @@ export function databaseEnvironment(db: () => SqlExecutor): DatabasePart {
       return new Data(diaries, labels, media, links, templates);
     },
     readLabels: () => new LabelDao(db()).all(),
-    readPendingMedia: async (afterId, limit) => {
-      // Only rows with a file and no key: a re-sync of a large diary reads none of the rest.
-      const rows = await db().query(
-        `SELECT * FROM ${q(mediaTable.name)} WHERE ${PENDING_MEDIA} ` +
-          `${afterId === null ? "" : 'AND "id" > ? '}ORDER BY "id" LIMIT ?;`,
-        afterId === null ? [limit] : [afterId, limit],
-      );
-      return rows.map((r) => MediaTableData.fromRow(r));
-    },
-    countPendingUploads: async () => {
-      const rows = await db().query(
-        `SELECT COUNT(*) + COALESCE(SUM("attachment_path" IS NOT NULL AND "attachment_path" <> '' ` +
-          `AND ("attachment_url" IS NULL OR "attachment_url" = '')), 0) AS n ` +
-          `FROM ${q(mediaTable.name)} WHERE ${PENDING_MEDIA};`,
-      );
-      return Number(rows[0]?.n ?? 0);
-    },
+    readPendingMedia: (afterId, limit) => new MediaDao(db()).pendingUploads(afterId, limit),
+    countPendingUploads: () => new MediaDao(db()).pendingUploadCount(),
     entryCount: () => new DiaryDao(db()).count(),
     setLabelCoverUrl: async (id, key, clearPath) => {
-      const sql = clearPath
-        ? `UPDATE ${q(labelTable.name)} SET "cover_path" = NULL WHERE "id" = ?;`
-        : `UPDATE ${q(labelTable.name)} SET "cover_url" = ? WHERE "id" = ?;`;
-      await db().run(sql, clearPath ? [id] : [key, id]);
+      const labels = new LabelDao(db());
+      if (clearPath) await labels.clearCoverPath(id);
+      else await labels.setCoverUrl(id, key);
     },
-    setMediaKey: async (id, which, key) => {
-      const t = q(mediaTable.name);
-      if (key === null) {
-        const path = which === "url" ? `"path" = NULL, "attachment_path" = NULL` : `"attachment_path" = NULL`;
-        await db().run(`UPDATE ${t} SET ${path} WHERE "id" = ?;`, [id]);
-      } else {
-        // Only this column: the two uploads of one video never clear each other's key.
-        await db().run(`UPDATE ${t} SET "${MEDIA_COLUMN[which]}" = ? WHERE "id" = ?;`, [key, id]);
-      }
-    },
-    setMediaKeys: async (keys) => {
-      if (keys.length === 0) return;
-      const t = q(mediaTable.name);
-      await db().batch(
-        keys.map((k) => ({
-          sql: `UPDATE ${t} SET "${MEDIA_COLUMN[k.which]}" = ? WHERE "id" = ?;`,
-          params: [k.key, k.id],
-        })),
-        { transaction: true },
-      );
-    },
+    setMediaKey: (id, which, key) => new MediaDao(db()).setUploadKey(id, which, key),
+    setMediaKeys: (keys) => new MediaDao(db()).setUploadKeys(keys),
     applyReply: (sent, reply, noted) => new SyncMergeDao(db()).apply(sent, reply, noted),
     pages: () => new SyncPageDao(db()),
   };

@@ -13,6 +13,7 @@ import { logE, logI } from "../../utils/log";
 import { allowedPathOrNull } from "../../utils/outside_path";
 import { type CosUploader, objectKeyOf } from "../cos/cos_uploader_interface";
 import {
+  boundaryStillLeft,
   type ConflictResolution,
   changedSince,
   checkRemoval,
@@ -650,6 +651,7 @@ export class DataSyncService {
     }
     if (cursor === "") await dao.clearJournalUpTo(top);
     if (!(await this.applyRemovals(result, ex))) return "done";
+    await this.keepEarlierBoundary(ex);
     await dao.setCursor(user, current);
     env.storeSyncDone(env.now(), user, { ms: base, boundary: ex.boundary });
     result.ok = true;
@@ -749,9 +751,25 @@ export class DataSyncService {
     if (!pushed) yield { data: new Data(), stamps: [] };
   }
 
-  /** Keeps the versions of entries left with an update time in the second of the exchange's start. */
+  /** Keeps the versions of entries left with an update time from the second of the exchange's start on. */
   private noteBoundary(ex: Exchange, entries: readonly DiaryTableData[]): void {
     Object.assign(ex.boundary, syncBaseAfter(ex.base, entries).boundary);
+  }
+
+  /**
+   * An exchange carries only what changed, so the entries the last sync left
+   * at the edge of this one's start are still as it left them unless edited
+   * here since: their versions go on into this exchange's base.
+   */
+  private async keepEarlierBoundary(ex: Exchange): Promise<void> {
+    const dao = this.env.pages();
+    const ids = Object.keys(ex.lastBase.boundary)
+      .filter((id) => !(id in ex.boundary) && /^-?\d{1,19}$/.test(id))
+      .map((id) => BigInt(id));
+    for (let i = 0; i < ids.length; i += PUSH_ROWS) {
+      const rows = await dao.rowsById({ diaryList: ids.slice(i, i + PUSH_ROWS) });
+      Object.assign(ex.boundary, boundaryStillLeft(ex.lastBase, ex.base, rows.diaryList));
+    }
   }
 
   /** Merges one answered page in one transaction, and keeps its removed ids for the end. */

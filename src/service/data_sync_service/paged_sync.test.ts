@@ -276,6 +276,31 @@ describe("paged sync of two devices", () => {
     expect((await new DiaryDao(b.db).all()).map((d) => d.id).sort()).toEqual([4n, 5n]);
   });
 
+  it.each<[string, number, number[]]>([
+    // name, the entry's update time after the clock, when B syncs after the clock (the last after the deletion)
+    ["stamped in the second of a later sync that exchanged nothing of it", 100, [200, 400, 5_000]],
+    ["stamped after the start of the sync that brought it", 3_000, [0, 1_000, 2_000]],
+  ])("an entry received from the other device, %s, goes when it is deleted there", async (_n, at, syncs) => {
+    const [a, b, token] = await twoDevices();
+    const start = Math.floor(clock / 1000) * 1000;
+    await put(a.db, { diaryList: [diary(1n, { updateTime: start + at }), diary(2n)] });
+    clock = start;
+    expect((await a.service.dataSync()).ok).toBe(true);
+    for (const [i, after] of syncs.entries()) {
+      if (i === syncs.length - 1) expect((await call("sync/diary_delete", { id: "1" }, token)).code).toBe(1);
+      clock = start + after;
+      const r = await b.service.dataSync();
+      expect([r.ok, r.copies]).toEqual([true, 0]);
+    }
+    expect((await new DiaryDao(b.db).all()).map((d) => d.id)).toEqual([2n]);
+    // Nor does a copy come back through the server to either device.
+    clock += 5_000;
+    await a.service.dataSync();
+    await b.service.dataSync();
+    expect(await rowsOf(a.db)).toEqual(await rowsOf(b.db));
+    expect((await new DiaryDao(a.db).all()).map((d) => d.id)).toEqual([2n]);
+  });
+
   it.each<[string, (body: Body, n: number) => { code: number } | null]>([
     ["the push is refused", (body) => (ids(body, "diaryList").length > 0 ? { code: 0 } : null)],
     ["a later page of changes is refused", (body) => (body.diaryList === undefined ? { code: 0 } : null)],

@@ -3,7 +3,13 @@ import { diary, link, media, T0 } from "../../db/db_test_support";
 import { Data } from "../../db/entity/data";
 import type { DiaryTableData } from "../../db/table/diary_table";
 import { compareVersions, copyIdOf, type RowJson } from "../../utils/sync_version";
-import { changedSince, checkRemoval, resolveConflicts, syncBaseAfter } from "./sync_conflicts";
+import {
+  boundaryStillLeft,
+  changedSince,
+  checkRemoval,
+  resolveConflicts,
+  syncBaseAfter,
+} from "./sync_conflicts";
 
 const entries = (n: number) => Array.from({ length: n }, (_, i) => diary(BigInt(i + 1)));
 
@@ -149,6 +155,26 @@ describe("a local edit the reply answers with another version", () => {
     expect(changedSince(received, left)).toBe(false);
     expect(changedSince(received.copyWith({ content: "本机又改" }), left)).toBe(true);
     expect(changedSince(diary(3n, { updateTime: base }), left)).toBe(true);
+  });
+
+  it("tells a row received with a time after the sync's start from one edited here after it", () => {
+    const received = diary(1n, { content: "别处写的", updateTime: base + 5_000 });
+    const left = syncBaseAfter(base, [received]);
+    expect(changedSince(received, left)).toBe(false);
+    expect(changedSince(received.copyWith({ content: "本机又改" }), left)).toBe(true);
+    expect(changedSince(diary(2n, { updateTime: base + 5_000 }), left)).toBe(true);
+  });
+
+  it("carries the versions an earlier sync left into a later base while they still count and hold", () => {
+    const received = diary(1n, { content: "别处写的", updateTime: base + 2_000 });
+    const edited = diary(2n, { content: "原文", updateTime: base + 2_000 });
+    const earlier = syncBaseAfter(base, [received, edited]);
+    const now = [received, edited.copyWith({ content: "本机又改" })];
+    // A later sync in the rows' second keeps the one unchanged since; one past it needs neither.
+    expect(Object.keys(boundaryStillLeft(earlier, base + 2_300, now))).toEqual(["1"]);
+    expect(boundaryStillLeft(earlier, base + 3_000, now)).toEqual({});
+    const later = { ms: base + 2_300, boundary: boundaryStillLeft(earlier, base + 2_300, now) };
+    expect(now.map((d) => changedSince(d, later))).toEqual([false, true]);
   });
 });
 

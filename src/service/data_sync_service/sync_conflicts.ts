@@ -57,8 +57,9 @@ export interface ConflictResolution {
 /**
  * Where the last completed sync left off: when its rows were read, and the
  * versions (by hash) of the entries it left with an update time in that same
- * second. Stored times hold whole seconds, so only those tell a row received
- * from another device from an edit made here in the same second.
+ * second or later. Stored times hold whole seconds, and a row received from
+ * another device may carry a time after the sync began: only those versions
+ * tell such a row from an edit made here.
  */
 export interface SyncBase {
   ms: number;
@@ -66,6 +67,7 @@ export interface SyncBase {
 }
 
 const secondOf = (ms: number) => Math.floor(ms / 1000);
+const stampOf = (d: DiaryTableData) => secondOf(d.updateTime ?? d.createTime);
 
 function entryHash(d: DiaryTableData): string {
   return versionHash(d.toJson() as RowJson).toString(36);
@@ -74,9 +76,7 @@ function entryHash(d: DiaryTableData): string {
 /** An entry changed on this device since the last completed sync. */
 export function changedSince(d: DiaryTableData, base: SyncBase): boolean {
   if (base.ms <= 0) return true;
-  const stamp = secondOf(d.updateTime ?? d.createTime);
-  const at = secondOf(base.ms);
-  if (stamp !== at) return stamp > at;
+  if (stampOf(d) < secondOf(base.ms)) return false;
   return base.boundary[d.id.toString()] !== entryHash(d);
 }
 
@@ -85,9 +85,24 @@ export function syncBaseAfter(ms: number, entries: readonly DiaryTableData[]): S
   const boundary: Record<string, string> = {};
   const at = secondOf(ms);
   for (const d of entries) {
-    if (secondOf(d.updateTime ?? d.createTime) === at) boundary[d.id.toString()] = entryHash(d);
+    if (stampOf(d) >= at) boundary[d.id.toString()] = entryHash(d);
   }
   return { ms, boundary };
+}
+
+/**
+ * Of the versions an earlier sync left, those `entries` still hold and that
+ * count for a base at `ms`. A later sync that exchanged none of them leaves
+ * them too: without them, a row received in the earlier sync and stamped in
+ * the later one's second would count as an edit made here.
+ */
+export function boundaryStillLeft(
+  earlier: SyncBase,
+  ms: number,
+  entries: readonly DiaryTableData[],
+): Record<string, string> {
+  const unchanged = entries.filter((d) => earlier.boundary[d.id.toString()] === entryHash(d));
+  return syncBaseAfter(ms, unchanged).boundary;
 }
 
 /** The media and links of one entry, grouped on first use: a copy never scans the whole diary. */

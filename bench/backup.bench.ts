@@ -207,7 +207,10 @@ test("zip backup of 1,000 entries and 500 MB of media", async ({ baseURL }, info
       for (const [k, p] of (await stop()).entries()) {
         writeFileSync(info.outputPath(`export_${k}.cpuprofile`), JSON.stringify(p.profile));
         const span = Math.round((p.profile.endTime - p.profile.startTime) / 1000);
-        console.log(`${p.name} (${span} ms):`, selfTimes(p.profile));
+        console.log(
+          `${p.name} (${span} ms):`,
+          selfTimes(p.profile).map(([k, ms]) => [k, Math.round(ms)]),
+        );
       }
       await expect(a.getByRole("status")).toHaveCount(0, { timeout: 60_000 });
     }

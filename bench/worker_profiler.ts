@@ -142,8 +142,5 @@ export function selfTimes(profile: CpuProfile, top = 20): [string, number][] {
     const name = `${f.functionName || "(anonymous)"}${file ? ` ${file}:${f.lineNumber + 1}` : ""}`;
     self.set(name, (self.get(name) ?? 0) + (n.hitCount ?? 0) * each);
   }
-  return [...self.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, top)
-    .map(([k, ms]) => [k, Math.round(ms)]);
+  return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, top);
 }

@@ -64,6 +64,12 @@ const workerLanes: ExtractLanes = {
 function workerReadLanes(): ReadLanes {
   const count = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
   let to: Replies | null = null;
+  // A lane that failed before it was given files (its script did not load) fails the next read.
+  let failed: Error | null = null;
+  const fail = (e: Error) => {
+    failed ??= e;
+    to?.fail(e);
+  };
   const workers = Array.from({ length: count }, () => {
     const w = new Worker(new URL("./zip_read_lane_worker.ts", import.meta.url), {
       type: "module",
@@ -71,12 +77,12 @@ function workerReadLanes(): ReadLanes {
     });
     w.onmessage = (ev: MessageEvent<ReadLaneReply>) => {
       const r = ev.data;
-      if ("error" in r) to?.fail(reviveError(r.error.name, r.error.message));
+      if ("error" in r) fail(reviveError(r.error.name, r.error.message));
       else to?.put(r);
     };
     w.onerror = (ev) => {
       ev.preventDefault();
-      to?.fail(new Error(`zip read lane failed: ${ev.message}`));
+      fail(new Error(`zip read lane failed: ${ev.message}`));
     };
     return w;
   });
@@ -85,6 +91,7 @@ function workerReadLanes(): ReadLanes {
     count,
     read: (lane, files, replies) => {
       to = replies;
+      if (failed) replies.fail(failed);
       send(lane, { op: "read", files });
     },
     release: (lane, bytes) => send(lane, { op: "release", bytes }),

@@ -41,24 +41,20 @@ const AHEAD = 4;
 /** Waits for room before a lane reads more; room comes back as the writer takes the bytes. */
 export class ByteBudget {
   private held = 0;
-  private waiter: (() => void) | null = null;
+  private waiters: (() => void)[] = [];
 
   constructor(private readonly limit = LANE_HELD_BYTES) {}
 
   async take(bytes: number): Promise<void> {
     while (this.held > 0 && this.held + bytes > this.limit) {
-      await new Promise<void>((resolve) => {
-        this.waiter = resolve;
-      });
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
     this.held += bytes;
   }
 
   give(bytes: number): void {
     this.held -= bytes;
-    const w = this.waiter;
-    this.waiter = null;
-    w?.();
+    for (const w of this.waiters.splice(0)) w();
   }
 }
 

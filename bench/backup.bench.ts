@@ -13,6 +13,7 @@ import {
 } from "@playwright/test";
 import { openAsReturningUser } from "../e2e/helpers";
 import { persistentOptions } from "./persistent_profile";
+import { holdWorkerEnds, profilePageAndWorkers, selfTimes } from "./worker_profiler";
 
 // Backing up and importing a diary of 1,000 entries with 500 MB of media in
 // Chromium (persistent profiles: an off-the-record one keeps its files in
@@ -24,6 +25,9 @@ import { persistentOptions } from "./persistent_profile";
 // Run against the test build when the machine is quiet:
 //   VITE_TEST_HOOKS=1 npx vite build --outDir dist-e2e && TZ=Asia/Shanghai npx playwright test -c bench/backup_playwright.config.ts
 
+// BENCH_PROFILE=1 adds one backup before the timed ones (the first backup of
+// a session, as a user makes it) with CPU profiles of the page and its workers (written beside the test's output, the functions
+// with the most time of their own printed).
 // BENCH_SCALE below 1 shrinks the media for a quick trial of the script.
 const SCALE = Number(process.env.BENCH_SCALE ?? "1");
 const ENTRIES = 1000;
@@ -187,11 +191,29 @@ test("zip backup of 1,000 entries and 500 MB of media", async ({ baseURL }, info
     const ctxA = await persistentContext(info, baseURL, profile());
     contexts.push(ctxA);
     const a = ctxA.pages()[0] ?? (await ctxA.newPage());
+    if (process.env.BENCH_PROFILE) await holdWorkerEnds(a);
     await openAsReturningUser(a, { init_db_data: { t: "b", v: true } });
     const mediaBytes = await writeDiary(a);
     await openDataManage(a);
     const cdpA = await a.context().newCDPSession(a);
     const archive = join(test.info().outputDir, "backup.zip");
+    if (process.env.BENCH_PROFILE) {
+      const stop = await profilePageAndWorkers(a);
+      const t0 = Date.now();
+      const download = a.waitForEvent("download", { timeout: 600_000 });
+      await a.getByRole("button", { name: /数据备份/ }).click();
+      await (await download).delete();
+      console.log(`profiled backup: ${Date.now() - t0} ms`);
+      for (const [k, p] of (await stop()).entries()) {
+        writeFileSync(info.outputPath(`export_${k}.cpuprofile`), JSON.stringify(p.profile));
+        const span = Math.round((p.profile.endTime - p.profile.startTime) / 1000);
+        console.log(
+          `${p.name} (${span} ms):`,
+          selfTimes(p.profile).map(([k, ms]) => [k, Math.round(ms)]),
+        );
+      }
+      await expect(a.getByRole("status")).toHaveCount(0, { timeout: 60_000 });
+    }
     for (let r = 0; r < RUNS; r++) {
       rmSync(join(native, "ref.zip"), { force: true });
       const zipMs = timed("zip", ["-0", "-r", "-q", join(native, "ref.zip"), "."], join(native, "src"));
@@ -282,7 +304,8 @@ test("zip backup of 1,000 entries and 500 MB of media", async ({ baseURL }, info
       },
     };
     console.log(JSON.stringify(results, null, 2));
-    if (SCALE === 1)
+    // A profiled run is slowed by its profiler and records nothing.
+    if (SCALE === 1 && !process.env.BENCH_PROFILE)
       writeFileSync(
         new URL("./backup_results.json", import.meta.url),
         `${JSON.stringify(results, null, 2)}\n`,

@@ -18,6 +18,7 @@ import { Data } from "../src/db/entity/data";
 import type { SqlExecutor } from "../src/db/executor";
 import { databaseEnvironment } from "../src/service/data_sync_service/app_data_sync";
 import { heapMb } from "./persistent_profile";
+import { type CpuProfile, selfTimes } from "./worker_profiler";
 
 // The whole-database sync at 1,000, 10,000 and 100,000 entries with two
 // pictures each, in Chromium with persistent profiles against the stand-in on
@@ -385,16 +386,7 @@ async function profiled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<[T, 
   await cdp.send("Profiler.start");
   const value = await run();
   const { profile } = await cdp.send("Profiler.stop");
-  const samples = profile.samples?.length ?? 0;
-  const each = samples === 0 ? 0 : (profile.endTime - profile.startTime) / 1000 / samples;
-  const self = new Map<string, number>();
-  for (const n of profile.nodes) {
-    const f = n.callFrame;
-    const file = f.url.slice(f.url.lastIndexOf("/") + 1);
-    const name = `${f.functionName || "(anonymous)"}${file ? ` ${file}:${f.lineNumber + 1}` : ""}`;
-    self.set(name, (self.get(name) ?? 0) + (n.hitCount ?? 0) * each);
-  }
-  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  const top = selfTimes(profile as CpuProfile, 12);
   return [value, Object.fromEntries(top.map(([k, ms]) => [k, round(ms / 1000, 2)]))];
 }
 

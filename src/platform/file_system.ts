@@ -32,10 +32,24 @@ export interface FileSystem {
    * Parents are created; the caller deletes the file when it gives up on it.
    */
   createSyncFile?(path: string): Promise<SyncFile>;
+  /**
+   * A file read in place at any offset without a round trip per read (OPFS: a
+   * read-only synchronous access handle, so only inside a worker); null when
+   * there is no such file. While it is open, the file cannot be written.
+   */
+  openSyncReader?(path: string): Promise<SyncReader | null>;
 }
 
 export interface SyncFile {
   write(data: Uint8Array, at: number): void;
+  close(): void;
+}
+
+export interface SyncReader {
+  /** The file's size when it was opened. */
+  readonly size: number;
+  /** Reads into `into` from offset `at`; the number of bytes read, 0 at the end. */
+  read(into: Uint8Array, at: number): number;
   close(): void;
 }
 

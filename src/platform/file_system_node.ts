@@ -1,8 +1,17 @@
-import { closeSync, mkdirSync, mkdtempSync, openAsBlob, openSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openAsBlob,
+  openSync,
+  readSync,
+  writeSync,
+} from "node:fs";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
-import type { FileSystem, FileWriter, SyncFile } from "./file_system";
+import type { FileSystem, FileWriter, SyncFile, SyncReader } from "./file_system";
 
 // Node file system for tests and tools: two folders under one root.
 
@@ -107,6 +116,27 @@ export class NodeFileSystem implements FileSystem {
         let done = 0;
         while (done < data.length) done += writeSync(fd, data, done, data.length - done, at + done);
       },
+      close: () => closeSync(fd),
+    };
+  }
+
+  async openSyncReader(path: string): Promise<SyncReader | null> {
+    let fd: number;
+    try {
+      fd = openSync(path, "r");
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw e;
+    }
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) {
+      closeSync(fd);
+      return null;
+    }
+    const size = stat.size;
+    return {
+      size,
+      read: (into, at) => readSync(fd, into, 0, into.length, at),
       close: () => closeSync(fd),
     };
   }

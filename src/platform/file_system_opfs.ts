@@ -4,6 +4,7 @@ import {
   type FileWriter,
   pipeToFile,
   type SyncFile,
+  type SyncReader,
   splitPath,
 } from "./file_system";
 
@@ -185,6 +186,26 @@ export class OpfsFileSystem implements FileSystem {
         while (done < data.length) done += handle.write(data.subarray(done), { at: at + done });
       },
       // No flush per file: it is an fsync, and an import closes a thousand files.
+      close: () => handle.close(),
+    };
+  }
+
+  /** Only inside a worker. Read-only handles share the file with each other, not with writers. */
+  async openSyncReader(path: string): Promise<SyncReader | null> {
+    const h = await this.file(path, false);
+    if (!h) return null;
+    const handle = await (
+      h as unknown as {
+        createSyncAccessHandle(options: { mode: "read-only" }): Promise<{
+          read(into: Uint8Array, options: { at: number }): number;
+          getSize(): number;
+          close(): void;
+        }>;
+      }
+    ).createSyncAccessHandle({ mode: "read-only" });
+    return {
+      size: handle.getSize(),
+      read: (into, at) => handle.read(into, { at }),
       close: () => handle.close(),
     };
   }

@@ -340,6 +340,8 @@ export class DiaryDao {
           if (statements.length === 0) continue;
           await writing;
           writing = tx.batch(statements);
+          // Its failure is seen at the next await; until then it must not count as unhandled.
+          writing.catch(() => undefined);
         }
         await writing;
       } catch (e) {

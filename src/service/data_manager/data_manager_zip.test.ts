@@ -503,6 +503,25 @@ describe("zip backup", () => {
     });
   });
 
+  it("a backup whose rows cannot be read fails and leaves no archive, though the archive was opened meanwhile", async () => {
+    const unreadable: SqlExecutor = {
+      query: async () => {
+        throw new Error("database gone");
+      },
+      run: (sql, p) => a.db.run(sql, p),
+      batch: (st, o) => a.db.batch(st, o),
+      transaction: (work) => a.db.transaction(work),
+      close: async () => undefined,
+    };
+    const m = new DataManagerZip(unreadable, {
+      fs: a.fs,
+      mediaRoot: a.fs.documentsDirectory,
+      now: () => NOW,
+    });
+    await expect(m.export()).rejects.toThrow("database gone");
+    expect(await a.fs.list(nodePath.dirname(m.archivePath()))).toEqual([]);
+  });
+
   it("runs one export or import at a time", async () => {
     const dm = new DataManager();
     expect(await dm.export()).toBeNull();

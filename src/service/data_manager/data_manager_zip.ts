@@ -108,11 +108,14 @@ export class DataManagerZip extends BaseDataManager {
     const fs = this.fs;
     const path = this.archivePath();
     const staging = joinPath(fs.cacheDirectory, EXPORT_FOLDER, `${ARCHIVE_PREFIX}${this.now()}`);
-    const data = await this.getData();
     const engine = this.engine();
+    // The worker starts and opens the archive while the rows are read.
+    const opening = engine.writer(path, this.now());
+    opening.catch(() => undefined);
     let zip: ArchiveWriterSession | null = null;
     try {
-      zip = await engine.writer(path, this.now());
+      const data = await this.getData();
+      zip = await opening;
       // Every file to copy, as [local path, media-host key, archive folder].
       const wanted: [string | null, string | null, ArchiveFolder][] = [];
       for (const m of data.mediaList) {
@@ -154,6 +157,7 @@ export class DataManagerZip extends BaseDataManager {
       progress?.(1);
       return { path, missingFiles };
     } catch (e) {
+      zip ??= await opening.catch(() => null);
       await zip?.abort().catch((err) => logE("archive not removed", err));
       if (zip === null) await fs.delete(path).catch(() => undefined);
       throw e;

@@ -27,6 +27,12 @@ function tree(root: string): string[] {
     .sort();
 }
 
+/** The four data files an archive must hold, each an empty list, in the archive's order. */
+const emptyDataFiles = (): Record<string, Uint8Array> =>
+  Object.fromEntries(
+    ["diary.data", "label.data", "media.data", "diary_label.data"].map((n) => [n, strToU8("[]")]),
+  );
+
 const noise = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 2654435761) >>> 24);
 
 describe("zip engine", () => {
@@ -77,10 +83,7 @@ describe("zip engine", () => {
     const { engine, root, workDir } = setUp();
     const bomb = zipSync(
       {
-        "diary.data": strToU8("[]"),
-        "label.data": strToU8("[]"),
-        "media.data": strToU8("[]"),
-        "diary_label.data": strToU8("[]"),
+        ...emptyDataFiles(),
         "media/": new Uint8Array(0),
         "attachment/": new Uint8Array(0),
         "media/x.mp4": new Uint8Array(64 * 1024 * 1024),
@@ -106,10 +109,7 @@ describe("zip engine", () => {
     await fs.writeText(joinPath(root, "image", "a.jpg"), "mine");
     const z = zipSync(
       {
-        "diary.data": strToU8("[]"),
-        "label.data": strToU8("[]"),
-        "media.data": strToU8("[]"),
-        "diary_label.data": strToU8("[]"),
+        ...emptyDataFiles(),
         "attachment/": new Uint8Array(0),
         "media/a.jpg": strToU8("theirs"),
         "media/b.jpg": strToU8("new one"),
@@ -134,10 +134,7 @@ describe("zip engine", () => {
     await fs.writeText(joinPath(root, "image", "a.jpg"), "mine");
     const z = zipSync(
       {
-        "diary.data": strToU8("[]"),
-        "label.data": strToU8("[]"),
-        "media.data": strToU8("[]"),
-        "diary_label.data": strToU8("[]"),
+        ...emptyDataFiles(),
         "media/a.jpg": strToU8("theirs"),
         "media/v.mp4": noise(100_000),
         "attachment/c.jpg": strToU8("cover"),
@@ -167,10 +164,7 @@ describe("zip engine", () => {
     );
     const z = zipSync(
       {
-        "diary.data": strToU8("[]"),
-        "label.data": strToU8("[]"),
-        "media.data": strToU8("[]"),
-        "diary_label.data": strToU8("[]"),
+        ...emptyDataFiles(),
         "media/d.jpg": strToU8("first"),
         ...others,
         "attachment/d.jpg": strToU8("second"),
@@ -208,12 +202,7 @@ function archiveOf(entries: [string, Uint8Array][]): Uint8Array<ArrayBuffer> {
 
 describe("many files, some names more than once", () => {
   const large = noise(SMALL_FILE_BYTES + 1000);
-  const dataFiles: [string, Uint8Array][] = [
-    "diary.data",
-    "label.data",
-    "media.data",
-    "diary_label.data",
-  ].map((n) => [n, strToU8("[]")]);
+  const dataFiles = Object.entries(emptyDataFiles());
   const pictures: [string, Uint8Array][] = Array.from({ length: 60 }, (_, i) => [
     `media/b${i}.jpg`,
     strToU8(`picture ${i}`),

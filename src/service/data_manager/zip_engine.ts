@@ -1,4 +1,4 @@
-import { type FileSystem, joinPath, type SyncFile } from "../../platform/file_system";
+import { type FileSystem, joinPath, type SyncFile, type SyncReader } from "../../platform/file_system";
 import { logE } from "../../utils/log";
 import { ArchiveRefusedError, checkArchiveCaps, freeStorageBytes } from "./archive_caps";
 import {
@@ -13,8 +13,9 @@ import {
 } from "./backup_rows";
 import { type ExtractLanes, type LaneFile, localLanes, shareOut } from "./extract_lanes";
 import { type JournalEntry, keptPath, rollbackImportFiles, writeJournal } from "./import_journal";
+import { localReadLanes, type ReadLanes, Replies } from "./read_lanes";
 import { READ_AHEAD_BYTES, readZipEntries, type ZipEntry, ZipFormatError } from "./zip_archive";
-import { ZipWriter } from "./zip_writer";
+import { type ReadInto, ZipWriter } from "./zip_writer";
 
 export { SMALL_FILE_BYTES } from "./extract_lanes";
 
@@ -82,15 +83,6 @@ export function reviveError(name: string, message: string): Error {
   return e;
 }
 
-/** Files read or opened ahead of the one being copied. */
-const AHEAD = 8;
-
-/** The promise, with its rejection still seen by whoever awaits it but never reported as unhandled. */
-function quiet<T>(p: Promise<T>): Promise<T> {
-  p.catch(() => undefined);
-  return p;
-}
-
 /** Calls `progress` at most every 100 ms. */
 function throttled(progress: StepProgress | undefined): StepProgress {
   let last = 0;
@@ -103,6 +95,47 @@ function throttled(progress: StepProgress | undefined): StepProgress {
   };
 }
 
+/** A file to store: its size and how to read it into the archive's buffer. */
+interface Source {
+  size: number;
+  read: ReadInto;
+  close(): void;
+}
+
+/** Bytes at hand, or a file read piece by piece whose size must not change meanwhile. */
+function blobSource(name: string, source: Blob | Uint8Array): Source {
+  const close = () => undefined;
+  if (source instanceof Uint8Array)
+    return {
+      size: source.length,
+      read: (into, at) => into.set(source.subarray(at, at + into.length)),
+      close,
+    };
+  return {
+    size: source.size,
+    read: async (into, at) => {
+      const piece = new Uint8Array(await source.slice(at, at + into.length).arrayBuffer());
+      if (piece.length !== into.length) throw new Error(`file changed size while stored: ${name}`);
+      into.set(piece);
+    },
+    close,
+  };
+}
+
+function syncSource(name: string, r: SyncReader): Source {
+  return {
+    size: r.size,
+    read: (into, at) => {
+      for (let done = 0; done < into.length; ) {
+        const n = r.read(into.subarray(done), at + done);
+        if (n <= 0) throw new Error(`file shrank while stored: ${name}`);
+        done += n;
+      }
+    },
+    close: () => r.close(),
+  };
+}
+
 class LocalWriter implements ArchiveWriterSession {
   private readonly zip: ZipWriter;
   private closed = false;
@@ -112,48 +145,81 @@ class LocalWriter implements ArchiveWriterSession {
     private readonly path: string,
     private readonly file: SyncFile,
     now: number,
+    private readonly lanes: ReadLanes,
   ) {
     this.zip = new ZipWriter(file, new Date(now));
     this.zip.addFolder(MEDIA_FOLDER);
     this.zip.addFolder(ATTACHMENT_FOLDER);
   }
 
+  /** The file opened for reading in place where it can be, else as a blob; null when it cannot be had. */
+  private async open(f: ExportFile): Promise<Source | null> {
+    if (this.fs.openSyncReader) {
+      try {
+        const r = await this.fs.openSyncReader(f.path);
+        return r === null ? null : syncSource(f.entry, r);
+      } catch {
+        // Held by a writer at this moment: a blob still reads what it holds now.
+      }
+    }
+    let blob: Blob;
+    try {
+      blob = await this.fs.readBlob(f.path);
+    } catch {
+      return null;
+    }
+    return blobSource(
+      f.entry,
+      blob.size <= READ_AHEAD_BYTES ? new Uint8Array(await blob.arrayBuffer()) : blob,
+    );
+  }
+
   async addFiles(files: ExportFile[], progress?: StepProgress): Promise<boolean[]> {
     const report = throttled(progress);
+    const replies = new Replies();
+    const lanes = this.lanes;
+    for (let lane = 0; lane < lanes.count; lane++) {
+      const share = files.flatMap((f, i) => (i % lanes.count === lane ? [{ i, path: f.path }] : []));
+      lanes.read(lane, share, replies);
+    }
     const added: boolean[] = [];
-    // Each open and read waits on the storage; several in flight hide that wait.
-    const read = (f: ExportFile) =>
-      quiet(
-        (async () => {
-          let blob: Blob;
-          try {
-            blob = await this.fs.readBlob(f.path);
-          } catch {
-            return null;
-          }
-          return blob.size <= READ_AHEAD_BYTES ? new Uint8Array(await blob.arrayBuffer()) : blob;
-        })(),
-      );
-    const ahead: Promise<Blob | Uint8Array | null>[] = [];
-    for (let i = 0; i < Math.min(AHEAD, files.length); i++) ahead.push(read(files[i] as ExportFile));
     for (const [i, f] of files.entries()) {
-      const source = await (ahead[i] as Promise<Blob | Uint8Array | null>);
-      ahead[i] = Promise.resolve(null);
-      if (i + AHEAD < files.length) ahead.push(read(files[i + AHEAD] as ExportFile));
-      if (source !== null) await this.zip.addStored(f.entry, source);
-      added.push(source !== null);
+      const r = await replies.take(i);
+      if ("bytes" in r) {
+        const bytes = r.bytes;
+        await this.zip.addStored(
+          f.entry,
+          bytes.length,
+          (into, at) => into.set(bytes.subarray(at, at + into.length)),
+          r.crc,
+        );
+        lanes.release(i % lanes.count, bytes.length);
+        added.push(true);
+      } else if ("self" in r) {
+        const source = await this.open(f);
+        if (source !== null) {
+          try {
+            await this.zip.addStored(f.entry, source.size, source.read);
+          } finally {
+            source.close();
+          }
+        }
+        added.push(source !== null);
+      } else added.push(false);
       report((i + 1) / files.length);
     }
     return added;
   }
 
   async finish(data: DataEntry[]): Promise<void> {
+    this.lanes.end();
     for (const d of data) this.zip.addDeflated(d.entry, d.bytes);
     this.zip.finish();
     this.closed = true;
   }
 
   async abort(): Promise<void> {
+    this.lanes.end();
     if (!this.closed) {
       this.closed = true;
       try {
@@ -257,6 +323,7 @@ export class LocalZipEngine implements ZipEngine {
     private readonly fs: FileSystem,
     private readonly freeBytes: () => Promise<number> = freeStorageBytes,
     private readonly lanes: ExtractLanes = localLanes(fs),
+    private readonly readLanes: () => ReadLanes = () => localReadLanes(fs),
   ) {
     if (!fs.createSyncFile) throw new Error("file system without synchronous files");
   }
@@ -264,7 +331,7 @@ export class LocalZipEngine implements ZipEngine {
   async writer(archivePath: string, now: number): Promise<ArchiveWriterSession> {
     await this.fs.delete(archivePath);
     const file = await this.fs.createSyncFile!(archivePath);
-    return new LocalWriter(this.fs, archivePath, file, now);
+    return new LocalWriter(this.fs, archivePath, file, now, this.readLanes());
   }
 
   async reader(source: Blob, workDir: string, mediaRoot: string): Promise<ArchiveReaderSession> {

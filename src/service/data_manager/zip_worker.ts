@@ -2,13 +2,21 @@
 import { OpfsFileSystem } from "../../platform/file_system_opfs";
 import { freeStorageBytes } from "./archive_caps";
 import { type ExtractLanes, localLanes, settleAll } from "./extract_lanes";
+import { localReadLanes, type ReadLanes, type Replies } from "./read_lanes";
 import {
   type ArchiveReaderSession,
   type ArchiveWriterSession,
   LocalZipEngine,
   reviveError,
 } from "./zip_engine";
-import type { LaneReply, LaneRequest, ZipReply, ZipRequest } from "./zip_worker_protocol";
+import type {
+  LaneReply,
+  LaneRequest,
+  ReadLaneReply,
+  ReadLaneRequest,
+  ZipReply,
+  ZipRequest,
+} from "./zip_worker_protocol";
 
 // The zip worker: one backup or import at a time, over synchronous access
 // handles, so no write waits on the page.
@@ -52,12 +60,55 @@ const workerLanes: ExtractLanes = {
     });
   },
 };
+/** Workers that read a backup's files, for one archive: each waits on the storage on its own thread. */
+function workerReadLanes(): ReadLanes {
+  const count = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+  let to: Replies | null = null;
+  // A lane that failed before it was given files (its script did not load) fails the next read.
+  let failed: Error | null = null;
+  const fail = (e: Error) => {
+    failed ??= e;
+    to?.fail(e);
+  };
+  const workers = Array.from({ length: count }, () => {
+    const w = new Worker(new URL("./zip_read_lane_worker.ts", import.meta.url), {
+      type: "module",
+      name: "vtl-zip-read",
+    });
+    w.onmessage = (ev: MessageEvent<ReadLaneReply>) => {
+      const r = ev.data;
+      if ("error" in r) fail(reviveError(r.error.name, r.error.message));
+      else to?.put(r);
+    };
+    w.onerror = (ev) => {
+      ev.preventDefault();
+      fail(new Error(`zip read lane failed: ${ev.message}`));
+    };
+    return w;
+  });
+  const send = (lane: number, req: ReadLaneRequest) => workers[lane]?.postMessage(req);
+  return {
+    count,
+    read: (lane, files, replies) => {
+      to = replies;
+      if (failed) replies.fail(failed);
+      send(lane, { op: "read", files });
+    },
+    release: (lane, bytes) => send(lane, { op: "release", bytes }),
+    end: () => {
+      for (const w of workers) w.terminate();
+    },
+  };
+}
+
 const fs = new OpfsFileSystem({ cacheFolders: true });
-// Where a worker cannot start workers of its own, one lane runs here.
+// Where a worker cannot start workers of its own, one lane of each kind runs here.
+const nested = typeof Worker !== "undefined";
 const engine = new LocalZipEngine(
   fs,
   freeStorageBytes,
-  typeof Worker === "undefined" ? localLanes(fs, 1) : workerLanes,
+  nested ? workerLanes : localLanes(fs, 1),
+  nested ? workerReadLanes : () => localReadLanes(fs, 1),
 );
 let writer: ArchiveWriterSession | null = null;
 let reader: ArchiveReaderSession | null = null;

@@ -1,4 +1,5 @@
 import type { LaneFile } from "./extract_lanes";
+import type { LaneRead, ReadReply } from "./read_lanes";
 import type { DataEntry, ExportFile } from "./zip_engine";
 
 // Messages between the page and the zip worker.
@@ -23,3 +24,8 @@ export type ZipReply =
 export type LaneRequest = { op: "run"; source: Blob; files: LaneFile[] } | { op: "stop" };
 
 export type LaneReply = { bytes: number } | { done: true } | { error: { name: string; message: string } };
+
+/** From the zip worker to one of the lanes that read a backup's files. */
+export type ReadLaneRequest = { op: "read"; files: LaneRead[] } | { op: "release"; bytes: number };
+
+export type ReadLaneReply = ReadReply | { error: { name: string; message: string } };

@@ -2,14 +2,19 @@ import { deflateSync } from "fflate";
 import type { SyncFile } from "../../platform/file_system";
 import { crc32 } from "./crc32";
 
-// Writes a zip archive in place: each stored file is copied in large pieces
-// straight into the archive, and its checksum is patched into the local header
-// once known, so no data descriptor and no second pass. Zip64 records are used
-// only where a size or an offset needs them.
+// Writes a zip archive in place through one reused buffer: headers and the
+// bytes of stored files are read into it and written out a few MB at a time,
+// so a thousand small files take a few hundred writes, not three each. A
+// stored file's checksum goes into its local header once known, in the buffer
+// while the header is still there, so no data descriptor and no second pass.
+// Zip64 records are used only where a size or an offset needs them.
 
 const U32 = 0xffffffff;
-const CHUNK = 8 * 1024 * 1024;
+const BUFFER_BYTES = 4 * 1024 * 1024;
 const UTF8_NAMES = 0x0800;
+
+/** Fills `into` whole with the source's bytes from offset `at` on, or throws. */
+export type ReadInto = (into: Uint8Array, at: number) => void | Promise<void>;
 
 interface Written {
   name: Uint8Array;
@@ -29,7 +34,11 @@ function dosTime(d: Date): { time: number; date: number } {
 }
 
 export class ZipWriter {
+  /** Bytes of the archive so far, written out or still in the buffer. */
   private offset = 0;
+  /** Bytes of the archive in the file; the buffer holds the rest. */
+  private flushed = 0;
+  private readonly buffer: Uint8Array;
   private readonly entries: Written[] = [];
   private readonly stamp: { time: number; date: number };
   private readonly encoder = new TextEncoder();
@@ -37,17 +46,32 @@ export class ZipWriter {
   constructor(
     private readonly out: SyncFile,
     now: Date = new Date(),
+    bufferBytes = BUFFER_BYTES,
   ) {
     this.stamp = dosTime(now);
+    this.buffer = new Uint8Array(bufferBytes);
   }
 
-  get bytesWritten(): number {
-    return this.offset;
+  private flush(): void {
+    if (this.offset > this.flushed)
+      this.out.write(this.buffer.subarray(0, this.offset - this.flushed), this.flushed);
+    this.flushed = this.offset;
+  }
+
+  /** Room at the buffer's end, at least one byte: the buffer is written out first if full. */
+  private room(): Uint8Array {
+    if (this.offset - this.flushed === this.buffer.length) this.flush();
+    return this.buffer.subarray(this.offset - this.flushed);
   }
 
   private put(bytes: Uint8Array): void {
-    this.out.write(bytes, this.offset);
-    this.offset += bytes.length;
+    for (let done = 0; done < bytes.length; ) {
+      const into = this.room();
+      const n = Math.min(into.length, bytes.length - done);
+      into.set(bytes.subarray(done, done + n));
+      done += n;
+      this.offset += n;
+    }
   }
 
   private localHeader(e: Written): Uint8Array {
@@ -95,30 +119,30 @@ export class ZipWriter {
     this.entries.push(e);
   }
 
-  /** A stored copy of `source` (bytes, or a file read in large pieces whose size must not change meanwhile). */
-  async addStored(name: string, source: Blob | Uint8Array, onBytes?: (n: number) => void): Promise<void> {
-    const size = source instanceof Uint8Array ? source.length : source.size;
+  /** A stored copy of `size` bytes, read by `read` straight into the buffer and hashed there unless `known`. */
+  async addStored(name: string, size: number, read: ReadInto, known?: number): Promise<void> {
     const e = this.entry(name, 0, size, size, 0);
     this.put(this.localHeader(e));
     let crc = 0;
-    if (source instanceof Uint8Array) {
-      crc = crc32(source);
-      this.put(source);
-      onBytes?.(size);
+    for (let at = 0; at < size; ) {
+      const room = this.room();
+      const into = room.subarray(0, Math.min(room.length, size - at));
+      await read(into, at);
+      if (known === undefined) crc = crc32(into, crc);
+      at += into.length;
+      this.offset += into.length;
     }
-    for (let at = 0; !(source instanceof Uint8Array) && at < size; at += CHUNK) {
-      const piece = new Uint8Array(await source.slice(at, Math.min(size, at + CHUNK)).arrayBuffer());
-      if (piece.length === 0) throw new Error(`file shrank while stored: ${name}`);
-      crc = crc32(piece, crc);
-      this.put(piece);
-      onBytes?.(piece.length);
+    e.crc = known ?? crc;
+    const crcAt = e.offset + 14;
+    if (crcAt >= this.flushed) {
+      new DataView(this.buffer.buffer, crcAt - this.flushed, 4).setUint32(0, e.crc, true);
+    } else {
+      // Written out already, or partly: out with the rest, then the four bytes over it.
+      if (crcAt + 4 > this.flushed) this.flush();
+      const patch = new Uint8Array(4);
+      new DataView(patch.buffer).setUint32(0, e.crc, true);
+      this.out.write(patch, crcAt);
     }
-    if (this.offset !== e.offset + this.localHeader(e).length + size)
-      throw new Error(`file changed size while stored: ${name}`);
-    e.crc = crc;
-    const patch = new Uint8Array(4);
-    new DataView(patch.buffer).setUint32(0, crc, true);
-    this.out.write(patch, e.offset + 14);
     this.entries.push(e);
   }
 
@@ -194,6 +218,7 @@ export class ZipWriter {
     v.setUint32(12, Math.min(cdSize, U32), true);
     v.setUint32(16, Math.min(cdStart, U32), true);
     this.put(end);
+    this.flush();
     this.out.close();
   }
 }

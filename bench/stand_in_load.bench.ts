@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
+import { announcedOrigin } from "../server/stand_in_test_support";
 import { generateDiary } from "./db_workload";
 
 // Other users' small requests while large whole-database syncs are sent and
@@ -56,15 +57,7 @@ async function startServer(port: number, workers: string): Promise<Server> {
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    proc.stdout?.on("data", (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) resolve(m[1]);
-    });
-    proc.on("exit", () => reject(new Error(`stand-in ended: ${out}`)));
-  });
+  const base = await announcedOrigin(proc);
   const rssSamples: number[] = [];
   const sampler = setInterval(() => {
     try {

@@ -6,6 +6,7 @@ import * as nodePath from "node:path";
 // @ts-expect-error the SDK's bundle has no typings of its own path
 import COS from "cos-js-sdk-v5/dist/cos-js-sdk-v5.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { announcedOrigin } from "./stand_in_test_support";
 
 // The stand-in as its own process on loopback, fed by bounded request loops:
 // what a hostile client sends must not stay in the server's memory.
@@ -25,15 +26,7 @@ beforeAll(async () => {
     env: { ...process.env, PORT: "0", VTL_DATA_DIR: dataDir, VTL_DEV_ROUTES: "1", VTL_STATIC_ROOT: dataDir },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    server.stdout?.on("data", (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) resolve(m[1]);
-    });
-    server.on("exit", () => reject(new Error(`stand-in ended: ${out}`)));
-  });
+  base = await announcedOrigin(server);
 }, 30_000);
 afterAll(() => {
   server?.kill();

@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
@@ -127,6 +128,19 @@ export function standInForEachTest(options: ServerOptions = {}): StandInCalls {
 
 /** The ids of a reply's rows, in order. */
 export const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
+
+/** The origin a stand-in started as a child process announces on its output; fails if it ends first. */
+export function announcedOrigin(proc: ChildProcess): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let out = "";
+    proc.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) resolve(m[1]);
+    });
+    proc.on("exit", () => reject(new Error(`stand-in ended: ${out}`)));
+  });
+}
 
 /** An address on loopback where nothing listens. */
 export async function closedBaseUrl(): Promise<string> {

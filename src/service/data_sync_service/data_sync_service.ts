@@ -1,4 +1,5 @@
 import { DataSyncCompleteEvent, DataSyncStartEvent, UpdateSyncTimeEvent } from "../../common/events";
+import type { UploadColumn } from "../../db/dao/media_dao";
 import type { SyncReply } from "../../db/dao/sync_merge_dao";
 import type { PageIds, SyncPageDao } from "../../db/dao/sync_page_dao";
 import { Data } from "../../db/entity/data";
@@ -107,7 +108,7 @@ export interface DataSyncEnvironment {
   entryCount(): Promise<number>;
   setLabelCoverUrl(id: bigint, key: string | null, clearPath: boolean): Promise<void>;
   /** Writes one uploaded key (or, with null, clears the missing file's path). */
-  setMediaKey(id: bigint, which: "url" | "attachmentUrl", key: string | null): Promise<void>;
+  setMediaKey(id: bigint, which: UploadColumn, key: string | null): Promise<void>;
   /** Writes many uploaded keys in one statement batch. */
   setMediaKeys(keys: readonly MediaKey[]): Promise<void>;
   /**
@@ -142,7 +143,7 @@ export interface DataSyncEnvironment {
 
 export interface MediaKey {
   id: bigint;
-  which: "url" | "attachmentUrl";
+  which: UploadColumn;
   key: string;
 }
 
